@@ -1,0 +1,84 @@
+// Pure formatting and checking helpers shared by the screens, plus the one stopwatch.
+
+const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
+
+/** Server time stamp (seconds) as local "Y-M-D h:m:s", the date parts joined by `sep`. */
+export function format_time(ts: number, sep = '-'): string {
+  const d = new Date(ts * 1000);
+  const date = [String(d.getFullYear()), pad2(d.getMonth() + 1), pad2(d.getDate())].join(sep);
+  const time = [pad2(d.getHours()), pad2(d.getMinutes()), pad2(d.getSeconds())].join(':');
+  return `${date} ${time}`;
+}
+
+/** Server time stamp (seconds) as local "Y-M-D". */
+export function format_date(ts: number): string {
+  const d = new Date(ts * 1000);
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+export function check_mobile(text: string): boolean {
+  return /^1[0-9]{10}$/.test(text);
+}
+
+export function check_email(text: string): boolean {
+  return text !== '' && /^([a-zA-Z]|[0-9])(\w|-)+@[a-zA-Z0-9]+\.([a-zA-Z]{2,4})$/.test(text);
+}
+
+/** Money to two decimals; toFixed works on the stored binary value, so 1.005 rounds down on purpose. */
+export function price_filter(v: number | string): number {
+  return Number(Number(v).toFixed(2));
+}
+
+export interface RegionSplit {
+  REGION_PROVINCE: string;
+  REGION_CITY: string;
+  REGION_COUNTRY: string;
+  ADDRESS: string;
+}
+
+// Municipalities and the two special regions name no province: they stand as province and city at once.
+const SELF_PROVINCES = ['北京市', '天津市', '重庆市', '上海市', '香港特别行政区', '澳门特别行政区'];
+
+const PROVINCE_RE = /^(.*?(?:省|自治区))(.*)$/s;
+// Alternatives are tried in order, each lazily: a "市" city wins over a "地区" one, which wins over a
+// special region; every candidate must leave room for a district ending in 市, 区 or 县.
+const CITY_RE = /^(.*?市|.*?地区|.*?特别行政区)(.*?[市区县])(.*)$/s;
+
+/** Splits a map picker's address into province, city, district and the rest (with the place's name). */
+export function formatLocation(place: { address?: string; name?: string }): RegionSplit | undefined {
+  const address = place.address ?? '';
+  let province = SELF_PROVINCES.find((p) => address.startsWith(p));
+  let rest = address;
+  if (province === undefined) {
+    const m = PROVINCE_RE.exec(address);
+    if (!m) return undefined;
+    province = m[1];
+    rest = m[2];
+  }
+  const c = CITY_RE.exec(rest);
+  if (!c) return undefined;
+  return {
+    REGION_PROVINCE: province,
+    REGION_CITY: c[1],
+    REGION_COUNTRY: c[2],
+    ADDRESS: `${c[3]}(${place.name ?? ''})`,
+  };
+}
+
+// One value: the start moment while running, the elapsed milliseconds once stopped.
+let timerValue = 0;
+
+/** App-wide stopwatch that keeps loading indicators up for a minimum time. */
+export const Timer = {
+  start(): void {
+    timerValue = Date.now();
+  },
+  stop(): void {
+    timerValue = Date.now() - timerValue;
+  },
+  /** What is left of `min` ms; a late reply still waits a short 100 ms. */
+  getLeftTime(min: number): number {
+    const left = min - timerValue;
+    return left < 0 ? 100 : left;
+  },
+};

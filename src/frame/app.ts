@@ -1,0 +1,94 @@
+import { platform } from '@/platform';
+import { back, push, relaunch, replace, switchTab as toTab } from './navigator';
+import { settings } from './settings';
+
+// The app-wide functions every screen calls.
+
+export function showMsg(
+  text?: string | null,
+  duration = 1500,
+  mask = false,
+  icon: 'none' | 'success' = 'none',
+): void {
+  if (!text) return;
+  platform().ui.toast({ text: String(text), duration, mask, icon });
+}
+
+export function navTo(url: string): void {
+  push(url);
+}
+
+export function redTo(url: string): void {
+  replace(url);
+}
+
+export function backTo(steps = 1): void {
+  back(steps);
+}
+
+export function switchTab(url: string): void {
+  toTab(url);
+}
+
+/** Clears the stack and opens the screen alone on it. */
+export function reLaunch(url: string): void {
+  relaunch(url);
+}
+
+export function site_url(): string {
+  return settings().site_url;
+}
+
+export function resourse_path(): string {
+  return site_url() + 'static/app/';
+}
+
+export function realUrl(path?: string | null): string {
+  if (!path) return '';
+  const p = String(path);
+  if (p.slice(0, 7).toLowerCase() === 'http://' || p.slice(0, 8).toLowerCase() === 'https://') return p;
+  return settings().resource_url + p;
+}
+
+export function get_uid(): number | string {
+  const user = platform().storage.get<{ id?: number | string }>('userInfo');
+  return user && user.id ? user.id : 0;
+}
+
+export function previewImg(list: string[], index: number): void {
+  const { storage } = platform();
+  storage.set('currentImgIndex', index);
+  storage.set('imgPreviewPicList', list);
+  push('/pages/public/preview');
+}
+
+/** Storage under the app's keys, JSON values. */
+export const storage = {
+  get: <T = unknown>(key: string) => platform().storage.get<T>(key),
+  set: (key: string, value: unknown) => platform().storage.set(key, value),
+  remove: (key: string) => platform().storage.remove(key),
+  clear: () => platform().storage.clear(),
+  size: () => platform().storage.size(),
+};
+
+export const ui = {
+  showLoading: (title?: string, mask = false) => platform().ui.showLoading(title, mask),
+  hideLoading: () => platform().ui.hideLoading(),
+  modal: (opts: Parameters<ReturnType<typeof platform>['ui']['modal']>[0]) => platform().ui.modal(opts),
+  pick: (items: string[], start?: number) => platform().ui.pick(items, start),
+  alert: (text: string) => platform().ui.alert(text),
+  waiting: (title: string) => platform().ui.waiting(title),
+};
+
+export const device = {
+  chooseImage: (count = 1, sourceType?: ('album' | 'camera')[]) =>
+    platform().images.chooseImage({ count, sourceType }),
+  chooseLocation: (near?: { longitude: number; latitude: number }) => platform().map.chooseLocation(near),
+  openLocation: (p: { longitude: number; latitude: number; name?: string; address?: string }) =>
+    platform().map.openLocation(p),
+  getLocation: (timeoutMs = 10000) => platform().position.getLocation(timeoutMs),
+  setClipboard: (text: string) => platform().device.setClipboard(text),
+  call: (phone: string) => platform().device.call(phone),
+  formatHtml: (html: string) => platform().html.format(html),
+  log: (...args: unknown[]) => platform().device.log(...args),
+};

@@ -1,0 +1,34 @@
+// What screens use: the app-wide functions, server access, paging, events and screen hooks.
+export {
+  showMsg,
+  navTo,
+  redTo,
+  backTo,
+  switchTab,
+  reLaunch,
+  realUrl,
+  get_uid,
+  previewImg,
+  site_url,
+  resourse_path,
+  storage,
+  ui,
+  device,
+} from './app';
+export { req, areq, reqReply, uploadFile, uploadImage, type Reply, type Data } from './request';
+export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
+export { on, off, emit, useEvent } from './events';
+export {
+  onLoad,
+  onReady,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  onPageScroll,
+  usePage,
+  usePullDown,
+} from './page';
+export { settings } from './settings';
+export { sys } from './system';

@@ -1,0 +1,90 @@
+import { inject, ref, type InjectionKey, type Ref } from 'vue';
+import type { PageEntry } from './navigator';
+import type { ScreenConfig } from './routes';
+
+// Screen hooks. A screen's view registers them in its setup; the page host calls them.
+
+type Query = Record<string, string>;
+
+export interface PageHooks {
+  load: ((query: Query) => void)[];
+  ready: (() => void)[];
+  show: (() => void)[];
+  hide: (() => void)[];
+  unload: (() => void)[];
+  pullDownRefresh: (() => void)[];
+  reachBottom: (() => void)[];
+  pageScroll: ((e: { scrollTop: number }) => void)[];
+}
+
+export interface PageContext {
+  entry: PageEntry;
+  config: ScreenConfig;
+  hooks: PageHooks;
+  /** Header drawn solid: follows the scroll offset with the screen's threshold. */
+  scrrol: Ref<boolean>;
+  refreshing: Ref<boolean>;
+  /** The page-loading overlay. */
+  pageLoading: Ref<boolean>;
+  scrollTo(top: number): void;
+}
+
+export const pageKey: InjectionKey<PageContext> = Symbol('page');
+
+export function emptyHooks(): PageHooks {
+  return {
+    load: [],
+    ready: [],
+    show: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    pageScroll: [],
+  };
+}
+
+export function usePage(): PageContext {
+  const ctx = inject(pageKey, null);
+  if (!ctx) throw new Error('usePage() outside a screen');
+  return ctx;
+}
+
+/** The page context, or undefined outside a screen (shared components used elsewhere). */
+export function maybePage(): PageContext | undefined {
+  return inject(pageKey, undefined);
+}
+
+function hook<K extends keyof PageHooks>(name: K) {
+  return (fn: PageHooks[K][number]) => {
+    (usePage().hooks[name] as PageHooks[K][number][]).push(fn);
+  };
+}
+
+export const onLoad = hook('load');
+export const onReady = hook('ready');
+export const onShow = hook('show');
+export const onHide = hook('hide');
+export const onUnload = hook('unload');
+export const onPullDownRefresh = hook('pullDownRefresh');
+export const onReachBottom = hook('reachBottom');
+export const onPageScroll = hook('pageScroll');
+
+/** Ends the pull-down indicator of the calling screen. */
+export function usePullDown(): { stop(): void } {
+  const ctx = usePage();
+  return { stop: () => (ctx.refreshing.value = false) };
+}
+
+/** The header rule: above the threshold solid, below it plain, exactly at it unchanged. */
+export function nextScrrol(current: boolean, offset: number, threshold: ScreenConfig['solidPast']): boolean {
+  if (threshold === 'always') return true;
+  if (threshold === null) return current;
+  if (offset > threshold) return true;
+  if (offset < threshold) return false;
+  return current;
+}
+
+export function initialScrrol(threshold: ScreenConfig['solidPast']): Ref<boolean> {
+  return ref(threshold === 'always');
+}

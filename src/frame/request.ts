@@ -1,0 +1,122 @@
+import { platform, type HttpResponse } from '@/platform';
+import { settings } from './settings';
+
+export const TIMEOUT = 60000;
+
+export interface Reply<T = unknown> {
+  code?: number;
+  status?: number;
+  msg?: string;
+  data?: T;
+  [field: string]: unknown;
+}
+
+export type Data = Record<string, unknown>;
+
+export interface ReqOptions<T = unknown> {
+  url: string;
+  data?: Data | '';
+  method?: 'GET' | 'POST';
+  success?: (res: HttpResponse & { data: Reply<T> }) => void;
+  fail?: (err: unknown) => void;
+}
+
+/** The identity headers: the token read anew for every request, the anonymous value without one. */
+export function authHeaders(): Record<string, string> {
+  const token = platform().storage.get<string>('token');
+  return { Authorization: token ? String(token) : settings().anonymous_authorization };
+}
+
+function withQuery(url: string, data?: Data | ''): string {
+  if (!data) return url;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    q.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  const s = q.toString();
+  if (!s) return url;
+  return url + (url.includes('?') ? '&' : '?') + s;
+}
+
+function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POST') {
+  return platform().http.request({
+    url: method === 'GET' ? withQuery(address, data) : address,
+    method,
+    headers: { 'Content-Type': 'application/json', ...authHeaders() },
+    body: method === 'POST' ? JSON.stringify(data || {}) : undefined,
+    timeout: TIMEOUT,
+  });
+}
+
+export function req<T = unknown>(opts: ReqOptions<T>): void {
+  const method = opts.method ?? 'GET';
+  send(settings().site_url + opts.url, opts.data, method).then(
+    (res) => opts.success?.(res as HttpResponse & { data: Reply<T> }),
+    (err) => (opts.fail ? opts.fail(err) : platform().device.log('request failed', opts.url, err)),
+  );
+}
+
+/** A reply that stands for a request that never got an answer. */
+export const FAILED: Reply = Object.freeze({ code: 0, msg: '请求失败' });
+
+function asReply(body: unknown): Reply {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : { ...FAILED };
+}
+
+export async function areq<T = unknown>(
+  address: string,
+  data?: Data,
+  method?: 'POST' | 'GET',
+): Promise<Reply<T>> {
+  try {
+    const res = await send(address, data, method === 'POST' ? 'POST' : 'GET');
+    return asReply(res.data) as Reply<T>;
+  } catch (err) {
+    platform().device.log('request failed', address, err);
+    return { ...FAILED } as Reply<T>;
+  }
+}
+
+/** Sends one local file as the multipart field `file`; never rejects. */
+export async function uploadFile<T = unknown>(address: string, filePath: string): Promise<Reply<T>> {
+  try {
+    const res = await platform().http.upload({
+      url: address,
+      filePath,
+      name: 'file',
+      headers: authHeaders(),
+      timeout: TIMEOUT,
+    });
+    try {
+      return asReply(JSON.parse(res.data)) as Reply<T>;
+    } catch {
+      return { ...FAILED } as Reply<T>;
+    }
+  } catch (err) {
+    platform().device.log('upload failed', address, err);
+    return { ...FAILED } as Reply<T>;
+  }
+}
+
+/** The picture upload: `data` of a stored picture is its server path. */
+export function uploadImage(filePath: string): Promise<Reply<string>> {
+  return uploadFile<string>(settings().site_url + 'api/index/lb_upload', filePath);
+}
+
+/** `req` as a promise of the reply envelope; undefined when no answer came. */
+export function reqReply<T = unknown>(
+  url: string,
+  data?: Data | '',
+  method: 'GET' | 'POST' = 'GET',
+): Promise<Reply<T> | undefined> {
+  return new Promise((resolve) =>
+    req<T>({
+      url,
+      data,
+      method,
+      success: (res) => resolve(asReply(res.data) as Reply<T>),
+      fail: () => resolve(undefined),
+    }),
+  );
+}

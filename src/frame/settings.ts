@@ -1,0 +1,50 @@
+// Deployment settings come from public/settings.js, loaded before the app.
+
+export interface AppSettings {
+  site_url: string;
+  resource_url: string;
+  anonymous_authorization: string;
+  default_position: { lon: number; lat: number };
+  map_open_url: string;
+  empty_image: string;
+  share_url: string;
+  default_credit_code: string;
+  sample_video_url: string;
+}
+
+declare global {
+  interface Window {
+    __APP_SETTINGS__?: Partial<AppSettings>;
+  }
+}
+
+const defaults: AppSettings = {
+  site_url: '',
+  resource_url: '',
+  anonymous_authorization: 'brisel-anonymous',
+  default_position: { lon: 119.296494, lat: 26.074507 },
+  map_open_url: '',
+  empty_image: '/static/empty.png',
+  share_url: '',
+  default_credit_code: '',
+  sample_video_url: '',
+};
+
+let overrides: Partial<AppSettings> = {};
+
+/** Tests replace settings without touching the window. */
+export function setSettings(s: Partial<AppSettings>): void {
+  overrides = s;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : url + '/';
+}
+
+export function settings(): AppSettings {
+  const fromWindow = typeof window !== 'undefined' ? (window.__APP_SETTINGS__ ?? {}) : {};
+  const s = { ...defaults, ...fromWindow, ...overrides };
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost';
+  const site = withSlash(s.site_url || origin);
+  return { ...s, site_url: site, resource_url: s.resource_url || site };
+}

@@ -1,0 +1,34 @@
+import type { Platform } from '../types';
+import { browserDevice } from './device';
+import { hostServices } from './host';
+import { browserHtml } from './html';
+import { browserHttp } from './http';
+import { browserImages } from './images';
+import { browserMap, serverPlaceSearch } from './map';
+import { browserPosition } from './position';
+import { browserStorage } from './storage';
+import { browserUi } from './ui';
+
+export interface BrowserConfig {
+  siteUrl: () => string;
+  mapOpenUrl: () => string;
+  fallbackPosition: { longitude: number; latitude: number };
+}
+
+export function browserPlatform(cfg: BrowserConfig): Platform {
+  const position = browserPosition();
+  const places = serverPlaceSearch(cfg.siteUrl);
+  hostServices.search = (k, near) => places.search(k, near);
+  hostServices.locate = () => position.getLocation(10000);
+  hostServices.fallback = cfg.fallbackPosition;
+  return {
+    storage: browserStorage(),
+    ui: browserUi(),
+    http: browserHttp(),
+    position,
+    map: browserMap(cfg.mapOpenUrl),
+    images: browserImages(),
+    html: browserHtml(),
+    device: browserDevice(),
+  };
+}

@@ -1,0 +1,114 @@
+import { browserHtml } from './browser/html';
+import type { HttpRequest, HttpResponse, Place, Platform, Point, ToastOptions, UploadRequest } from './types';
+
+// In-memory stand-ins for tests: they record what the app asked for and let the test answer.
+
+export interface Pending<T> {
+  kind: string;
+  detail: unknown;
+  resolve(value: T): void;
+}
+
+export interface FakePlatform extends Platform {
+  store: Map<string, string>;
+  toasts: ToastOptions[];
+  loading: { shown: boolean; title: string; history: string[] };
+  modals: Pending<boolean>[];
+  pickers: Pending<number | null>[];
+  places: Pending<Place | null>[];
+  alerts: string[];
+  logs: unknown[][];
+  dialed: string[];
+  clipboard: string[];
+  opened: Point[];
+  /** Files the next image pick returns. */
+  nextImages: string[];
+  position: Platform['position'] & { next: Point | Error };
+  system: { statusBarHeight: number; platform: string };
+}
+
+export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
+export type UploadHandler = (req: UploadRequest) => Promise<{ statusCode: number; data: string }>;
+
+export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler }): FakePlatform {
+  const store = new Map<string, string>();
+  const encoder = new TextEncoder();
+  const fake: FakePlatform = {
+    store,
+    toasts: [],
+    loading: { shown: false, title: '', history: [] },
+    modals: [],
+    pickers: [],
+    places: [],
+    alerts: [],
+    logs: [],
+    dialed: [],
+    clipboard: [],
+    opened: [],
+    nextImages: [],
+    system: { statusBarHeight: 24, platform: 'android' },
+    storage: {
+      get<T>(key: string) {
+        const raw = store.get(key);
+        if (raw === undefined) return undefined;
+        try {
+          return JSON.parse(raw) as T;
+        } catch {
+          return undefined;
+        }
+      },
+      set: (key, value) => void store.set(key, JSON.stringify(value)),
+      remove: (key) => void store.delete(key),
+      clear: () => store.clear(),
+      size: () => {
+        let n = 0;
+        for (const [k, v] of store) n += encoder.encode(k).length + encoder.encode(v).length;
+        return n;
+      },
+    },
+    ui: {
+      toast: (opts) => void fake.toasts.push(opts),
+      showLoading(title = '') {
+        fake.loading.shown = true;
+        fake.loading.title = title;
+        fake.loading.history.push(title);
+      },
+      hideLoading() {
+        fake.loading.shown = false;
+      },
+      modal: (opts) => new Promise((resolve) => fake.modals.push({ kind: 'modal', detail: opts, resolve })),
+      pick: (items, start) =>
+        new Promise((resolve) => fake.pickers.push({ kind: 'pick', detail: { items, start }, resolve })),
+      alert: async (text) => void fake.alerts.push(text),
+      waiting: (title) => {
+        fake.loading.history.push(title);
+        return { close() {} };
+      },
+    },
+    http: { request: http.request, upload: http.upload },
+    position: {
+      next: { longitude: 119.296494, latitude: 26.074507 },
+      getLocation() {
+        const next = fake.position.next;
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
+    },
+    map: {
+      chooseLocation: (near) =>
+        new Promise((resolve) => fake.places.push({ kind: 'place', detail: near, resolve })),
+      openLocation: (p) => void fake.opened.push(p),
+    },
+    images: {
+      chooseImage: async ({ count }) =>
+        fake.nextImages.splice(0, count).map((path) => ({ path, size: 1000 })),
+    },
+    html: browserHtml(),
+    device: {
+      setClipboard: async (text) => void fake.clipboard.push(text),
+      call: (phone) => void fake.dialed.push(phone),
+      systemInfo: () => ({ ...fake.system, windowWidth: 375, windowHeight: 812 }),
+      log: (...args) => void fake.logs.push(args),
+    },
+  };
+  return fake;
+}

@@ -1,0 +1,125 @@
+// The phone services the app runs on. Screens never use these directly: the frame wraps them.
+
+export interface StorageService {
+  /** The stored value, parsed; undefined when missing or unreadable. */
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  /** Bytes the stored keys and values take. */
+  size(): number;
+}
+
+export interface ToastOptions {
+  text: string;
+  duration: number;
+  mask: boolean;
+  icon: 'none' | 'success';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  cancelText?: string;
+  confirmText?: string;
+}
+
+export interface UiService {
+  toast(opts: ToastOptions): void;
+  showLoading(title?: string, mask?: boolean): void;
+  hideLoading(): void;
+  /** Resolves true on confirm, false on cancel. */
+  modal(opts: ModalOptions): Promise<boolean>;
+  /** A one-column list picker; resolves the chosen index, or null when cancelled. */
+  pick(items: string[], start?: number): Promise<number | null>;
+  alert(text: string): Promise<void>;
+  /** A waiting dialog that stays until closed. */
+  waiting(title: string): { close(): void };
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** The parsed JSON body, or the raw text when it is not JSON. */
+  data: unknown;
+  headers: Record<string, string>;
+  cookies: string[];
+}
+
+export interface UploadRequest {
+  url: string;
+  /** Local path of the file, as the image picker gave it. */
+  filePath: string;
+  name: string;
+  headers: Record<string, string>;
+  timeout: number;
+}
+
+export interface HttpService {
+  /** Rejects only when no answer arrives. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>;
+}
+
+export interface Point {
+  longitude: number;
+  latitude: number;
+}
+
+export interface PositionService {
+  /** Device position in wgs84; rejects on refusal or time-out. */
+  getLocation(timeoutMs: number): Promise<Point>;
+}
+
+export interface Place extends Point {
+  name: string;
+  address: string;
+}
+
+export interface MapService {
+  /** Full-screen place picker; null when the user cancels. */
+  chooseLocation(near?: Point): Promise<Place | null>;
+  /** Shows a gcj02 point in an outside map. */
+  openLocation(place: Point & { name?: string; address?: string }): void;
+}
+
+export interface PickedImage {
+  /** Local path the picked file is known by until the app closes. */
+  path: string;
+  size: number;
+}
+
+export interface ImagePickerService {
+  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[]>;
+}
+
+export interface HtmlService {
+  /** Safe HTML, ready for rich-text display. */
+  format(html: string): string;
+}
+
+export interface DeviceService {
+  setClipboard(text: string): Promise<void>;
+  call(phone: string): void;
+  systemInfo(): { statusBarHeight: number; platform: string; windowWidth: number; windowHeight: number };
+  log(...args: unknown[]): void;
+}
+
+export interface Platform {
+  storage: StorageService;
+  ui: UiService;
+  http: HttpService;
+  position: PositionService;
+  map: MapService;
+  images: ImagePickerService;
+  html: HtmlService;
+  device: DeviceService;
+}

@@ -1,0 +1,243 @@
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
+import { vi } from 'vitest';
+import App from '@/App.vue';
+import { setPlatform } from '@/platform';
+import { fakePlatform, type FakePlatform } from '@/platform/fake';
+import { setSettings, type AppSettings } from '@/frame/settings';
+import { nav, relaunch, resetNavigator, top } from '@/frame/navigator';
+import { resetEvents } from '@/frame/events';
+import { livePages } from '@/frame/live';
+import { loadView } from '@/frame/views';
+import { launch } from '@/frame/launch';
+import { HOME } from '@/frame/routes';
+import { useAppStore, type UserInfo } from '@/store';
+import { FakeServer } from './fake-server';
+
+export { FakeServer, NO_ANSWER } from './fake-server';
+
+export interface MountOptions {
+  /** The screen to open alone on the stack, with its query; the home tab by default. */
+  url?: string;
+  server?: FakeServer;
+  /** A signed-in user, stored as at an earlier run and restored by the launch. */
+  user?: UserInfo;
+  token?: string;
+  storage?: Record<string, unknown>;
+  settings?: Partial<AppSettings>;
+  /** Run the launch sequence (restore user, fetch settings); on by default. */
+  launch?: boolean;
+}
+
+let current: Harness | undefined;
+
+export class Harness {
+  constructor(
+    readonly wrapper: VueWrapper,
+    readonly fake: FakePlatform,
+    readonly server: FakeServer,
+  ) {}
+
+  get store() {
+    return useAppStore();
+  }
+
+  /** Lets replies, view loads and re-renders settle without moving the clock. */
+  async flush(): Promise<void> {
+    for (let i = 0; i < 4; i++) {
+      await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
+      await flushPromises();
+      await nextTick();
+    }
+  }
+
+  /** Moves the fake clock on and settles. */
+  async advance(ms: number): Promise<void> {
+    await vi.advanceTimersByTimeAsync(ms);
+    await this.flush();
+  }
+
+  /** The routes with their query on the stack, bottom first. */
+  stack(): string[] {
+    return nav.stack.map((e) => e.url);
+  }
+
+  route(): string | undefined {
+    return top()?.route;
+  }
+
+  page(): HTMLElement {
+    const t = top();
+    const el = t && document.querySelector<HTMLElement>(`.page-host[data-key="${t.key}"]`);
+    if (!el) throw new Error('no screen shown');
+    return el;
+  }
+
+  text(): string {
+    return (this.page().textContent ?? '').replace(/\s+/g, ' ').trim();
+  }
+
+  /** The innermost element of the shown screen whose text is exactly `text`, or matching a selector. */
+  find(target: string): HTMLElement | null {
+    const root = this.page();
+    if (/^[.#[]/.test(target)) return root.querySelector<HTMLElement>(target);
+    const all = Array.from(root.querySelectorAll<HTMLElement>('*')).filter(
+      (el) => (el.textContent ?? '').replace(/\s+/g, ' ').trim() === target,
+    );
+    return all.find((el) => !all.some((other) => other !== el && el.contains(other))) ?? null;
+  }
+
+  get(target: string): HTMLElement {
+    const el = this.find(target);
+    if (!el) throw new Error(`nothing shows "${target}" on ${this.route()}:\n${this.text()}`);
+    return el;
+  }
+
+  async tap(target: string | HTMLElement): Promise<void> {
+    const el = typeof target === 'string' ? this.get(target) : target;
+    el.click();
+    await this.flush();
+  }
+
+  /** Types into the input or text area with the placeholder (or matching the selector). */
+  async type(placeholder: string, value: string): Promise<void> {
+    const root = this.page();
+    const el = /^[.#[]/.test(placeholder)
+      ? root.querySelector<HTMLInputElement>(placeholder)
+      : root.querySelector<HTMLInputElement>(`[placeholder="${placeholder}"]`);
+    if (!el) throw new Error(`no input "${placeholder}" on ${this.route()}`);
+    el.value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    await this.flush();
+  }
+
+  private ctx() {
+    const t = top();
+    const c = t && livePages.get(t.key);
+    if (!c) throw new Error('no screen shown');
+    return c;
+  }
+
+  async scroll(offset: number): Promise<void> {
+    const el = this.page();
+    el.scrollTop = offset;
+    el.dispatchEvent(new Event('scroll'));
+    await this.flush();
+  }
+
+  scrrol(): boolean {
+    return this.ctx().scrrol.value;
+  }
+
+  async pullDown(): Promise<void> {
+    const c = this.ctx();
+    c.refreshing.value = true;
+    c.hooks.pullDownRefresh.forEach((f) => f());
+    await this.flush();
+  }
+
+  refreshing(): boolean {
+    return this.ctx().refreshing.value;
+  }
+
+  pageLoading(): boolean {
+    return this.ctx().pageLoading.value;
+  }
+
+  async reachBottom(): Promise<void> {
+    this.ctx().hooks.reachBottom.forEach((f) => f());
+    await this.flush();
+  }
+
+  toasts(): string[] {
+    return this.fake.toasts.map((t) => t.text);
+  }
+
+  lastToast(): string | undefined {
+    return this.fake.toasts.at(-1)?.text;
+  }
+
+  /** The open modal dialog's options. */
+  modal(): {
+    title?: string;
+    content?: string;
+    cancelText?: string;
+    confirmText?: string;
+    showCancel?: boolean;
+  } {
+    const m = this.fake.modals[0];
+    if (!m) throw new Error('no dialog open');
+    return m.detail as ReturnType<Harness['modal']>;
+  }
+
+  async answerModal(confirm: boolean): Promise<void> {
+    const m = this.fake.modals.shift();
+    if (!m) throw new Error('no dialog open');
+    m.resolve(confirm);
+    await this.flush();
+  }
+
+  async answerPicker(index: number | null): Promise<void> {
+    const p = this.fake.pickers.shift();
+    if (!p) throw new Error('no picker open');
+    p.resolve(index);
+    await this.flush();
+  }
+
+  async choosePlace(place: Parameters<FakePlatform['places'][number]['resolve']>[0]): Promise<void> {
+    const p = this.fake.places.shift();
+    if (!p) throw new Error('no place picker open');
+    p.resolve(place);
+    await this.flush();
+  }
+
+  /** Opens a screen the way a user's navigation would. */
+  async open(url: string): Promise<void> {
+    relaunch(url);
+    await this.flush();
+  }
+
+  unmount(): void {
+    this.wrapper.unmount();
+    document.body.innerHTML = '';
+    resetNavigator();
+    resetEvents();
+    vi.useRealTimers();
+    if (current === this) current = undefined;
+  }
+}
+
+/** Starts the whole app on a fake platform and a scripted server, with fake timers. */
+export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
+  current?.unmount();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  resetNavigator();
+  resetEvents();
+  const server = opts.server ?? new FakeServer();
+  const fake = fakePlatform({ request: server.request, upload: server.upload });
+  setPlatform(fake);
+  setSettings({ site_url: server.base, anonymous_authorization: 'anon-test', ...opts.settings });
+  if (opts.user) fake.storage.set('userInfo', opts.user);
+  if (opts.token) fake.storage.set('token', opts.token);
+  for (const [k, v] of Object.entries(opts.storage ?? {})) fake.storage.set(k, v);
+
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  relaunch(opts.url ?? HOME);
+  await Promise.all(nav.stack.map((e) => loadView(e.route)));
+  const wrapper = mount(App, {
+    props: { browserHost: false },
+    global: { plugins: [pinia] },
+    attachTo: document.body,
+  });
+  const h = new Harness(wrapper, fake, server);
+  current = h;
+  if (opts.launch !== false) await launch();
+  await h.flush();
+  return h;
+}
+
+export function unmountCurrent(): void {
+  current?.unmount();
+}
