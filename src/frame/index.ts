@@ -15,7 +15,7 @@ export {
   ui,
   device,
 } from './app';
-export { req, areq, reqReply, uploadFile, uploadImage, type Reply, type Data } from './request';
+export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
 export { on, off, emit, useEvent } from './events';
 export {

@@ -57,11 +57,22 @@ export function req<T = unknown>(opts: ReqOptions<T>): void {
   );
 }
 
-/** A reply that stands for a request that never got an answer. */
-export const FAILED: Reply = Object.freeze({ code: 0, msg: '请求失败' });
+const noAnswer = new WeakSet<object>();
+
+/** The reply that stands for a request that got no usable answer: `code` 0, "请求失败". */
+function failed<T>(): Reply<T> {
+  const r: Reply<T> = { code: 0, msg: '请求失败' };
+  noAnswer.add(r);
+  return r;
+}
+
+/** True for the stand-in reply of `areq` or an upload whose request got no answer. */
+export function isNoAnswer(reply: Reply): boolean {
+  return noAnswer.has(reply);
+}
 
 function asReply(body: unknown): Reply {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : { ...FAILED };
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : failed();
 }
 
 export async function areq<T = unknown>(
@@ -74,7 +85,7 @@ export async function areq<T = unknown>(
     return asReply(res.data) as Reply<T>;
   } catch (err) {
     platform().device.log('request failed', address, err);
-    return { ...FAILED } as Reply<T>;
+    return failed<T>();
   }
 }
 
@@ -91,11 +102,11 @@ export async function uploadFile<T = unknown>(address: string, filePath: string)
     try {
       return asReply(JSON.parse(res.data)) as Reply<T>;
     } catch {
-      return { ...FAILED } as Reply<T>;
+      return failed<T>();
     }
   } catch (err) {
     platform().device.log('upload failed', address, err);
-    return { ...FAILED } as Reply<T>;
+    return failed<T>();
   }
 }
 
