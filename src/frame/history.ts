@@ -1,4 +1,5 @@
 import { nav, onNavigate, parseUrl, push, top, back } from './navigator';
+import { screenConfig } from './routes';
 
 // Mirrors the page stack in the browser's history: the top screen's route is the address, and the
 // browser's back button goes back one screen.
@@ -13,7 +14,18 @@ export function bindHistory(win: Window = window): void {
 
   win.history.replaceState({ idx: depth() }, '', url());
 
+  const dress = () => {
+    const cfg = screenConfig(top()?.route ?? '');
+    win.document.title = cfg.title;
+    // The status bar follows the screen's text colour.
+    win.document
+      .querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', cfg.statusText === 'white' ? '#1fa67a' : '#ffffff');
+  };
+  dress();
+
   onNavigate((kind, steps) => {
+    dress();
     if (following) return;
     if (kind === 'push') {
       win.history.pushState({ idx: depth() }, '', url());
