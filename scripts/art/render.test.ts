@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { colour } from './kit';
+import { type Picture, pictures } from './pictures';
+import { rasterise } from './render';
+
+const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+
+/** Counts fully opaque pixels near `hex`; edges are blended, so only solid pixels count. */
+function solidPixels(p: Picture, hex: string): number {
+  const px = rasterise(p).pixels;
+  const want = rgb(hex);
+  let n = 0;
+  for (let i = 0; i < px.length; i += 4) {
+    if (px[i + 3] === 255 && want.every((v, k) => Math.abs(px[i + k] - v) <= 6)) n++;
+  }
+  return n;
+}
+
+const byName = (name: string): Picture => {
+  const p = pictures.find((q) => q.file.endsWith(`/${name}`));
+  if (!p) throw new Error(`no picture ${name}`);
+  return p;
+};
+
+describe('picture table', () => {
+  it('gives each output one place the app or the seed data serves from', () => {
+    const files = pictures.map((p) => p.file);
+    expect(new Set(files).size).toBe(files.length);
+    for (const f of files) expect(f).toMatch(/^(public\/static|server\/seed-pictures)\/[\w/-]+\.png$/);
+  });
+
+  it.each(pictures.map((p) => [p.file, p] as const))(
+    '%s renders at its size with something drawn',
+    (_, p) => {
+      const markup = p.draw();
+      expect(markup).not.toContain('<text');
+      const img = rasterise(p);
+      expect([img.width, img.height]).toEqual([p.width * p.scale, p.height * p.scale]);
+      // `pixels` copies out of the renderer on every read: read it once.
+      const px = img.pixels;
+      let opaque = 0;
+      for (let i = 3; i < px.length; i += 4) if (px[i] > 0) opaque++;
+      expect(opaque / (img.width * img.height)).toBeGreaterThan(0.02);
+    },
+  );
+});
+
+describe('tab icons', () => {
+  it.each(['index', 'technician', 'news', 'order', 'my'])('%s: plain is grey, chosen is accent', (name) => {
+    const plain = byName(`tabbar/${name}01.png`);
+    const chosen = byName(`tabbar/${name}02.png`);
+    expect(solidPixels(plain, colour.grey)).toBeGreaterThan(200);
+    expect(solidPixels(plain, colour.accent)).toBe(0);
+    expect(solidPixels(chosen, colour.accent)).toBeGreaterThan(1000);
+    expect(solidPixels(chosen, colour.grey)).toBe(0);
+  });
+});
+
+describe('seed avatars', () => {
+  const avatars = pictures.filter((p) => p.file.startsWith('server/seed-pictures/avatar-'));
+
+  it('are six distinct, fully opaque square portraits', () => {
+    expect(avatars).toHaveLength(6);
+    const images = avatars.map((p) => rasterise(p));
+    const pixels = images.map((img) => img.pixels);
+    for (const [k, img] of images.entries()) {
+      expect(img.width).toBe(img.height);
+      expect(pixels[k].filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+    }
+    const keys = new Set(pixels.map((px) => px.toString('base64')));
+    expect(keys.size).toBe(6);
+  });
+});
