@@ -1,0 +1,138 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { AppContext } from './context';
+import { nowSec } from './context';
+import { resolveAuth } from './auth';
+import { envelope, MSG_BAD_PARAMS, Refusal, Reply, type EnvelopeStyle } from './envelope';
+import { getUser, type UserRow } from './users';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Envelope of the route's replies, read again by the error handler. */
+    style?: EnvelopeStyle;
+  }
+}
+
+export const MSG_NO_LOGIN = '请先登录';
+export const MSG_LOGIN_EXPIRED = '登录状态失效，请先登录';
+export const MSG_UID_MISMATCH = '身份校验失败';
+
+type Auth = 'user' | 'none';
+
+const EMPTY = z.object({});
+type Empty = typeof EMPTY;
+
+export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
+  /** Schema of the query string; values arrive as text, so coerce numbers. */
+  query?: Q;
+  /** Schema of the JSON body (POST). */
+  body?: B;
+  /** 'user' (the default) needs a signed-in user; 'none' is public and `user` may still be known. */
+  auth?: A;
+  /** 'status' for the few endpoints the client reads by `status` instead of `code`. */
+  style?: EnvelopeStyle;
+}
+
+export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
+  query: z.output<Q>;
+  body: z.output<B>;
+  user: A extends 'none' ? UserRow | null : UserRow;
+  request: FastifyRequest;
+  reply: FastifyReply;
+  app: AppContext;
+  /** Protocol and host the client used, for building full URLs. */
+  origin: string;
+  nowSec: number;
+}
+
+type Handler<Q extends z.ZodType, B extends z.ZodType, A extends Auth> = (
+  ctx: HandlerContext<Q, B, A>,
+) => unknown;
+
+export function requestOrigin(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value ?? {}, { error: () => MSG_BAD_PARAMS });
+  if (!result.success) throw new Refusal(result.error.issues[0]?.message || MSG_BAD_PARAMS);
+  return result.data;
+}
+
+/** `uid` is optional on the wire, but when sent it must name the token's own user. */
+function checkUid(request: FastifyRequest, user: UserRow): void {
+  const query = request.query as Record<string, unknown> | undefined;
+  const body = request.body as Record<string, unknown> | undefined;
+  for (const raw of [query?.uid, body && typeof body === 'object' ? body.uid : undefined]) {
+    if (raw === undefined || raw === '') continue;
+    if (String(raw) !== String(user.id)) throw new Refusal(MSG_UID_MISMATCH);
+  }
+}
+
+/**
+ * Declares `/api/<path>` routes: validated input in, `data` (or a Reply) out, Refusal for a refusal.
+ *
+ *   api.get('user/thing', { query: z.object({ id: id() }) }, ({ query, user, app }) => {
+ *     const row = findThing(app.db, user.id, query.id);
+ *     if (!row) throw new Refusal('记录不存在'); // { code: 0, msg: '记录不存在', data: null }
+ *     return row; // { code: 1, msg: '', data: row }; ok(row, '保存成功') to add a message
+ *   });
+ */
+export class Api {
+  constructor(
+    readonly fastify: FastifyInstance,
+    readonly app: AppContext,
+  ) {}
+
+  get<Q extends z.ZodType = Empty, B extends z.ZodType = Empty, A extends Auth = 'user'>(
+    path: string,
+    options: RouteOptions<Q, B, A>,
+    handler: Handler<Q, B, A>,
+  ): void {
+    this.add('GET', path, options, handler);
+  }
+
+  post<Q extends z.ZodType = Empty, B extends z.ZodType = Empty, A extends Auth = 'user'>(
+    path: string,
+    options: RouteOptions<Q, B, A>,
+    handler: Handler<Q, B, A>,
+  ): void {
+    this.add('POST', path, options, handler);
+  }
+
+  private add<Q extends z.ZodType, B extends z.ZodType, A extends Auth>(
+    method: 'GET' | 'POST',
+    path: string,
+    options: RouteOptions<Q, B, A>,
+    handler: Handler<Q, B, A>,
+  ): void {
+    const style = options.style ?? 'code';
+    const needsUser = (options.auth ?? 'user') === 'user';
+    this.fastify.route({
+      method,
+      url: `/api/${path}`,
+      config: { style },
+      handler: async (request, reply) => {
+        const state = resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth);
+        const user = state.kind === 'user' ? (getUser(this.app.db, state.userId) ?? null) : null;
+        if (needsUser) {
+          if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
+          checkUid(request, user);
+        }
+        const ctx = {
+          query: parse(options.query ?? EMPTY, request.query),
+          body: parse(options.body ?? EMPTY, request.body),
+          user,
+          request,
+          reply,
+          app: this.app,
+          origin: requestOrigin(request),
+          nowSec: nowSec(this.app),
+        } as HandlerContext<Q, B, A>;
+        const result = await handler(ctx);
+        const answer = result instanceof Reply ? result : new Reply(result ?? null);
+        return reply.code(200).send(envelope(style, answer.code, answer.msg, answer.data, answer.extra));
+      },
+    });
+  }
+}

@@ -1,0 +1,20 @@
+import type { Db } from './db';
+import type { SmsProvider } from './sms';
+
+export type AppMode = 'development' | 'production';
+
+/** What every route handler may reach besides its request. */
+export interface AppContext {
+  db: Db;
+  dataDir: string;
+  uploadsDir: string;
+  mode: AppMode;
+  /** Milliseconds since 1970; injectable so tests can move the clock. */
+  now: () => number;
+  sms: SmsProvider;
+  anonAuth: string;
+}
+
+export function nowSec(ctx: AppContext): number {
+  return Math.floor(ctx.now() / 1000);
+}

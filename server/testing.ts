@@ -1,0 +1,105 @@
+// Shared fixtures of the server tests.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from './app';
+import type { SmsProvider, SmsPurpose } from './sms';
+
+export const CUSTOMER = '13800000001';
+export const TECHNICIAN = '13800000002';
+export const STORE_OWNER = '13800000003';
+
+/** Keeps the codes instead of sending them. */
+export class FakeSms implements SmsProvider {
+  sent: { mobile: string; code: string; purpose: SmsPurpose }[] = [];
+  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
+    this.sent.push({ mobile, code, purpose });
+  }
+  last(mobile: string): string {
+    const hit = [...this.sent].reverse().find((s) => s.mobile === mobile);
+    if (!hit) throw new Error(`no code sent to ${mobile}`);
+    return hit.code;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  sms: FakeSms;
+  clock: { ms: number };
+  dataDir: string;
+  get(url: string, token?: string): Promise<Record<string, unknown>>;
+  post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
+  /** Reads the database directly, to see what a request did or did not change. */
+  row(sql: string, ...params: unknown[]): Record<string, unknown> | undefined;
+  /** Signs a seeded or registered user in through the SMS flow and returns the token. */
+  login(mobile: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
+  const sms = new FakeSms();
+  const clock = { ms: Date.UTC(2025, 5, 1, 8) };
+  const app = await buildApp({
+    dataDir,
+    mode: 'development',
+    smsProvider: sms,
+    now: () => clock.ms,
+    ...extra,
+  });
+  const headers = (token?: string) => ({ authorization: token ?? 'brisel-anonymous' });
+  const json = (res: LightMyRequestResponse) => res.json() as Record<string, unknown>;
+  const server: TestServer = {
+    app,
+    sms,
+    clock,
+    dataDir,
+    get: async (url, token) => json(await app.inject({ method: 'GET', url, headers: headers(token) })),
+    post: async (url, body, token) =>
+      json(await app.inject({ method: 'POST', url, payload: body as object, headers: headers(token) })),
+    row(sql, ...params) {
+      const db = new Database(path.join(dataDir, 'brisel.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).get(...params) as Record<string, unknown> | undefined;
+      } finally {
+        db.close();
+      }
+    },
+    async login(mobile) {
+      clock.ms += 61_000; // clear the resend wait of any earlier code
+      const sent = await server.get(`/api/login/login_sms?mobile=${mobile}`);
+      if (sent.code !== 201) throw new Error(`login_sms refused: ${String(sent.msg)}`);
+      const res = await server.get(`/api/login/do_login_yzm?tel=${mobile}&yzm=${sms.last(mobile)}`);
+      if (res.status !== 1) throw new Error(`login refused: ${String(res.msg)}`);
+      return res.token as string;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000154a24f5d0000000049454e44ae426082',
+  'hex',
+);
+
+/** A multipart body with one file field, as the app's uploader sends it. */
+export function multipart(
+  content: Buffer,
+  { field = 'file', filename = 'photo.png', type = 'image/png' } = {},
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----brisel-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`,
+    ),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

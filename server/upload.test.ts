@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_IMAGE_BYTES } from './upload';
+import { CUSTOMER, multipart, PNG_BYTES, startServer, type TestServer } from './testing';
+
+let s: TestServer;
+let token: string;
+beforeAll(async () => {
+  s = await startServer();
+  token = await s.login(CUSTOMER);
+});
+afterAll(() => s.close());
+
+async function upload(url: string, body: ReturnType<typeof multipart>, auth = token, host?: string) {
+  const res = await s.app.inject({
+    method: 'POST',
+    url,
+    payload: body.payload,
+    headers: { ...body.headers, authorization: auth, ...(host ? { host } : {}) },
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { code: number; msg: string; data: string | null };
+}
+
+describe('picture upload', () => {
+  it('needs a signed-in user', async () => {
+    expect(await upload('/api/index/lb_upload', multipart(PNG_BYTES), 'brisel-anonymous')).toMatchObject({
+      code: 0,
+      msg: '请先登录',
+    });
+  });
+
+  it('stores a picture under a random name and serves it back', async () => {
+    const res = await upload(
+      '/api/index/lb_upload',
+      multipart(PNG_BYTES, { filename: 'me.exe', type: 'text/plain' }),
+    );
+    expect(res.code).toBe(1);
+    expect(res.data).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    const file = await s.app.inject({ method: 'GET', url: `/${res.data}` });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it.each([
+    ['jpg', Buffer.from('ffd8ffe000104a464946', 'hex')],
+    ['gif', Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1')],
+    ['webp', Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')])],
+  ])('recognises %s by its content', async (ext, bytes) => {
+    const res = await upload('/api/index/lb_upload', multipart(bytes, { filename: 'x.png' }));
+    expect(res.data).toMatch(new RegExp(`\\.${ext}$`));
+  });
+
+  it.each([
+    [
+      'text dressed as a PNG',
+      multipart(Buffer.from('<script>alert(1)</script>'), { filename: 'a.png' }),
+      '只能上传图片',
+    ],
+    [
+      'an SVG',
+      multipart(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), { type: 'image/svg+xml' }),
+      '只能上传图片',
+    ],
+    ['an empty file', multipart(Buffer.alloc(0)), '请选择图片'],
+    ['another field name', multipart(PNG_BYTES, { field: 'img' }), '请选择图片'],
+    [
+      'a picture over 5 MB',
+      multipart(Buffer.concat([PNG_BYTES, Buffer.alloc(MAX_IMAGE_BYTES)])),
+      '图片不能超过5M',
+    ],
+  ])('refuses %s', async (_name, body, msg) => {
+    expect(await upload('/api/index/lb_upload', body)).toMatchObject({ code: 0, msg, data: null });
+  });
+
+  it('refuses a request that is not multipart', async () => {
+    expect(await s.post('/api/index/lb_upload', { file: 'x' }, token)).toMatchObject({
+      code: 0,
+      msg: '请选择图片',
+    });
+  });
+});
+
+describe('avatar upload', () => {
+  it("sets the avatar and answers its full URL at the request's host", async () => {
+    const res = await upload(
+      '/api/user/head_upload?uid=1',
+      multipart(PNG_BYTES),
+      token,
+      'phone.example:8080',
+    );
+    expect(res).toMatchObject({ code: 1, msg: '上传成功' });
+    expect(res.data).toMatch(/^http:\/\/phone\.example:8080\/uploads\/[0-9a-f]{32}\.png$/);
+    const stored = s.row('SELECT headimg FROM users WHERE id = 1') as { headimg: string };
+    expect(stored.headimg).toMatch(/^uploads\//);
+    const user = await s.app.inject({
+      method: 'GET',
+      url: '/api/user/auto_login?uid=1',
+      headers: { authorization: token, host: 'phone.example:8080' },
+    });
+    expect(user.json().data.headimg).toBe(res.data);
+  });
+
+  it('keeps the old avatar when the upload is refused', async () => {
+    const before = s.row('SELECT headimg FROM users WHERE id = 1');
+    expect((await upload('/api/user/head_upload?uid=1', multipart(Buffer.from('nope')))).code).toBe(0);
+    expect(s.row('SELECT headimg FROM users WHERE id = 1')).toEqual(before);
+  });
+});
