@@ -23,7 +23,7 @@ export const DEFAULT_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.
 const SEED_TIME = 1735689600;
 
 export const SETTINGS: Record<string, string> = {
-  kf: '客服电话：0591-87654321（9:00-21:00）',
+  kf: '0591-87654321',
   app_version: '1.5.0',
   item_news:
     '<p><strong>温馨提示</strong></p><p>平台技师均已通过身份核验与技能审核，只提供正规的健康理疗服务。请在平台内下单和支付，切勿私下交易；服务中如有任何问题，请联系客服中心。</p>',
