@@ -8,7 +8,7 @@ const loaders = import.meta.glob('../pages/**/*.vue') as Record<
 const loaded = new Map<string, Component>();
 
 function loaderOf(route: string) {
-  return loaders[`../pages/${route}.vue`];
+  return loaders[`../${route}.vue`];
 }
 
 export function hasView(route: string): boolean {

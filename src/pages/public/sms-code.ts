@@ -1,0 +1,91 @@
+import { ref, type Ref } from 'vue';
+import { device, onUnload, req, showMsg, storage, switchTab, type Reply } from '@/frame';
+import { check_mobile } from '@/common/utils';
+import { useAppStore, type UserInfo } from '@/store';
+
+export const CODE_IDLE = '获取验证码';
+
+export interface SmsCode {
+  yzm_text: Ref<string>;
+  disabled: Ref<boolean>;
+  /** The code button: asks the server to text a code to `mobile`. */
+  getCode(mobile: string): void;
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+/**
+ * The code button shared by login and registration: format check, the code request and the
+ * 60-second countdown. `onReply` sees the raw response before its message shows.
+ */
+export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[] }) => void): SmsCode {
+  const yzm_text = ref(CODE_IDLE);
+  const disabled = ref(false);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  function stop() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  }
+
+  function countdown() {
+    disabled.value = true;
+    let left = 60;
+    const tick = () => {
+      if (left <= 0) {
+        stop();
+        disabled.value = false;
+        yzm_text.value = CODE_IDLE;
+        return;
+      }
+      left -= 1;
+      yzm_text.value = pad2(left) + '秒后再获取';
+    };
+    stop();
+    tick();
+    timer = setInterval(tick, 1000);
+  }
+
+  function getCode(mobile: string) {
+    if (disabled.value) {
+      showMsg('请勿重复点击');
+      return;
+    }
+    if (!check_mobile(mobile)) {
+      showMsg('手机号格式错误');
+      return;
+    }
+    req<unknown>({
+      url: endpoint,
+      data: { mobile },
+      success: (res) => {
+        onReply?.(res);
+        const reply = (res.data ?? {}) as Reply;
+        showMsg(reply.msg);
+        if (reply.code === 201) countdown();
+      },
+    });
+  }
+
+  // The countdown touches only this visit's state; nothing is left ticking once the screen is gone.
+  onUnload(stop);
+
+  return { yzm_text, disabled, getCode };
+}
+
+/**
+ * Both sign-in screens end alike on an accepted reply: the user is signed in, the token kept for
+ * every later request, then the home tab after `delay`. A token that cannot be stored is only
+ * logged and the screen stays, the app state already holding the user.
+ */
+export function completeSignIn(reply: Reply, text: string, delay: number): void {
+  useAppStore().login((reply.data ?? {}) as UserInfo);
+  try {
+    storage.set('token', reply.token);
+  } catch (e) {
+    device.log('token not stored', e);
+    return;
+  }
+  showMsg(text);
+  setTimeout(() => switchTab('/pages/index/index'), delay);
+}
