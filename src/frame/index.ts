@@ -29,6 +29,7 @@ export {
   onPageScroll,
   usePage,
   usePullDown,
+  useLater,
 } from './page';
 export { settings } from './settings';
 export { sys } from './system';

@@ -70,6 +70,28 @@ export const onPullDownRefresh = hook('pullDownRefresh');
 export const onReachBottom = hook('reachBottom');
 export const onPageScroll = hook('pageScroll');
 
+/**
+ * Delays owned by the calling screen. A delayed step (go back, replace, a toast) acts on whatever
+ * screen is on top, so the ones still pending are dropped when their screen closes; `onDrop` then
+ * undoes what they were holding (a loading indicator, say).
+ */
+export function useLater(onDrop?: () => void): (ms: number, fn: () => void) => void {
+  const pending = new Set<ReturnType<typeof setTimeout>>();
+  onUnload(() => {
+    if (!pending.size) return;
+    pending.forEach(clearTimeout);
+    pending.clear();
+    onDrop?.();
+  });
+  return (ms, fn) => {
+    const t = setTimeout(() => {
+      pending.delete(t);
+      fn();
+    }, ms);
+    pending.add(t);
+  };
+}
+
 /** Ends the pull-down indicator of the calling screen. */
 export function usePullDown(): { stop(): void } {
   const ctx = usePage();
