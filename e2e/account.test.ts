@@ -81,7 +81,7 @@ describe('an account from registration to signing in again', () => {
     const picker = page.locator('.place-picker');
     await picker.getByPlaceholder('搜索地点').fill('五四路');
     await picker.getByPlaceholder('搜索地点').press('Enter');
-    const first = picker.locator('.van-cell').first();
+    const first = picker.locator('.list .van-cell').first();
     const placeName = (await first.locator('.van-cell__title span').first().innerText()).trim();
     await first.click();
     await expect

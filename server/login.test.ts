@@ -48,6 +48,8 @@ describe('asking for a code', () => {
       expect((await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${first}`)).status).toBe(0);
     }
     expect((await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${second}`)).status).toBe(1);
+    // The sign-in screen has its own countdown: the new account need not wait for the first one.
+    expect((await s.get(`/api/login/login_sms?mobile=${mobile}`)).code).toBe(201);
   });
 });
 

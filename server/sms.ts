@@ -40,9 +40,12 @@ function codeHash(mobile: string, purpose: SmsPurpose, code: string): string {
 export async function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurpose): Promise<string> {
   const { db } = ctx;
   const now = ctx.now();
+  // Per purpose, like the button of each screen: a new account can sign in without waiting.
   const last = db
-    .prepare('SELECT created_ms FROM sms_codes WHERE mobile = ? ORDER BY created_ms DESC, id DESC LIMIT 1')
-    .get(mobile) as { created_ms: number } | undefined;
+    .prepare(
+      'SELECT created_ms FROM sms_codes WHERE mobile = ? AND purpose = ? ORDER BY created_ms DESC, id DESC LIMIT 1',
+    )
+    .get(mobile, purpose) as { created_ms: number } | undefined;
   if (last && now - last.created_ms < RESEND_MS) throw new Refusal('请60秒后再获取验证码');
 
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
