@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
+import '@/components/sheet.css';
 import { setPlatform } from '@/platform';
 import { browserPlatform } from '@/platform/browser';
 import { settings } from '@/frame/settings';

@@ -3,6 +3,7 @@ import type { Harness, MountOptions } from '@/test/harness';
 import type { UserInfo } from '@/store';
 
 import * as harness from '@/test/harness';
+import { launch } from '@/frame/launch';
 
 const MY = '/pages/personalcenter/personalcenter';
 const SET = '/pages/personalcenter/set/set';
@@ -29,7 +30,7 @@ async function viaSettings(row: string, more: MountOptions = {}): Promise<Harnes
 
 // The settings title reads "个人资料" too, so rows are found among the rows.
 function rowOf(h: Harness, text: string): HTMLElement {
-  const row = Array.from(h.page().querySelectorAll<HTMLElement>('.row')).find(
+  const row = Array.from(h.page().querySelectorAll<HTMLElement>('.sheet-row')).find(
     (r) => r.textContent?.trim() === text,
   );
   if (!row) throw new Error(`no row "${text}"`);
@@ -177,7 +178,7 @@ describe('account closure application', () => {
 
 describe('account and security', () => {
   const values = (h: Harness) =>
-    Array.from(h.page().querySelectorAll('.row')).map((r) => (r.textContent ?? '').replace(/\s+/g, ''));
+    Array.from(h.page().querySelectorAll('.sheet-row')).map((r) => (r.textContent ?? '').replace(/\s+/g, ''));
 
   it.each([
     ['a fully bound user', user, ['登录账号13800000001', '微信开放IDo-77', '支付宝账号lin@pay.test']],
@@ -213,6 +214,19 @@ describe('about', () => {
     expect(h.stack()).toEqual([SET, '/pages/personalcenter/set/us']);
     await h.tap('用户协议');
     expect(h.stack()).toEqual([SET, '/pages/personalcenter/set/us', '/pages/news/news_detail?id=29']);
+  });
+
+  it('takes the values that arrive after it was opened straight from its address', async () => {
+    const server = new harness.FakeServer().hold('api/index/app_init_data');
+    const h = await harness.mountApp({ url: '/pages/personalcenter/set/us', user, server, launch: false });
+    const launched = launch();
+    await h.flush();
+    expect(h.get('客服电话').nextElementSibling?.textContent).toBe('');
+    server.held[0].reply({ code: 1, msg: '', data: { kf: '0591-87654321', app_version: '1.5.0' } });
+    await launched;
+    await h.flush();
+    expect(h.get('[data-test="product"]').textContent).toBe('OrvaneTamsel健康服务平台 1.5.0');
+    expect(h.get('客服电话').nextElementSibling?.textContent).toBe('0591-87654321');
   });
 
   it('leaves the values empty without settings from the server', async () => {
