@@ -47,7 +47,7 @@ describe('personal data form', () => {
     expect(gender(h)).toBe('男');
     expect((h.find('[value="13800000001"]') as HTMLInputElement | null)?.readOnly).toBe(true);
     expect(avatar(h)).toBe('/static/tx01.png');
-    h.get('.avatar-probe').dispatchEvent(new Event('load'));
+    h.get('[data-test="avatar-probe"]').dispatchEvent(new Event('load'));
     await h.flush();
     expect(avatar(h)).toBe('http://img.test/old.png');
   });
