@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   Timer,
+  km_fixed,
+  km_plain,
   check_email,
   check_mobile,
   format_date,
@@ -157,5 +159,20 @@ describe('Timer', () => {
     vi.advanceTimersByTime(300);
     Timer.stop();
     expect(Timer.getLeftTime(1000)).toBe(700);
+  });
+});
+
+describe('distances in kilometres', () => {
+  it.each([
+    [1234, '1.23', '1.234'],
+    [0, '0.00', '0'],
+    [2000, '2.00', '2'],
+    [850, '0.85', '0.85'],
+    [1005, '1.01', '1.005'],
+    ['1500', '1.50', '1.5'],
+    [undefined, '0.00', '0'],
+  ])('%s m → %s / %s', (m, fixed, plain) => {
+    expect(km_fixed(m)).toBe(fixed);
+    expect(km_plain(m)).toBe(plain);
   });
 });

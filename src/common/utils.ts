@@ -82,3 +82,14 @@ export const Timer = {
     return left < 0 ? 100 : left;
   },
 };
+
+/** Metres as kilometres with exactly two decimals, rounded half up on whole metres: 1234 → "1.23". */
+export function km_fixed(distance: unknown): string {
+  const m = Math.round(Number(distance) || 0);
+  return (Math.round(m / 10) / 100).toFixed(2);
+}
+
+/** Metres as kilometres, the plain quotient: 850 → "0.85", 3000 → "3", 1500 → "1.5". */
+export function km_plain(distance: unknown): string {
+  return String((Number(distance) || 0) / 1000);
+}

@@ -33,3 +33,5 @@ export {
 } from './page';
 export { settings } from './settings';
 export { sys } from './system';
+export { userLocat, setUserLocat } from './position';
+export { useSignedIn, type LeadToLogin } from './guards';

@@ -12,7 +12,8 @@ export interface PageHooks {
   show: (() => void)[];
   hide: (() => void)[];
   unload: (() => void)[];
-  pullDownRefresh: (() => void)[];
+  /** A handler may return a promise: the indicator then ends when it settles. */
+  pullDownRefresh: (() => void | Promise<unknown>)[];
   reachBottom: (() => void)[];
   pageScroll: ((e: { scrollTop: number }) => void)[];
 }
