@@ -151,3 +151,106 @@ export const playRing: Glyph = (s) =>
 
 export const checkRing: Glyph = (s) =>
   circle(12, 12, 8.5, shape(s)) + path('M8.2 12.2l2.6 2.6 5-5.2', stroke(s));
+
+export const star: Glyph = (s) =>
+  path('M12 3.2l2.7 5.5 6 .9-4.35 4.2 1 6-5.35-2.8-5.35 2.8 1-6L3.3 9.6l6-.9z', shape(s));
+
+export const camera: Glyph = (s) =>
+  path(
+    'M4 8.5a2 2 0 0 1 2-2h2.3L9.8 4.5h4.4l1.5 2H18a2 2 0 0 1 2 2V17a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2z',
+    shape(s),
+  ) + circle(12, 12.6, 3.4, { ...stroke(s), fill: 'none' });
+
+export const chatPair: Glyph = (s) =>
+  [
+    path(
+      'M9.5 4C5.4 4 2.5 6.6 2.5 9.8c0 1.8.9 3.3 2.4 4.4l-.6 2.3 2.7-1.4c.8.2 1.6.3 2.5.3 4.1 0 7-2.6 7-5.6S13.6 4 9.5 4z',
+      shape(s),
+    ),
+    path(
+      'M15.8 10.6c3.2.3 5.7 2.4 5.7 5 0 1.4-.7 2.6-1.9 3.5l.5 1.8-2.2-1.1c-.6.2-1.3.2-2 .2-2.9 0-5.2-1.5-5.8-3.6',
+      shape(s),
+    ),
+    dot(7.2, 9.4, 0.9, s),
+    dot(11.8, 9.4, 0.9, s),
+  ].join('');
+
+export const wallet: Glyph = (s) =>
+  rect(3.5, 6, 17, 13, 2.5, shape(s)) +
+  path('M3.5 9.5h17', stroke(s)) +
+  rect(14, 12, 6.5, 4, 1.5, shape(s)) +
+  dot(16.2, 14, 0.9, s) +
+  path('M6 6l8.5-2.5 1.2 2.5', stroke(s));
+
+export const documentTick: Glyph = (s) =>
+  path(
+    'M6.5 3h11A1.5 1.5 0 0 1 19 4.5v15a1.5 1.5 0 0 1-1.5 1.5h-11A1.5 1.5 0 0 1 5 19.5v-15A1.5 1.5 0 0 1 6.5 3z',
+    shape(s),
+  ) +
+  path('M8.5 7.5h7M8.5 11h4.5', stroke(s)) +
+  path('M9.8 15.6l1.8 1.8 3.6-3.8', stroke(s));
+
+export const crown: Glyph = (s) =>
+  path('M4 17.5L3 7.5l5 4 4-6.5 4 6.5 5-4-1 10z', shape(s)) + path('M5 20.5h14', stroke(s));
+
+export const hand: Glyph = (s) =>
+  path(
+    'M7 20.5c-1.6-1.7-3.5-4.4-4.2-6.3-.5-1.3.9-2.2 1.9-1.3L7 15V6a1.3 1.3 0 0 1 2.6 0v5-6.8a1.3 1.3 0 0 1 2.6 0V11 5a1.3 1.3 0 0 1 2.6 0v6-4.3a1.3 1.3 0 0 1 2.6 0v7.8c0 2.7-.9 4.6-2.3 6z',
+    shape(s),
+  );
+
+export const foot: Glyph = (s) =>
+  [
+    path(
+      'M9.5 21c-3 0-4.5-2.3-4-5.5.4-2.6 1.8-4.7 1.5-7.3-.2-1.9 1.2-3 2.9-2.8 2.2.3 3.4 2.3 3.3 5-.1 2.3-.8 3.9-.6 5.6.3 2.6-.4 5-3.1 5z',
+      shape(s),
+    ),
+    circle(13.6, 4.6, 1.5, shape(s)),
+    circle(16.4, 6.3, 1.2, shape(s)),
+    circle(18.3, 8.7, 1, shape(s)),
+  ].join('');
+
+export const cup: Glyph = (s) =>
+  [
+    path('M5.5 10.5a6.5 6.5 0 0 1 13 0V13H5.5z', shape(s)),
+    path('M4 13h16', stroke(s)),
+    path('M8.5 9a3.5 3.5 0 0 1 2.5-2.3', stroke(s)),
+    path('M4 17.5c2.7-1.5 5.3-1.5 8 0s5.3 1.5 8 0', stroke(s)),
+  ].join('');
+
+export const moxa: Glyph = (s) =>
+  [
+    rect(9.7, 10, 4.6, 11, 1.5, shape(s)),
+    path('M9.7 12.5h4.6', stroke(s)),
+    path('M12 7.5c-1.5-1.2-1.5-2.6 0-3.8 1.5-1.2 1.5-2.2 0-3', stroke(s)),
+    path('M16.5 9c-1.2-1-1.2-2 0-3', stroke(s)),
+    path('M7.5 9c-1.2-1-1.2-2 0-3', stroke(s)),
+  ].join('');
+
+export const motherChild: Glyph = (s) =>
+  [
+    circle(9.5, 5.5, 2.8, shape(s)),
+    path('M4 21c0-6 2.3-10 5.5-10 2 0 3.6 1.3 4.5 3.5', shape(s)),
+    circle(15.2, 15.8, 4.3, shape(s)),
+    circle(15.9, 14.9, 1.7, { ...stroke(s), fill: 'none' }),
+  ].join('');
+
+export const elder: Glyph = (s) =>
+  [
+    circle(10, 5, 2.8, shape(s)),
+    path('M6 21l1.5-7-1-4.2c2.3-1 4.8-1 6.3.5l1.7 3.2', shape(s)),
+    path('M10 14.5l1.7 6.5', stroke(s)),
+    path('M16.5 12v9M16.5 12c0-1.3 1.8-1.3 1.8 0', stroke(s)),
+  ].join('');
+
+export const board: Glyph = (s) =>
+  path('M5 9.5C5 6.5 8 4.5 12 4.5s7 2 7 5v1.5c0 5-3 8.5-7 8.5s-7-3.5-7-8.5z', shape(s)) +
+  path('M8 10.5c2.5-1.4 5.5-1.4 8 0', stroke(s)) +
+  circle(12, 15, 1.3, { ...stroke(s), fill: 'none' });
+
+export const child: Glyph = (s) =>
+  [
+    circle(12, 7, 3.6, shape(s)),
+    path('M5.5 21c0-4.5 2.9-7.5 6.5-7.5s6.5 3 6.5 7.5z', shape(s)),
+    path('M3.5 13.5l3 2M20.5 13.5l-3 2', stroke(s)),
+  ].join('');

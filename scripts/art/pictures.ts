@@ -17,6 +17,18 @@ import {
   tickOff,
   tickOn,
 } from './icons';
+import { SEED_PICTURES, CATE_KINDS, ITEM_KINDS } from '../../server/seed-pictures';
+import * as photo from './photos';
+import {
+  addPicture,
+  licenceBadge,
+  payIcon,
+  recommendBadge,
+  shareIcon,
+  stampIcon,
+  starIcon,
+  technicianAvatar,
+} from './icons';
 import { colour } from './kit';
 import {
   cardDecor,
@@ -30,6 +42,7 @@ import {
   portraits,
   promoBand,
   securityBand,
+  workerPortraits,
 } from './scenes';
 
 export interface Picture {
@@ -92,6 +105,48 @@ const menu: Picture[] = (
   ] as const
 ).map(([name, glyph]) => at2x(`my/menu_${name}.png`, 40, 40, () => menuIcon(glyph)));
 
+const cateGlyph: Record<(typeof CATE_KINDS)[number], gl.Glyph> = {
+  massage: gl.hand,
+  foot: gl.foot,
+  cupping: gl.cup,
+  moxa: gl.moxa,
+  postnatal: gl.motherChild,
+  elderly: gl.elder,
+  scraping: gl.board,
+  tuina: gl.child,
+};
+const cateHue = ['#1fa67a', '#d28a2e', '#c6534a', '#e07b39', '#d95f8c', '#3b78a8', '#2f8f83', '#8a6bb0'];
+
+// Reviews show what customers photograph: the room, the service, a tea afterwards.
+const reviewPicture = (i: number): string =>
+  [
+    () => photo.room(40, 300, 300),
+    () => photo.serviceScene('foot', 5, 300, 300),
+    () => photo.articleCover(6, 300, 300),
+    () => photo.articleCover(7, 300, 300),
+  ][i % 4]();
+
+/**
+ * Seed pictures of one kind, named by the manifest. `grid` is the drawing's own width when
+ * it is drawn on a fixed grid and scaled; `scale` enlarges small icons.
+ */
+function seed(
+  kind: keyof typeof SEED_PICTURES,
+  width: number,
+  height: number,
+  draw: (i: number) => () => string,
+  grid = width,
+  scale = 1,
+): Picture[] {
+  return SEED_PICTURES[kind].map((name, i) => ({
+    file: `${SEED}/${name}`,
+    width: grid,
+    height: (grid * height) / width,
+    scale: (scale * width) / grid,
+    draw: draw(i),
+  }));
+}
+
 export const pictures: Picture[] = [
   ...tabs,
   at2x('tx01.png', 120, 120, defaultAvatar),
@@ -118,11 +173,34 @@ export const pictures: Picture[] = [
   at2x('address/tick.png', 40, 40, tickOn),
   at2x('address/tick-off.png', 40, 40, tickOff),
   at2x('map-pin.png', 48, 64, mapPin),
-  ...portraits.map((p, i): Picture => ({
-    file: `${SEED}/avatar-${i + 1}.png`,
-    width: 200,
-    height: 200,
-    scale: 1,
-    draw: () => portrait(p),
-  })),
+  at2x('bg01.png', 375, 220, () => photo.homeTop(375, 220)),
+  at2x('bg27.png', 60, 60, () => stampIcon(false)),
+  at2x('bg28.png', 60, 60, () => stampIcon(true)),
+  at2x('bg29.png', 375, 280, () => photo.room(2, 375, 280)),
+  at2x('bg35.png', 375, 280, () => photo.storeFront(0, 375, 280)),
+  at2x('img01.png', 80, 80, addPicture),
+  at2x('know01.png', 120, 90, () => photo.articleCover(0, 120, 90)),
+  ...(['wx', 'pyq', 'qq', 'more'] as const).map((k) =>
+    at2x(`sharemenu/${k}.png`, 48, 48, () => shareIcon(k)),
+  ),
+  at2x('star01.png', 20, 20, () => starIcon(false)),
+  at2x('star02.png', 20, 20, () => starIcon(true)),
+  at2x('tjicon.png', 32, 16, recommendBadge),
+  at2x('tx03.png', 60, 60, technicianAvatar),
+  at2x('type01.png', 20, 20, licenceBadge),
+  at2x('wx.png', 24, 24, () => payIcon('wx')),
+  at2x('zfb.png', 24, 24, () => payIcon('zfb')),
+  at2x('yzzz.png', 300, 420, () => photo.licence(0)),
+  at2x('zs.png', 300, 210, () => photo.certificate(0, 300, 210)),
+  ...seed('avatar', 200, 200, (i) => () => portrait(portraits[i])),
+  ...seed('worker', 240, 240, (i) => () => portrait(workerPortraits[i]), 200),
+  ...seed('album', 400, 300, (i) => () => photo.room(i + 10)),
+  ...seed('shop', 400, 300, (i) => () => photo.storeFront(i + 1)),
+  ...seed('licence', 300, 420, (i) => () => photo.licence(i + 1)),
+  ...seed('cert', 400, 280, (i) => () => photo.certificate(i + 1)),
+  ...seed('item', 300, 300, (i) => () => photo.serviceScene(ITEM_KINDS[i], i)),
+  ...seed('banner', 750, 300, (i) => () => photo.banner(i)),
+  ...seed('cate', 96, 96, (i) => () => photo.categoryIcon(cateGlyph[CATE_KINDS[i]], cateHue[i]), 96, 2),
+  ...seed('article', 300, 200, (i) => () => photo.articleCover(i)),
+  ...seed('review', 300, 300, (i) => () => reviewPicture(i)),
 ];

@@ -1,7 +1,9 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES } from '../../server/seed-pictures';
 import { colour } from './kit';
 import { type Picture, pictures } from './pictures';
-import { rasterise } from './render';
+import { encode, rasterise } from './render';
 
 const rgb = (hex: string): number[] => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
 
@@ -56,18 +58,44 @@ describe('tab icons', () => {
   });
 });
 
-describe('seed avatars', () => {
-  const avatars = pictures.filter((p) => p.file.startsWith('server/seed-pictures/avatar-'));
+describe('seed pictures', () => {
+  const seedFiles = pictures.filter((p) => p.file.startsWith('server/seed-pictures/'));
 
-  it('are six distinct, fully opaque square portraits', () => {
-    expect(avatars).toHaveLength(6);
-    const images = avatars.map((p) => rasterise(p));
+  it('are exactly the files the manifest names', () => {
+    const named = Object.values(SEED_PICTURES).flat();
+    expect(new Set(named).size).toBe(named.length);
+    expect(seedFiles.map((p) => p.file.replace('server/seed-pictures/', '')).sort()).toEqual(
+      [...named].sort(),
+    );
+    expect(ITEM_KINDS).toHaveLength(SEED_PICTURES.item.length);
+    expect(CATE_KINDS).toHaveLength(SEED_PICTURES.cate.length);
+    expect(CATE_KINDS[5]).toBe('elderly');
+  });
+
+  // Category icons are discs on a clear ground; everything else stands in for a photo.
+  it.each(Object.entries(SEED_PICTURES))('%s: distinct, within the size budget', (kind, names) => {
+    const images = names.map((n) => rasterise(byName(n)));
     const pixels = images.map((img) => img.pixels);
     for (const [k, img] of images.entries()) {
-      expect(img.width).toBe(img.height);
-      expect(pixels[k].filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
+      expect(Math.max(img.width, img.height)).toBeLessThanOrEqual(kind === 'banner' ? 750 : 420);
+      if (kind !== 'cate') expect(pixels[k].filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
     }
-    const keys = new Set(pixels.map((px) => px.toString('base64')));
-    expect(keys.size).toBe(6);
+    expect(new Set(pixels.map((px) => px.toString('base64'))).size).toBe(names.length);
   });
+});
+
+describe('encoding', () => {
+  const decode = (png: Buffer) => sharp(png).ensureAlpha().raw().toBuffer();
+
+  // Soft edges over a clear ground are where a careless re-encode changes colours.
+  it.each(['star02.png', 'tjicon.png', 'sharemenu/pyq.png', 'cate-06.png', 'worker-01.png'])(
+    '%s keeps every pixel and gets no larger',
+    async (name) => {
+      const img = rasterise(byName(name));
+      const plain = img.asPng();
+      const packed = await encode(img);
+      expect(await decode(packed)).toEqual(await decode(plain));
+      expect(packed.length).toBeLessThanOrEqual(plain.length);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RenderedImage, Resvg } from '@resvg/resvg-js';
+import sharp from 'sharp';
 import { type Picture, pictures } from './pictures';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -24,6 +25,20 @@ export function rasterise(p: Picture): RenderedImage {
   return img;
 }
 
+/**
+ * The shipped PNG: the renderer's own PNG re-encoded with the strongest deflate and filter
+ * search. No palette reduction, so every pixel stays as rendered. (`pixels` is premultiplied,
+ * so it is not a lossless source for a straight-alpha PNG.)
+ */
+export async function encode(img: RenderedImage): Promise<Buffer> {
+  const plain = img.asPng();
+  const packed = await sharp(plain)
+    .png({ compressionLevel: 9, adaptiveFiltering: true, palette: false, effort: 10 })
+    .toBuffer();
+  // Small flat icons sometimes pack better with the renderer's own filters.
+  return packed.length < plain.length ? packed : plain;
+}
+
 function current(file: string): Buffer | undefined {
   try {
     return readFileSync(file);
@@ -32,11 +47,11 @@ function current(file: string): Buffer | undefined {
   }
 }
 
-function main(check: boolean): number {
+async function main(check: boolean): Promise<number> {
   const stale: string[] = [];
   for (const p of pictures) {
     const file = resolve(root, p.file);
-    const png = rasterise(p).asPng();
+    const png = await encode(rasterise(p));
     // Unchanged files are left alone so re-running does not touch timestamps.
     if (current(file)?.equals(png)) continue;
     stale.push(p.file);
@@ -52,5 +67,5 @@ function main(check: boolean): number {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = main(process.argv.includes('--check'));
+  void main(process.argv.includes('--check')).then((code) => (process.exitCode = code));
 }

@@ -214,6 +214,7 @@ export interface Portrait {
   skin: string;
   hair: string;
   style: Hair;
+  glasses?: boolean;
 }
 
 // Head centred at (100, 92), radius 36. Back hair is drawn before the head, front after.
@@ -271,8 +272,41 @@ export function portrait(p: Portrait): string {
     circle(80, 107, 5, { fill: '#f08f8f', fillOpacity: 0.22 }),
     circle(120, 107, 5, { fill: '#f08f8f', fillOpacity: 0.22 }),
     path('M92 110q8 7 16 0', line(face, 3)),
+    ...(p.glasses
+      ? [
+          circle(87, 97, 9, line(face, 2.5)),
+          circle(113, 97, 9, line(face, 2.5)),
+          path('M96 97h8', line(face, 2.5)),
+        ]
+      : []),
   ]);
 }
+
+const styles: Hair[] = ['short', 'long', 'bun', 'swept', 'curly', 'bob'];
+const skins = ['#f6dcc6', '#f3d5bd', '#e8c4a4', '#f8e2d0', '#d9ab86', '#f1d3bb'];
+const hairs = ['#2f3a36', '#4a3b32', '#23473d', '#5a463a', '#2b2f33', '#6b5444', '#1f2326'];
+const grounds = [tint, '#dff1f3', '#edf6e4', '#e4f0ea', '#f6ede4', '#eceaf6', '#f5e9ee', '#e6eef6'];
+const shirts = [
+  accent,
+  '#2a948c',
+  '#5cb88f',
+  accentDeep,
+  '#3fae96',
+  '#4a9f86',
+  '#4f7fb0',
+  '#b5643c',
+  '#8a6bb0',
+];
+
+/** Technician portraits: every combination differs in style, ground or shirt from the others. */
+export const workerPortraits: Portrait[] = Array.from({ length: 24 }, (_, i) => ({
+  bg: grounds[i % grounds.length],
+  shirt: shirts[(i * 5) % shirts.length],
+  skin: skins[(i + 2 * Math.floor(i / 6)) % skins.length],
+  hair: hairs[(i * 3) % hairs.length],
+  style: styles[(i + Math.floor(i / 12)) % styles.length],
+  glasses: i % 7 === 3,
+}));
 
 export const portraits: Portrait[] = [
   { bg: tint, shirt: accent, skin: '#f6dcc6', hair: '#2f3a36', style: 'short' },
