@@ -254,3 +254,6 @@ export const child: Glyph = (s) =>
     path('M5.5 21c0-4.5 2.9-7.5 6.5-7.5s6.5 3 6.5 7.5z', shape(s)),
     path('M3.5 13.5l3 2M20.5 13.5l-3 2', stroke(s)),
   ].join('');
+
+export const magnifier: Glyph = (s) =>
+  circle(10.8, 10.8, 6.8, shape(s)) + path('M15.8 15.8l4.7 4.7', stroke(s));

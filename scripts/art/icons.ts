@@ -261,7 +261,8 @@ export function technicianAvatar(): string {
         circle(60, 48, 21),
         path('M18 120c0-26 19-42 42-42s42 16 42 42z'),
       ),
-      path('M40 42c8-10 32-10 40 0', line(accent, 5)),
+      // A headband marks the technician apart from the customer avatar.
+      path('M40.5 42a21 21 0 0 1 39 0', line(accent, 6)),
     ],
     [el('clipPath', { id: 'disc' }, circle(60, 60, 60))],
   );

@@ -5,6 +5,7 @@ import * as gl from './glyphs';
 import {
   backIcon,
   entryIcon,
+  glyphIcon,
   headerIcon,
   inputIcon,
   menuIcon,
@@ -191,6 +192,13 @@ export const pictures: Picture[] = [
   at2x('wx.png', 24, 24, () => payIcon('wx')),
   at2x('zfb.png', 24, 24, () => payIcon('zfb')),
   at2x('yzzz.png', 300, 420, () => photo.licence(0)),
+  // Row icons for the location and search lines of the discovery screens.
+  at2x('icon/location.png', 32, 32, () =>
+    glyphIcon(32, 3, gl.pin, { ink: colour.accent, body: colour.tint, sw: 1.8 }),
+  ),
+  at2x('icon/search.png', 32, 32, () =>
+    glyphIcon(32, 4, gl.magnifier, { ink: colour.grey, body: 'none', sw: 2 }),
+  ),
   at2x('zs.png', 300, 210, () => photo.certificate(0, 300, 210)),
   ...seed('avatar', 200, 200, (i) => () => portrait(portraits[i])),
   ...seed('worker', 240, 240, (i) => () => portrait(workerPortraits[i]), 200),
