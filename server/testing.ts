@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
+import { openDatabase, type DialectName } from './db';
 import type { SmsProvider, SmsPurpose } from './sms';
 
 export const CUSTOMER = '13800000001';
@@ -31,8 +32,9 @@ export interface TestServer {
   dataDir: string;
   get(url: string, token?: string): Promise<Record<string, unknown>>;
   post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
-  /** Reads the database directly, to see what a request did or did not change. */
-  row(sql: string, ...params: unknown[]): Record<string, unknown> | undefined;
+  dialect: DialectName;
+  /** Reads the database directly, to see what a request did or did not change (`?` placeholders). */
+  row(sql: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined>;
   /** Signs a seeded or registered user in through the SMS flow and returns the token. */
   login(mobile: string): Promise<string>;
   close(): Promise<void>;
@@ -42,13 +44,16 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
   const sms = new FakeSms();
   const clock = { ms: Date.UTC(2025, 5, 1, 8) };
+  const databaseUrl = extra.databaseUrl ?? '';
   const app = await buildApp({
     dataDir,
     mode: 'development',
     smsProvider: sms,
     now: () => clock.ms,
     ...extra,
+    databaseUrl,
   });
+  const reader = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
   const headers = (token?: string) => ({ authorization: token ?? 'brisel-anonymous' });
   const json = (res: LightMyRequestResponse) => res.json() as Record<string, unknown>;
   const server: TestServer = {
@@ -56,16 +61,15 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
     sms,
     clock,
     dataDir,
+    dialect: reader.dialect,
     get: async (url, token) => json(await app.inject({ method: 'GET', url, headers: headers(token) })),
     post: async (url, body, token) =>
       json(await app.inject({ method: 'POST', url, payload: body as object, headers: headers(token) })),
-    row(sql, ...params) {
-      const db = new Database(path.join(dataDir, 'brisel.sqlite'), { readonly: true });
-      try {
-        return db.prepare(sql).get(...params) as Record<string, unknown> | undefined;
-      } finally {
-        db.close();
-      }
+    async row(sql, ...params) {
+      let n = 0;
+      const text = reader.dialect === 'postgres' ? sql.replace(/\?/g, () => `$${++n}`) : sql;
+      const res = await reader.db.executeQuery(CompiledQuery.raw(text, params));
+      return res.rows[0] as Record<string, unknown> | undefined;
     },
     async login(mobile) {
       clock.ms += 61_000; // clear the resend wait of any earlier code
@@ -76,6 +80,7 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       return res.token as string;
     },
     async close() {
+      await reader.db.destroy();
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
