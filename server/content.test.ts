@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
@@ -7,7 +6,7 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { seed } from './seed';
 import { DEFAULT_POSITION, distanceMetres, PLACES } from './places';
-import { startServer, type TestServer } from './testing';
+import { freshDatabase, startServer, type TestServer } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -93,11 +92,12 @@ describe('articles', () => {
 
 describe('seed', () => {
   it('copies the avatar pictures that exist and leaves the others empty', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-seed-'));
+    const fresh = await freshDatabase();
+    const dir = fresh.dir;
     const pictures = path.join(dir, 'pictures');
     fs.mkdirSync(pictures);
     fs.writeFileSync(path.join(pictures, 'avatar-1.png'), 'png');
-    const { db, dialect } = openDatabase('', path.join(dir, 'brisel.sqlite'));
+    const { db, dialect } = openDatabase(fresh.url, path.join(dir, 'brisel.sqlite'));
     try {
       await migrate(db, dialect, MIGRATIONS);
       await seed(db, dialect, path.join(dir, 'uploads'), pictures);
@@ -106,7 +106,7 @@ describe('seed', () => {
       expect(fs.readFileSync(path.join(dir, 'uploads', 'seed-avatar-1.png'), 'utf8')).toBe('png');
     } finally {
       await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await fresh.drop();
     }
   });
 });

@@ -1,26 +1,25 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type OpenedDatabase } from './db';
 import { migrate, type Migration } from './migrate';
 import { MIGRATIONS } from './migrations';
+import { freshDatabase, TEST_DIALECT, type FreshDatabase } from './testing';
 
 const table = (name: string, column = 'id'): Migration => ({
   name,
   up: (db, { id }) => [db.schema.createTable(name).addColumn(column, 'integer', id)],
 });
 
-let dir: string;
+let fresh: FreshDatabase;
 let opened: OpenedDatabase;
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-migrate-'));
-  opened = openDatabase('', path.join(dir, 'brisel.sqlite'));
+beforeEach(async () => {
+  fresh = await freshDatabase();
+  opened = openDatabase(fresh.url, path.join(fresh.dir, 'brisel.sqlite'));
 });
 afterEach(async () => {
   await opened.db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await fresh.drop();
 });
 
 const run = (list: Migration[]) => migrate(opened.db, opened.dialect, list);
@@ -62,19 +61,23 @@ describe('migrations', () => {
     };
     await expect(run([table('a'), broken])).rejects.toThrow();
     expect(await recorded()).toEqual(['1:a']);
-    const half = await sql`select name from sqlite_master where name = 'half'`.execute(opened.db);
-    expect(half.rows).toEqual([]);
+    const tables = (await opened.db.introspection.getTables()).map((t) => t.name);
+    expect(tables).toContain('a');
+    expect(tables).not.toContain('half');
   });
 
-  it('takes over the history of a data folder from an earlier build', async () => {
-    await run(MIGRATIONS);
-    await sql`delete from schema_migrations`.execute(opened.db);
-    await sql`create table migrations (id integer primary key, name text not null, applied_at integer not null)`.execute(
-      opened.db,
-    );
-    await sql`insert into migrations values (1, 'accounts', 0), (2, 'content', 0)`.execute(opened.db);
-    await run(MIGRATIONS);
-    expect(await recorded()).toEqual(['1:001-accounts', '2:002-content']);
-    await run(MIGRATIONS);
-  });
+  it.runIf(TEST_DIALECT === 'sqlite')(
+    'takes over the history of a data folder from an earlier build',
+    async () => {
+      await run(MIGRATIONS);
+      await sql`delete from schema_migrations`.execute(opened.db);
+      await sql`create table migrations (id integer primary key, name text not null, applied_at integer not null)`.execute(
+        opened.db,
+      );
+      await sql`insert into migrations values (1, 'accounts', 0), (2, 'content', 0)`.execute(opened.db);
+      await run(MIGRATIONS);
+      expect(await recorded()).toEqual(['1:001-accounts', '2:002-content']);
+      await run(MIGRATIONS);
+    },
+  );
 });
