@@ -1,3 +1,5 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
@@ -5,6 +7,24 @@ import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+
+// The server suite runs once on SQLite and once on a throwaway PostgreSQL. Where PostgreSQL is not
+// installed the second run is left out, except where REQUIRE_POSTGRES=1 (CI) makes that a failure.
+function hasPostgres(): boolean {
+  if (process.env.PG_BIN) return existsSync(join(process.env.PG_BIN, 'initdb'));
+  const root = '/usr/lib/postgresql';
+  return existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, 'bin', 'initdb')));
+}
+const withPostgres = process.env.REQUIRE_POSTGRES === '1' || hasPostgres();
+if (!withPostgres) {
+  console.warn(
+    'Server tests on PostgreSQL skipped: no PostgreSQL binaries found (Debian: apt-get install postgresql, or set PG_BIN).',
+  );
+}
+const serverTests = {
+  environment: 'node' as const,
+  include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
+};
 
 export default defineConfig({
   test: {
@@ -23,12 +43,22 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: {
-          name: 'server',
-          environment: 'node',
-          include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
-        },
+        test: { ...serverTests, name: 'server', env: { BRISEL_TEST_DB: 'sqlite' } },
       },
+      ...(withPostgres
+        ? [
+            {
+              resolve: { alias },
+              test: {
+                ...serverTests,
+                include: ['server/**/*.test.ts'],
+                name: 'server-pg',
+                env: { BRISEL_TEST_DB: 'postgres' },
+                globalSetup: ['server/pg-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         resolve: { alias },
         test: {

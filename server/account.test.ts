@@ -71,7 +71,7 @@ describe('duty switch', () => {
         code: 1,
         msg: '操作成功',
       });
-      expect(s.row('SELECT is_online FROM workers WHERE user_id = 2')).toEqual({ is_online: status });
+      expect(await s.row('SELECT is_online FROM workers WHERE user_id = 2')).toEqual({ is_online: status });
     }
     expect(await s.get('/api/worker/set_worker_status?status=2', token)).toMatchObject({
       code: 0,
@@ -85,7 +85,7 @@ describe('account closure', () => {
     for (let i = 0; i < 2; i++) {
       expect(await s.get('/api/user/off_account', customer)).toMatchObject({ code: 1, msg: '申请成功' });
     }
-    expect(s.row('SELECT COUNT(*) AS n FROM off_applications WHERE user_id = 1')).toEqual({ n: 1 });
+    expect(await s.row('SELECT COUNT(*) AS n FROM off_applications WHERE user_id = 1')).toEqual({ n: 1 });
     // Applying does not sign the user out.
     expect((await s.get('/api/user/auto_login', customer)).status).toBe(1);
   });

@@ -57,7 +57,7 @@ describe('address list', () => {
     ['do_addr', () => s.post('/api/user/do_addr?uid=2', { ...valid, id: 1 }, technician)],
   ])("%s refuses another user's address", async (_name, call) => {
     expect(await call()).toMatchObject({ code: 0, msg: '地址不存在' });
-    expect(s.row('SELECT user_id, name, is_default FROM addresses WHERE id = 1')).toEqual({
+    expect(await s.row('SELECT user_id, name, is_default FROM addresses WHERE id = 1')).toEqual({
       user_id: 1,
       name: '林小姐',
       is_default: 1,
@@ -78,12 +78,12 @@ describe('saving an address', () => {
     ['house_sn', { house_sn: '  ' }, '请输入门牌号'],
     ['the first failing field', { name: '', phone: '1' }, '姓名错误'],
   ])('refuses a bad %s', async (_field, change, msg) => {
-    const before = s.row('SELECT COUNT(*) AS n FROM addresses');
+    const before = await s.row('SELECT COUNT(*) AS n FROM addresses');
     expect(await s.post('/api/user/do_addr?uid=1', { ...valid, ...change }, customer)).toMatchObject({
       code: 0,
       msg,
     });
-    expect(s.row('SELECT COUNT(*) AS n FROM addresses')).toEqual(before);
+    expect(await s.row('SELECT COUNT(*) AS n FROM addresses')).toEqual(before);
   });
 
   it("makes a user's first address the default, and later ones only when asked", async () => {

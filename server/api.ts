@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from './context';
+import type { DB } from './db';
 import { nowSec } from './context';
 import { resolveAuth } from './auth';
 import { envelope, MSG_BAD_PARAMS, Refusal, Reply, type EnvelopeStyle } from './envelope';
@@ -40,6 +41,8 @@ export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A exte
   request: FastifyRequest;
   reply: FastifyReply;
   app: AppContext;
+  /** The data layer; area queries take it (or a transaction from `transaction(db, …)`). */
+  db: DB;
   /** Protocol and host the client used, for building full URLs. */
   origin: string;
   nowSec: number;
@@ -72,8 +75,8 @@ function checkUid(request: FastifyRequest, user: UserRow): void {
 /**
  * Declares `/api/<path>` routes: validated input in, `data` (or a Reply) out, Refusal for a refusal.
  *
- *   api.get('user/thing', { query: z.object({ id: id() }) }, ({ query, user, app }) => {
- *     const row = findThing(app.db, user.id, query.id);
+ *   api.get('user/thing', { query: z.object({ id: id() }) }, async ({ query, user, db }) => {
+ *     const row = await findThing(db, user.id, query.id); // from routes/thing.queries.ts
  *     if (!row) throw new Refusal('记录不存在'); // { code: 0, msg: '记录不存在', data: null }
  *     return row; // { code: 1, msg: '', data: row }; ok(row, '保存成功') to add a message
  *   });
@@ -113,8 +116,8 @@ export class Api {
       url: `/api/${path}`,
       config: { style },
       handler: async (request, reply) => {
-        const state = resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth);
-        const user = state.kind === 'user' ? (getUser(this.app.db, state.userId) ?? null) : null;
+        const state = await resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth);
+        const user = state.kind === 'user' ? ((await getUser(this.app.db, state.userId)) ?? null) : null;
         if (needsUser) {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
           checkUid(request, user);
@@ -126,6 +129,7 @@ export class Api {
           request,
           reply,
           app: this.app,
+          db: this.app.db,
           origin: requestOrigin(request),
           nowSec: nowSec(this.app),
         } as HandlerContext<Q, B, A>;

@@ -7,7 +7,9 @@ import fastifyStatic from '@fastify/static';
 import { Api } from './api';
 import { isAppRoute, registerClient, sendAppPage } from './client';
 import type { AppContext, AppMode } from './context';
-import { openDb } from './db';
+import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db';
+import { migrate } from './migrate';
+import { MIGRATIONS } from './migrations';
 import { MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
 import { isEmpty, seed } from './seed';
 import { logSmsProvider, type SmsProvider } from './sms';
@@ -32,6 +34,8 @@ export interface BuildOptions {
   anonAuth?: string;
   /** Take protocol and host from X-Forwarded-* (only behind a proxy of our own). */
   trustProxy?: boolean;
+  /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data folder. Defaults to DATABASE_URL. */
+  databaseUrl?: string;
 }
 
 /** Request lines in the log never carry credentials or codes. */
@@ -54,8 +58,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const db = openDb(path.join(dataDir, 'brisel.sqlite'));
-  if (isEmpty(db)) seed(db, uploadsDir);
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+  try {
+    await migrate(db, dialect, MIGRATIONS);
+    await transaction(db, async (trx) => {
+      // Instances starting together on one PostgreSQL seed it once.
+      await lockKey(trx, dialect, SETUP_LOCK);
+      if (await isEmpty(trx)) await seed(trx, dialect, uploadsDir);
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
   const fastify = Fastify({
     trustProxy: opts.trustProxy ?? process.env.TRUST_PROXY === '1',
@@ -83,11 +98,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
   fastify.addHook('onClose', async () => {
-    db.close();
+    await db.destroy();
   });
 
   const ctx: AppContext = {
     db,
+    dialect,
     dataDir,
     uploadsDir,
     mode,

@@ -41,7 +41,7 @@ describe('who is asking', () => {
       code: 0,
       msg: '身份校验失败',
     });
-    expect(s.row('SELECT id FROM addresses WHERE id = 1')).toEqual({ id: 1 });
+    expect(await s.row('SELECT id FROM addresses WHERE id = 1')).toEqual({ id: 1 });
     expect(await s.get('/api/user/auto_login?uid=2', customer)).toMatchObject({
       status: 0,
       msg: '身份校验失败',

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from './db';
+import { openDatabase } from './db';
+import { migrate } from './migrate';
+import { MIGRATIONS } from './migrations';
 import { seed } from './seed';
 import { DEFAULT_POSITION, distanceMetres, PLACES } from './places';
-import { startServer, type TestServer } from './testing';
+import { freshDatabase, startServer, type TestServer } from './testing';
 
 let s: TestServer;
 beforeAll(async () => {
@@ -90,20 +91,22 @@ describe('articles', () => {
 });
 
 describe('seed', () => {
-  it('copies the avatar pictures that exist and leaves the others empty', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-seed-'));
+  it('copies the avatar pictures that exist and leaves the others empty', async () => {
+    const fresh = await freshDatabase();
+    const dir = fresh.dir;
     const pictures = path.join(dir, 'pictures');
     fs.mkdirSync(pictures);
     fs.writeFileSync(path.join(pictures, 'avatar-1.png'), 'png');
-    const db = openDb(path.join(dir, 'brisel.sqlite'));
+    const { db, dialect } = openDatabase(fresh.url, path.join(dir, 'brisel.sqlite'));
     try {
-      seed(db, path.join(dir, 'uploads'), pictures);
-      const rows = db.prepare('SELECT headimg FROM users ORDER BY id').all() as { headimg: string }[];
+      await migrate(db, dialect, MIGRATIONS);
+      await seed(db, dialect, path.join(dir, 'uploads'), pictures);
+      const rows = await db.selectFrom('users').select('headimg').orderBy('id').execute();
       expect(rows.map((r) => r.headimg)).toEqual(['uploads/seed-avatar-1.png', '', '']);
       expect(fs.readFileSync(path.join(dir, 'uploads', 'seed-avatar-1.png'), 'utf8')).toBe('png');
     } finally {
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      await db.destroy();
+      await fresh.drop();
     }
   });
 });

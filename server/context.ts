@@ -1,11 +1,12 @@
-import type { Db } from './db';
+import type { DB, DialectName } from './db';
 import type { SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
 
 /** What every route handler may reach besides its request. */
 export interface AppContext {
-  db: Db;
+  db: DB;
+  dialect: DialectName;
   dataDir: string;
   uploadsDir: string;
   mode: AppMode;

@@ -1,139 +1,227 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type Transaction } from 'kysely';
+import pg from 'pg';
 
-export type Db = Database.Database;
+// Table types. Ids and defaults are Generated: inserts may leave them out.
+// Flags are integers 0/1 in both dialects, times are bigint (seconds, or *_ms milliseconds).
 
-interface Migration {
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: Generated<string>;
+  headimg: Generated<string>;
+  email: Generated<string>;
+  sex: Generated<string>;
+  score: Generated<number>;
+  money_cents: Generated<number>;
+  openid: Generated<string>;
+  zfb: Generated<string>;
+  invite_code: string;
+  pid: Generated<number>;
+  created_at: number;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: 'login' | 'reg';
+  code_hash: string;
+  created_ms: number;
+  expires_ms: number;
+  attempts: Generated<number>;
+  state: Generated<'active' | 'used' | 'void'>;
+}
+
+export interface WorkersTable {
+  id: Generated<number>;
+  user_id: number;
   name: string;
-  sql: string;
+  is_online: Generated<number>;
+  created_at: number;
 }
 
-// Append only: each step runs once per database, in this order, and is recorded by its position.
-const MIGRATIONS: Migration[] = [
-  {
-    name: 'accounts',
-    sql: `
-      CREATE TABLE settings (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
-        phone TEXT NOT NULL UNIQUE,
-        nickname TEXT NOT NULL DEFAULT '',
-        headimg TEXT NOT NULL DEFAULT '',
-        email TEXT NOT NULL DEFAULT '',
-        sex TEXT NOT NULL DEFAULT '',
-        score INTEGER NOT NULL DEFAULT 0,
-        money_cents INTEGER NOT NULL DEFAULT 0,
-        openid TEXT NOT NULL DEFAULT '',
-        zfb TEXT NOT NULL DEFAULT '',
-        invite_code TEXT NOT NULL UNIQUE,
-        pid INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE tokens (
-        token_hash TEXT PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX tokens_user ON tokens(user_id);
-      CREATE TABLE sms_codes (
-        id INTEGER PRIMARY KEY,
-        mobile TEXT NOT NULL,
-        purpose TEXT NOT NULL CHECK (purpose IN ('login', 'reg')),
-        code_hash TEXT NOT NULL,
-        created_ms INTEGER NOT NULL,
-        expires_ms INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        state TEXT NOT NULL DEFAULT 'active' CHECK (state IN ('active', 'used', 'void'))
-      );
-      CREATE INDEX sms_codes_mobile ON sms_codes(mobile, created_ms);
-      CREATE TABLE workers (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
-        name TEXT NOT NULL,
-        is_online INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE shops (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL UNIQUE REFERENCES users(id),
-        name TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE off_applications (
-        user_id INTEGER PRIMARY KEY REFERENCES users(id),
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE addresses (
-        id INTEGER PRIMARY KEY,
-        user_id INTEGER NOT NULL REFERENCES users(id),
-        name TEXT NOT NULL,
-        phone TEXT NOT NULL,
-        prov TEXT NOT NULL,
-        city TEXT NOT NULL,
-        area TEXT NOT NULL,
-        address TEXT NOT NULL,
-        house_sn TEXT NOT NULL,
-        lon REAL NOT NULL,
-        lat REAL NOT NULL,
-        is_default INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL
-      );
-      CREATE INDEX addresses_user ON addresses(user_id);
-    `,
-  },
-  {
-    name: 'content',
-    sql: `
-      CREATE TABLE articles (
-        id INTEGER PRIMARY KEY,
-        ori TEXT UNIQUE,
-        title TEXT NOT NULL,
-        content TEXT NOT NULL,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE places (
-        id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        address TEXT NOT NULL,
-        lon REAL NOT NULL,
-        lat REAL NOT NULL
-      );
-    `,
-  },
-];
+export interface ShopsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  created_at: number;
+}
 
-export function openDb(file: string): Db {
+export interface OffApplicationsTable {
+  user_id: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  prov: string;
+  city: string;
+  area: string;
+  address: string;
+  house_sn: string;
+  lon: number;
+  lat: number;
+  is_default: Generated<number>;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  ori: string | null;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  lon: number;
+  lat: number;
+}
+
+export interface SchemaMigrationsTable {
+  position: number;
+  name: string;
+  checksum: string;
+  applied_at: number;
+}
+
+/** Every table; a new migration adds its tables here. */
+export interface Database {
+  settings: SettingsTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  workers: WorkersTable;
+  shops: ShopsTable;
+  off_applications: OffApplicationsTable;
+  addresses: AddressesTable;
+  articles: ArticlesTable;
+  places: PlacesTable;
+  schema_migrations: SchemaMigrationsTable;
+}
+
+/** The database or an open transaction: query functions take either. */
+export type DB = Kysely<Database>;
+export type Trx = Transaction<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDatabase {
+  db: DB;
+  dialect: DialectName;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+// Prepared statements are reused per SQL text; the text only ever carries placeholders, so the set stays small.
+const STATEMENT_CACHE_SIZE = 500;
+
+function cachedStatements(raw: BetterSqlite.Database) {
+  const cache = new Map<string, BetterSqlite.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = raw.prepare(text);
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value!);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+function openSqlite(file: string): DB {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+  const raw = new BetterSqlite(file);
+  raw.pragma('journal_mode = WAL');
+  // FULL: a committed payment or sign-in survives a power cut, not only a crash of the process.
+  // Reads, which are most of the traffic, never pay for it.
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(raw) }) });
 }
 
-function migrate(db: Db): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
-    id INTEGER PRIMARY KEY,
-    name TEXT NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const done = new Set(
-    db
-      .prepare('SELECT id FROM migrations')
-      .all()
-      .map((r) => (r as { id: number }).id),
-  );
-  const record = db.prepare('INSERT INTO migrations (id, name, applied_at) VALUES (?, ?, ?)');
-  MIGRATIONS.forEach((m, i) => {
-    const id = i + 1;
-    if (done.has(id)) return;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(id, m.name, Math.floor(Date.now() / 1000));
-    })();
+// bigint (times, counts) and numeric come back as text by default; every value we store fits a double.
+const INT8 = 20;
+const NUMERIC = 1700;
+const typeParsers = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+function openPostgres(url: string): DB {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: Number(process.env.DATABASE_POOL ?? 10),
+    types: typeParsers,
   });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
+
+/** `postgres://…` opens PostgreSQL; anything else the embedded SQLite file. */
+export function openDatabase(url: string, sqliteFile: string): OpenedDatabase {
+  if (isPostgresUrl(url)) return { db: openPostgres(url), dialect: 'postgres' };
+  return { db: openSqlite(sqliteFile), dialect: 'sqlite' };
+}
+
+/**
+ * Runs `fn` in one transaction: all its writes land or none. Called inside another
+ * transaction it joins that one, so query functions can use it without knowing their caller.
+ */
+export async function transaction<T>(db: DB, fn: (trx: Trx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Trx);
+  return db.transaction().execute(fn);
+}
+
+/** A LIKE pattern matching `text` anywhere, its own % _ and \ taken literally; use with `escape '\'`. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** After rows were inserted with explicit ids, later inserts continue above them (PostgreSQL identities). */
+export async function continueIds(db: DB, dialect: DialectName, tables: (keyof Database)[]): Promise<void> {
+  if (dialect !== 'postgres') return;
+  for (const table of tables) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(
+      db,
+    );
+  }
+}
+
+/**
+ * Inside a transaction, waits until no other transaction holds the same key, on PostgreSQL across
+ * instances. SQLite has one writer at a time anyway.
+ */
+export async function lockKey(trx: Trx, dialect: DialectName, key: number): Promise<void> {
+  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+}
+
+export const SETUP_LOCK = 727_401;

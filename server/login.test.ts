@@ -81,7 +81,7 @@ describe('signing in with a code', () => {
       ].sort(),
     );
     // Only a hash is stored.
-    expect(s.row('SELECT 1 FROM tokens WHERE token_hash = ?', res.token)).toBeUndefined();
+    expect(await s.row('SELECT 1 FROM tokens WHERE token_hash = ?', res.token)).toBeUndefined();
 
     const again = await s.login(CUSTOMER);
     for (const token of [res.token as string, again]) {
@@ -155,7 +155,7 @@ describe('registering', () => {
       worker_id: 0,
     });
     expect(user.invite_code).toMatch(/^[A-Z0-9]{6}$/);
-    expect(s.row('SELECT pid FROM users WHERE id = ?', user.id)).toEqual({ pid });
+    expect(await s.row('SELECT pid FROM users WHERE id = ?', user.id)).toEqual({ pid });
     expect((await s.get('/api/user/auto_login', res.token as string)).status).toBe(1);
   });
 

@@ -1,4 +1,5 @@
-import type { Db } from './db';
+import { sql } from 'kysely';
+import { containsPattern, type DB } from './db';
 
 export const DEFAULT_POSITION = { lon: 119.296494, lat: 26.074507 };
 
@@ -93,19 +94,20 @@ export function distanceMetres(lon1: number, lat1: number, lon2: number, lat2: n
 
 export const PLACE_LIMIT = 20;
 
-export function searchPlaces(
-  db: Db,
+export async function searchPlaces(
+  db: DB,
   keyword: string,
   from: { lon: number; lat: number } | null,
-): (Place & { distance?: number })[] {
-  // instr() instead of LIKE: the user's text needs no escaping.
-  const rows = (
-    keyword
-      ? db
-          .prepare('SELECT * FROM places WHERE instr(name, ?) > 0 OR instr(address, ?) > 0 ORDER BY id')
-          .all(keyword, keyword)
-      : db.prepare('SELECT * FROM places ORDER BY id').all()
-  ) as Place[];
+): Promise<(Place & { distance?: number })[]> {
+  let q = db.selectFrom('places').selectAll().orderBy('id');
+  if (keyword) {
+    // The user's own % and _ are plain characters; lower() makes both databases ignore case alike.
+    const pattern = containsPattern(keyword.toLowerCase());
+    q = q.where(
+      sql<boolean>`lower(name) like ${pattern} escape '\\' or lower(address) like ${pattern} escape '\\'`,
+    );
+  }
+  const rows: Place[] = await q.execute();
   // Without a keyword only nearness means anything, so fall back to the default position.
   const point = from ?? (keyword ? null : DEFAULT_POSITION);
   if (!point) return rows.slice(0, PLACE_LIMIT);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Db } from './db';
+import { continueIds, transaction, type DB, type DialectName } from './db';
 import { ARTICLES } from './articles';
 import { PLACES } from './places';
 
@@ -29,8 +29,8 @@ export const SETTINGS: Record<string, string> = {
     '<p><strong>温馨提示</strong></p><p>平台技师均已通过身份核验与技能审核，只提供正规的健康理疗服务。请在平台内下单和支付，切勿私下交易；服务中如有任何问题，请联系客服中心。</p>',
 };
 
-export function isEmpty(db: Db): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0;
+export async function isEmpty(db: DB): Promise<boolean> {
+  return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
 /** Copies a seed picture into the uploads folder; "" when the picture is not there. */
@@ -43,54 +43,82 @@ function seedPicture(picturesDir: string, uploadsDir: string, file: string): str
   return `uploads/${name}`;
 }
 
-export function seed(db: Db, uploadsDir: string, picturesDir = DEFAULT_PICTURES_DIR): void {
-  db.transaction(() => {
-    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    for (const [key, value] of Object.entries(SETTINGS)) setting.run(key, value);
+export function seed(
+  db: DB,
+  dialect: DialectName,
+  uploadsDir: string,
+  picturesDir = DEFAULT_PICTURES_DIR,
+): Promise<void> {
+  return transaction(db, async (trx) => {
+    await trx
+      .insertInto('settings')
+      .values(Object.entries(SETTINGS).map(([key, value]) => ({ key, value })))
+      .execute();
 
-    const user = db.prepare(
-      `INSERT INTO users (id, phone, nickname, headimg, email, sex, score, money_cents, invite_code, created_at)
-       VALUES (@id, @phone, @nickname, @headimg, @email, @sex, @score, @money_cents, @invite_code, @created_at)`,
-    );
     const accounts = [
       { email: 'linxj@example.com', sex: '女', score: 1280, money_cents: 3650 },
       { email: 'chensf@example.com', sex: '男', score: 300, money_cents: 26800 },
       { email: 'kangyue@example.com', sex: '保密', score: 0, money_cents: 0 },
     ];
-    DEMO_ACCOUNTS.forEach((a, i) => {
-      user.run({
-        id: i + 1,
-        phone: a.phone,
-        nickname: a.nickname,
-        headimg: seedPicture(picturesDir, uploadsDir, `avatar-${i + 1}.png`),
-        ...accounts[i],
-        invite_code: `BRS00${i + 1}`,
-        created_at: SEED_TIME,
-      });
-    });
+    await trx
+      .insertInto('users')
+      .values(
+        DEMO_ACCOUNTS.map((a, i) => ({
+          id: i + 1,
+          phone: a.phone,
+          nickname: a.nickname,
+          headimg: seedPicture(picturesDir, uploadsDir, `avatar-${i + 1}.png`),
+          ...accounts[i]!,
+          invite_code: `BRS00${i + 1}`,
+          created_at: SEED_TIME,
+        })),
+      )
+      .execute();
 
-    db.prepare('INSERT INTO workers (id, user_id, name, is_online, created_at) VALUES (1, 2, ?, 0, ?)').run(
-      '陈师傅',
-      SEED_TIME,
-    );
-    db.prepare('INSERT INTO shops (id, user_id, name, created_at) VALUES (1, 3, ?, ?)').run(
-      '福州康悦养生馆',
-      SEED_TIME,
-    );
+    await trx
+      .insertInto('workers')
+      .values({ id: 1, user_id: 2, name: '陈师傅', is_online: 0, created_at: SEED_TIME })
+      .execute();
+    await trx
+      .insertInto('shops')
+      .values({ id: 1, user_id: 3, name: '福州康悦养生馆', created_at: SEED_TIME })
+      .execute();
 
-    const addr = db.prepare(
-      `INSERT INTO addresses (id, user_id, name, phone, prov, city, area, address, house_sn, lon, lat, is_default, created_at)
-       VALUES (?, 1, '林小姐', '13800000001', '福建省', '福州市', ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    addr.run(1, '鼓楼区', '杨桥东路21号(榕城花园)', '3栋1单元602', 119.289, 26.084, 1, SEED_TIME);
-    addr.run(2, '台江区', '五一中路88号(台江金融中心)', '18层1803室', 119.3105, 26.0705, 0, SEED_TIME + 60);
+    const home = { user_id: 1, name: '林小姐', phone: '13800000001', prov: '福建省', city: '福州市' };
+    await trx
+      .insertInto('addresses')
+      .values([
+        {
+          ...home,
+          id: 1,
+          area: '鼓楼区',
+          address: '杨桥东路21号(榕城花园)',
+          house_sn: '3栋1单元602',
+          lon: 119.289,
+          lat: 26.084,
+          is_default: 1,
+          created_at: SEED_TIME,
+        },
+        {
+          ...home,
+          id: 2,
+          area: '台江区',
+          address: '五一中路88号(台江金融中心)',
+          house_sn: '18层1803室',
+          lon: 119.3105,
+          lat: 26.0705,
+          is_default: 0,
+          created_at: SEED_TIME + 60,
+        },
+      ])
+      .execute();
 
-    const article = db.prepare(
-      'INSERT INTO articles (id, ori, title, content, created_at) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const a of ARTICLES) article.run(a.id, a.ori, a.title, a.content, SEED_TIME);
+    await trx
+      .insertInto('articles')
+      .values(ARTICLES.map((a) => ({ ...a, created_at: SEED_TIME })))
+      .execute();
+    await trx.insertInto('places').values(PLACES).execute();
 
-    const place = db.prepare('INSERT INTO places (id, name, address, lon, lat) VALUES (?, ?, ?, ?, ?)');
-    for (const p of PLACES) place.run(p.id, p.name, p.address, p.lon, p.lat);
-  })();
+    await continueIds(trx, dialect, ['users', 'workers', 'shops', 'addresses', 'articles', 'places']);
+  });
 }

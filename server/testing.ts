@@ -2,10 +2,42 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { CompiledQuery } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
+import { openDatabase, type DialectName } from './db';
+import { clusterAt } from './pg-cluster';
 import type { SmsProvider, SmsPurpose } from './sms';
+
+/** The dialect of this run of the suite: the `server` project runs SQLite, `server-pg` PostgreSQL. */
+export const TEST_DIALECT: DialectName = process.env.BRISEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  /** For `databaseUrl`: a PostgreSQL URL, or '' for the SQLite file in `dir`. */
+  url: string;
+  /** A new folder, the data folder of a server on this database. */
+  dir: string;
+  drop(): Promise<void>;
+}
+
+/** A new empty database of the suite's dialect. */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
+  if (TEST_DIALECT === 'sqlite') {
+    return { url: '', dir, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+  }
+  const { inject } = await import('vitest');
+  const cluster = clusterAt(inject('pgAdminUrl'));
+  const url = await cluster.createDatabase();
+  return {
+    url,
+    dir,
+    async drop() {
+      await cluster.dropDatabase(url);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export const CUSTOMER = '13800000001';
 export const TECHNICIAN = '13800000002';
@@ -29,26 +61,36 @@ export interface TestServer {
   sms: FakeSms;
   clock: { ms: number };
   dataDir: string;
+  databaseUrl: string;
   get(url: string, token?: string): Promise<Record<string, unknown>>;
   post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
-  /** Reads the database directly, to see what a request did or did not change. */
-  row(sql: string, ...params: unknown[]): Record<string, unknown> | undefined;
+  dialect: DialectName;
+  /** Reads the database directly, to see what a request did or did not change (`?` placeholders). */
+  row(sql: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined>;
   /** Signs a seeded or registered user in through the SMS flow and returns the token. */
   login(mobile: string): Promise<string>;
   close(): Promise<void>;
 }
 
+/**
+ * A server on a new database of the suite's dialect. Given `databaseUrl` (another server's, for
+ * several instances on one database) it joins that one and leaves it in place at close.
+ */
 export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
+  const own = extra.databaseUrl === undefined ? await freshDatabase() : null;
+  const dataDir = own?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
   const sms = new FakeSms();
   const clock = { ms: Date.UTC(2025, 5, 1, 8) };
+  const databaseUrl = own?.url ?? extra.databaseUrl ?? '';
   const app = await buildApp({
     dataDir,
     mode: 'development',
     smsProvider: sms,
     now: () => clock.ms,
     ...extra,
+    databaseUrl,
   });
+  const reader = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
   const headers = (token?: string) => ({ authorization: token ?? 'brisel-anonymous' });
   const json = (res: LightMyRequestResponse) => res.json() as Record<string, unknown>;
   const server: TestServer = {
@@ -56,16 +98,16 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
     sms,
     clock,
     dataDir,
+    databaseUrl,
+    dialect: reader.dialect,
     get: async (url, token) => json(await app.inject({ method: 'GET', url, headers: headers(token) })),
     post: async (url, body, token) =>
       json(await app.inject({ method: 'POST', url, payload: body as object, headers: headers(token) })),
-    row(sql, ...params) {
-      const db = new Database(path.join(dataDir, 'brisel.sqlite'), { readonly: true });
-      try {
-        return db.prepare(sql).get(...params) as Record<string, unknown> | undefined;
-      } finally {
-        db.close();
-      }
+    async row(sql, ...params) {
+      let n = 0;
+      const text = reader.dialect === 'postgres' ? sql.replace(/\?/g, () => `$${++n}`) : sql;
+      const res = await reader.db.executeQuery(CompiledQuery.raw(text, params));
+      return res.rows[0] as Record<string, unknown> | undefined;
     },
     async login(mobile) {
       clock.ms += 61_000; // clear the resend wait of any earlier code
@@ -76,8 +118,10 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       return res.token as string;
     },
     async close() {
+      await reader.db.destroy();
       await app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (own) await own.drop();
+      else fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return server;

@@ -91,7 +91,7 @@ describe('avatar upload', () => {
     );
     expect(res).toMatchObject({ code: 1, msg: '上传成功' });
     expect(res.data).toMatch(/^http:\/\/phone\.example:8080\/uploads\/[0-9a-f]{32}\.png$/);
-    const stored = s.row('SELECT headimg FROM users WHERE id = 1') as { headimg: string };
+    const stored = (await s.row('SELECT headimg FROM users WHERE id = 1')) as { headimg: string };
     expect(stored.headimg).toMatch(/^uploads\//);
     const user = await s.app.inject({
       method: 'GET',
@@ -102,8 +102,8 @@ describe('avatar upload', () => {
   });
 
   it('keeps the old avatar when the upload is refused', async () => {
-    const before = s.row('SELECT headimg FROM users WHERE id = 1');
+    const before = await s.row('SELECT headimg FROM users WHERE id = 1');
     expect((await upload('/api/user/head_upload?uid=1', multipart(Buffer.from('nope')))).code).toBe(0);
-    expect(s.row('SELECT headimg FROM users WHERE id = 1')).toEqual(before);
+    expect(await s.row('SELECT headimg FROM users WHERE id = 1')).toEqual(before);
   });
 });

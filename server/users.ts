@@ -1,28 +1,15 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import type { Selectable } from 'kysely';
+import type { DB, UsersTable } from './db';
 
-export interface UserRow {
-  id: number;
-  phone: string;
-  nickname: string;
-  headimg: string;
-  email: string;
-  sex: string;
-  score: number;
-  money_cents: number;
-  openid: string;
-  zfb: string;
-  invite_code: string;
-  pid: number;
-  created_at: number;
+export type UserRow = Selectable<UsersTable>;
+
+export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function getUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function getUserByPhone(db: Db, phone: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined;
+export async function getUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
 /** Stored pictures are relative paths; replies carry full URLs so the client can show them as they are. */
@@ -32,11 +19,13 @@ export function fullUrl(origin: string, stored: string): string {
 }
 
 /** The user record as the client keeps it. */
-export function userRecord(db: Db, user: UserRow, origin: string): Record<string, unknown> {
-  const worker = db.prepare('SELECT id FROM workers WHERE user_id = ?').get(user.id) as
-    { id: number } | undefined;
-  const shop = db.prepare('SELECT id FROM shops WHERE user_id = ?').get(user.id) as
-    { id: number } | undefined;
+export async function userRecord(db: DB, user: UserRow, origin: string): Promise<Record<string, unknown>> {
+  const roles = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('workers').select('id').where('user_id', '=', user.id).as('worker_id'),
+      eb.selectFrom('shops').select('id').where('user_id', '=', user.id).as('shop_id'),
+    ])
+    .executeTakeFirstOrThrow();
   return {
     id: user.id,
     nickname: user.nickname,
@@ -49,8 +38,8 @@ export function userRecord(db: Db, user: UserRow, origin: string): Record<string
     // Follows and coupons do not exist yet; their counts join here when they do.
     gz_num: 0,
     coupon_num: 0,
-    worker_id: worker?.id ?? 0,
-    shop_id: shop?.id ?? 0,
+    worker_id: roles.worker_id ?? 0,
+    shop_id: roles.shop_id ?? 0,
     openid: user.openid,
     zfb: user.zfb,
     invite_code: user.invite_code,
@@ -59,11 +48,39 @@ export function userRecord(db: Db, user: UserRow, origin: string): Record<string
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-export function newInviteCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?');
+export async function newInviteCode(db: DB): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
-    if (!taken.get(code)) return code;
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
   }
+}
+
+export async function getUserIdByInviteCode(db: DB, code: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+  return row?.id;
+}
+
+export async function createUser(
+  db: DB,
+  values: { phone: string; nickname: string; invite_code: string; pid: number; created_at: number },
+): Promise<UserRow> {
+  return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setAvatar(db: DB, userId: number, stored: string): Promise<void> {
+  await db.updateTable('users').set({ headimg: stored }).where('id', '=', userId).execute();
+}
+
+export async function setProfile(
+  db: DB,
+  userId: number,
+  values: { nickname: string; sex: string; email: string },
+): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', userId).execute();
 }

@@ -1,46 +1,24 @@
 import { z } from 'zod';
 import type { Api } from '../api';
-import type { Db } from '../db';
+import type { DB } from '../db';
 import { ok, Refusal } from '../envelope';
 import { flag, id, mobile } from '../schemas';
+import {
+  deleteAddress,
+  findOwnAddress,
+  listAddresses,
+  makeOnlyDefault,
+  saveAddress,
+  type AddressRow,
+} from './address.queries';
 
 const MSG_NO_ADDRESS = '地址不存在';
 
-interface AddressRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  prov: string;
-  city: string;
-  area: string;
-  address: string;
-  house_sn: string;
-  lon: number;
-  lat: number;
-  is_default: number;
-}
-
 /** The user's own address; someone else's is answered as if it did not exist. */
-function ownAddress(db: Db, userId: number, addressId: number): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(addressId, userId) as
-    AddressRow | undefined;
+async function ownAddress(db: DB, userId: number, addressId: number): Promise<AddressRow> {
+  const row = await findOwnAddress(db, userId, addressId);
   if (!row) throw new Refusal(MSG_NO_ADDRESS);
   return row;
-}
-
-function makeOnlyDefault(db: Db, userId: number, addressId: number): void {
-  db.prepare('UPDATE addresses SET is_default = (id = ?) WHERE user_id = ?').run(addressId, userId);
-}
-
-/** Keeps one default while the user has any address. */
-function ensureDefault(db: Db, userId: number): void {
-  const has = db.prepare('SELECT 1 FROM addresses WHERE user_id = ? AND is_default = 1').get(userId);
-  if (has) return;
-  const newest = db
-    .prepare('SELECT id FROM addresses WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-    .get(userId) as { id: number } | undefined;
-  if (newest) makeOnlyDefault(db, userId, newest.id);
 }
 
 const region = (msg: string) => z.string({ error: msg }).trim().max(30, msg);
@@ -67,10 +45,8 @@ const addressBody = z.object({
 });
 
 export function registerAddress(api: Api): void {
-  api.get('user/addr_list', {}, ({ user, app }) => {
-    const rows = app.db
-      .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-      .all(user.id) as AddressRow[];
+  api.get('user/addr_list', {}, async ({ user, db }) => {
+    const rows = await listAddresses(db, user.id);
     return rows.map((r) => ({
       id: r.id,
       name: r.name,
@@ -86,8 +62,8 @@ export function registerAddress(api: Api): void {
     }));
   });
 
-  api.get('user/get_addr', { query: z.object({ id: id(MSG_NO_ADDRESS) }) }, ({ query, user, app }) => {
-    const r = ownAddress(app.db, user.id, query.id);
+  api.get('user/get_addr', { query: z.object({ id: id(MSG_NO_ADDRESS) }) }, async ({ query, user, db }) => {
+    const r = await ownAddress(db, user.id, query.id);
     return {
       is_default: r.is_default === 1,
       name: r.name,
@@ -105,13 +81,9 @@ export function registerAddress(api: Api): void {
   api.get(
     'user/del_addr',
     { query: z.object({ id: id(MSG_NO_ADDRESS), act: z.literal('del').optional() }) },
-    ({ query, user, app }) => {
-      const { db } = app;
-      ownAddress(db, user.id, query.id);
-      db.transaction(() => {
-        db.prepare('DELETE FROM addresses WHERE id = ?').run(query.id);
-        ensureDefault(db, user.id);
-      })();
+    async ({ query, user, db }) => {
+      await ownAddress(db, user.id, query.id);
+      await deleteAddress(db, user.id, query.id);
       return ok(null, '操作成功');
     },
   );
@@ -119,46 +91,24 @@ export function registerAddress(api: Api): void {
   api.get(
     'user/change_addr_default',
     { query: z.object({ id: id(MSG_NO_ADDRESS), act: z.literal('change').optional() }) },
-    ({ query, user, app }) => {
-      ownAddress(app.db, user.id, query.id);
-      makeOnlyDefault(app.db, user.id, query.id);
+    async ({ query, user, db }) => {
+      await ownAddress(db, user.id, query.id);
+      await makeOnlyDefault(db, user.id, query.id);
       return ok(null, '切换默认成功');
     },
   );
 
-  api.post('user/do_addr', { body: addressBody }, ({ body, user, app, nowSec }) => {
-    const { db } = app;
-    if (body.id > 0) ownAddress(db, user.id, body.id);
-    db.transaction(() => {
-      const values = [
-        body.name,
-        body.phone,
-        body.prov,
-        body.city,
-        body.area,
-        body.address,
-        body.house_sn,
-        body.clon,
-        body.clat,
-      ];
-      let addressId = body.id;
-      if (addressId > 0) {
-        db.prepare(
-          'UPDATE addresses SET name = ?, phone = ?, prov = ?, city = ?, area = ?, address = ?, house_sn = ?, lon = ?, lat = ? WHERE id = ?',
-        ).run(...values, addressId);
-      } else {
-        addressId = Number(
-          db
-            .prepare(
-              'INSERT INTO addresses (user_id, name, phone, prov, city, area, address, house_sn, lon, lat, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)',
-            )
-            .run(user.id, ...values, nowSec).lastInsertRowid,
-        );
-      }
-      // Unticking never leaves the user without a default; choosing another address moves it.
-      if (body.is_default) makeOnlyDefault(db, user.id, addressId);
-      else ensureDefault(db, user.id);
-    })();
+  api.post('user/do_addr', { body: addressBody }, async ({ body, user, db, nowSec }) => {
+    if (body.id > 0) await ownAddress(db, user.id, body.id);
+    const { name, phone, prov, city, area, address, house_sn } = body;
+    await saveAddress(
+      db,
+      user.id,
+      body.id,
+      { name, phone, prov, city, area, address, house_sn, lon: body.clon, lat: body.clat },
+      body.is_default,
+      nowSec,
+    );
     return ok(null, '保存成功');
   });
 }

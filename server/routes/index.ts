@@ -4,19 +4,12 @@ import { ok } from '../envelope';
 import { optionalNumber } from '../schemas';
 import { searchPlaces } from '../places';
 import { receiveImage } from '../upload';
-
-function setting(api: Api, key: string): string {
-  const row = api.app.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as
-    { value: string } | undefined;
-  return row?.value ?? '';
-}
+import { readSettings } from './index.queries';
 
 export function registerIndex(api: Api): void {
-  api.get('index/app_init_data', { auth: 'none' }, () => ({
-    kf: setting(api, 'kf'),
-    app_version: setting(api, 'app_version'),
-    item_news: setting(api, 'item_news'),
-  }));
+  api.get('index/app_init_data', { auth: 'none' }, ({ db }) =>
+    readSettings(db, ['kf', 'app_version', 'item_news']),
+  );
 
   api.post('index/lb_upload', {}, async ({ request, app }) =>
     ok(await receiveImage(request, app.uploadsDir), '上传成功'),
@@ -32,10 +25,10 @@ export function registerIndex(api: Api): void {
         lat: optionalNumber(-90, 90),
       }),
     },
-    ({ query, app }) => {
+    ({ query, db }) => {
       const from =
         query.lon !== undefined && query.lat !== undefined ? { lon: query.lon, lat: query.lat } : null;
-      return searchPlaces(app.db, query.keyword, from);
+      return searchPlaces(db, query.keyword, from);
     },
   );
 }

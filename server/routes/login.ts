@@ -4,7 +4,8 @@ import { issueToken } from '../auth';
 import { ok, Refusal, Reply } from '../envelope';
 import { mobile } from '../schemas';
 import { checkCode, sendCode, type SmsPurpose } from '../sms';
-import { getUser, getUserByPhone, newInviteCode, userRecord } from '../users';
+import { transaction } from '../db';
+import { createUser, getUserByPhone, getUserIdByInviteCode, newInviteCode, userRecord } from '../users';
 
 const MSG_MOBILE = '手机号格式错误';
 const MSG_NOT_REGISTERED = '该手机号尚未注册';
@@ -18,7 +19,7 @@ export function registerLogin(api: Api): void {
       path,
       { auth: 'none', query: z.object({ mobile: mobile(MSG_MOBILE) }) },
       async ({ query, app }) => {
-        const known = getUserByPhone(app.db, query.mobile) !== undefined;
+        const known = (await getUserByPhone(app.db, query.mobile)) !== undefined;
         if (purpose === 'login' && !known) throw new Refusal(MSG_NOT_REGISTERED);
         if (purpose === 'reg' && known) throw new Refusal(MSG_REGISTERED);
         let code: string;
@@ -40,12 +41,12 @@ export function registerLogin(api: Api): void {
   api.get(
     'login/do_login_yzm',
     { auth: 'none', style: 'status', query: z.object({ tel: mobile(MSG_MOBILE), yzm }) },
-    ({ query, app, origin, nowSec }) => {
-      const user = getUserByPhone(app.db, query.tel);
+    async ({ query, app, db, origin, nowSec }) => {
+      const user = await getUserByPhone(db, query.tel);
       if (!user) throw new Refusal(MSG_NOT_REGISTERED);
-      checkCode(app, query.tel, 'login', query.yzm);
-      const token = issueToken(app.db, user.id, nowSec);
-      return ok(userRecord(app.db, user, origin), '登录成功', { token });
+      await checkCode(app, query.tel, 'login', query.yzm);
+      const token = await issueToken(db, user.id, nowSec);
+      return ok(await userRecord(db, user, origin), '登录成功', { token });
     },
   );
 
@@ -60,24 +61,25 @@ export function registerLogin(api: Api): void {
         invite_code: z.string().trim().max(20).default(''),
       }),
     },
-    ({ query, app, origin, nowSec }) => {
-      const { db } = app;
-      if (getUserByPhone(db, query.tel)) throw new Refusal(MSG_REGISTERED);
-      checkCode(app, query.tel, 'reg', query.yzm);
+    async ({ query, app, db, origin, nowSec }) => {
+      if (await getUserByPhone(db, query.tel)) throw new Refusal(MSG_REGISTERED);
+      await checkCode(app, query.tel, 'reg', query.yzm);
       // An unknown invitation code is no reason to turn a new member away.
       const inviter =
         query.invite_code === ''
           ? undefined
-          : (db.prepare('SELECT id FROM users WHERE invite_code = ?').get(query.invite_code.toUpperCase()) as
-              { id: number } | undefined);
-      const id = Number(
-        db
-          .prepare('INSERT INTO users (phone, nickname, invite_code, pid, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(query.tel, `用户${query.tel.slice(-4)}`, newInviteCode(db), inviter?.id ?? 0, nowSec)
-          .lastInsertRowid,
-      );
-      const token = issueToken(db, id, nowSec);
-      return ok(userRecord(db, getUser(db, id)!, origin), '注册成功', { token });
+          : await getUserIdByInviteCode(db, query.invite_code.toUpperCase());
+      const user = await transaction(db, async (trx) => {
+        const created = await createUser(trx, {
+          phone: query.tel,
+          nickname: `用户${query.tel.slice(-4)}`,
+          invite_code: await newInviteCode(trx),
+          pid: inviter ?? 0,
+          created_at: nowSec,
+        });
+        return { created, token: await issueToken(trx, created.id, nowSec) };
+      });
+      return ok(await userRecord(db, user.created, origin), '注册成功', { token: user.token });
     },
   );
 }

@@ -1,14 +1,9 @@
 import { z } from 'zod';
 import type { Api } from '../api';
 import { Refusal } from '../envelope';
+import { findArticle } from './news.queries';
 
 const MSG_NO_ARTICLE = '文章不存在';
-
-interface ArticleRow {
-  id: number;
-  title: string;
-  content: string;
-}
 
 export function registerNews(api: Api): void {
   api.get(
@@ -17,17 +12,14 @@ export function registerNews(api: Api): void {
       auth: 'none',
       query: z.object({ id: z.string().trim().default(''), ori: z.string().trim().default('') }),
     },
-    ({ query, app }) => {
-      const { db } = app;
-      let row: ArticleRow | undefined;
+    async ({ query, db }) => {
+      let row: Awaited<ReturnType<typeof findArticle>>;
       // The number wins; the key is only used when no number is given.
       if (query.id !== '') {
-        if (!/^\d+$/.test(query.id)) throw new Refusal(MSG_NO_ARTICLE);
-        row = db.prepare('SELECT id, title, content FROM articles WHERE id = ?').get(Number(query.id)) as
-          ArticleRow | undefined;
+        if (!/^\d{1,9}$/.test(query.id)) throw new Refusal(MSG_NO_ARTICLE);
+        row = await findArticle(db, { id: Number(query.id) });
       } else if (query.ori !== '') {
-        row = db.prepare('SELECT id, title, content FROM articles WHERE ori = ?').get(query.ori) as
-          ArticleRow | undefined;
+        row = await findArticle(db, { ori: query.ori });
       }
       if (!row) throw new Refusal(MSG_NO_ARTICLE);
       return { info: row };

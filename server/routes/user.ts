@@ -3,18 +3,17 @@ import type { Api } from '../api';
 import { ok } from '../envelope';
 import { EMAIL_RE } from '../schemas';
 import { receiveImage } from '../upload';
-import { fullUrl, userRecord } from '../users';
+import { fullUrl, setAvatar, setProfile, userRecord } from '../users';
+import { applyForClosure } from './user.queries';
 
 export function registerUser(api: Api): void {
-  api.get('user/auto_login', { style: 'status' }, ({ user, app, origin }) =>
-    ok(userRecord(app.db, user, origin), '登录成功'),
+  api.get('user/auto_login', { style: 'status' }, async ({ user, db, origin }) =>
+    ok(await userRecord(db, user, origin), '登录成功'),
   );
 
-  api.get('user/off_account', {}, ({ user, app, nowSec }) => {
-    // Closing the account is the platform's own later step; a repeated application changes nothing.
-    app.db
-      .prepare('INSERT OR IGNORE INTO off_applications (user_id, created_at) VALUES (?, ?)')
-      .run(user.id, nowSec);
+  api.get('user/off_account', {}, async ({ user, db, nowSec }) => {
+    // Closing the account is the platform's own later step.
+    await applyForClosure(db, user.id, nowSec);
     return ok(null, '申请成功');
   });
 
@@ -27,18 +26,16 @@ export function registerUser(api: Api): void {
         email: z.string({ error: '邮箱格式有误' }).trim().regex(EMAIL_RE, '邮箱格式有误'),
       }),
     },
-    ({ query, user, app }) => {
+    async ({ query, user, db }) => {
       // The login phone is sent along but never changes here.
-      app.db
-        .prepare('UPDATE users SET nickname = ?, sex = ?, email = ? WHERE id = ?')
-        .run(query.nickname, query.sex, query.email, user.id);
+      await setProfile(db, user.id, { nickname: query.nickname, sex: query.sex, email: query.email });
       return ok(null, '保存成功');
     },
   );
 
-  api.post('user/head_upload', {}, async ({ request, user, app, origin }) => {
+  api.post('user/head_upload', {}, async ({ request, user, app, db, origin }) => {
     const stored = await receiveImage(request, app.uploadsDir);
-    app.db.prepare('UPDATE users SET headimg = ? WHERE id = ?').run(stored, user.id);
+    await setAvatar(db, user.id, stored);
     return ok(fullUrl(origin, stored), '上传成功');
   });
 }
