@@ -220,9 +220,11 @@ describe('technician tab', () => {
     const h = await openTab({ server });
     await h.pullDown();
     const [first, second] = h.server.held.splice(0);
-    second.reply(page(cards(20, 2)));
-    await h.flush();
     first.reply(page(cards(1, 10)));
+    await h.flush();
+    expect(names(h)).toEqual([]);
+    expect(h.pageLoading()).toBe(true);
+    second.reply(page(cards(20, 2)));
     await h.flush();
     expect(names(h)).toEqual(['技师20', '技师21']);
     expect(footer(h)).toBe('no_more');
