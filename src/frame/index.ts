@@ -35,3 +35,5 @@ export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
+export { useTapGuard, type TapGuardOptions } from './guards';
+export { useInterval, type Interval } from './timers';

@@ -112,9 +112,10 @@ describe('saving', () => {
 
   it.each([
     ['missing', ''],
-    ['one character before the at sign', 'a@mail.com'],
-    ['a dot inside the domain', 'linxm@mail.test.com'],
+    ['without an at sign', 'linxm.mail.com'],
+    ['with two at signs', 'lin@xm@mail.com'],
     ['no top-level domain', 'linxm@mailcom'],
+    ['a one-letter ending', 'linxm@mail.c'],
   ])('refuses an e-mail that is %s, sending nothing and staying', async (_, email) => {
     const h = await openForm({ ...user, email: '' });
     await h.type('[data-test="nickname"]', '新名字');
@@ -126,6 +127,18 @@ describe('saving', () => {
     expect(h.stack()).toEqual([MY, PERSONAL]);
     expect(h.store.userInfo.nickname).toBe('林小满');
   });
+
+  it.each(['zhou.test@example.com', 'x@sina.com.cn', 'x@vip.163.com'])(
+    'saves the ordinary address %s',
+    async (email) => {
+      const h = await openForm({ ...user, email: '' });
+      h.server.on(SAVE, { code: 1, msg: '' });
+      await h.type('[data-test="email"]', email);
+      await h.tap('确定');
+      expect(h.server.last(SAVE)?.query.email).toBe(email);
+      expect(h.toasts()).toEqual(['保存成功']);
+    },
+  );
 
   it('lets a second tap through only more than 5000 ms after the first, on any visit, silently', async () => {
     const h = await openForm();
