@@ -57,7 +57,7 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
       data: { mobile },
       success: (res) => {
         onReply?.(res);
-        const reply = (res.data ?? {}) as Reply;
+        const reply = res.data;
         showMsg(reply.msg);
         if (reply.code === 201) countdown();
       },
