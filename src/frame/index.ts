@@ -37,3 +37,4 @@ export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
 export { useTapGuard, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
+export { uploadInOrder, type UploadInOrderOptions } from './uploads';
