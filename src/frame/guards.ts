@@ -77,3 +77,13 @@ export function useTapGuard(gap: number, opts: TapGuardOptions = {}): () => bool
     return false;
   };
 }
+
+/**
+ * For a screen that is nothing without a user. The returned test, run on load, lets a signed-in
+ * visit go on; a signed-out one (the screen opened straight from its address) hears "请先登录"
+ * and the login screen takes this one's place, so going back does not return to an empty form.
+ */
+export function useNeedsUser(): () => boolean {
+  const signedIn = useSignedIn();
+  return () => signedIn({ how: 'replace', delay: 600 });
+}

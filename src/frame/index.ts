@@ -35,6 +35,6 @@ export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
-export { useTapGuard, type TapGuardOptions } from './guards';
+export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
 export { uploadInOrder, type UploadInOrderOptions } from './uploads';
