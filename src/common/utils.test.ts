@@ -186,6 +186,8 @@ describe('countdown_text', () => {
     [0, '0:0:0'],
     [2999, '0:49:59'],
     [90061, '25:1:1'],
+    [-5, '0:0:0'],
+    [NaN, '0:0:0'],
   ])('%i s reads %s', (s, want) => {
     expect(countdown_text(s)).toBe(want);
   });

@@ -101,6 +101,6 @@ export function km_plain(distance: unknown): string {
 
 /** Remaining seconds as "h:m:s" in plain numbers, minutes and seconds 0-59: 3600 → "1:0:0". */
 export function countdown_text(seconds: number): string {
-  const s = Math.max(0, Math.floor(seconds));
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   return `${Math.floor(s / 3600)}:${Math.floor((s % 3600) / 60)}:${s % 60}`;
 }

@@ -72,11 +72,11 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
  * every later request, then the home tab after `delay`. A token that cannot be stored is only
  * logged and the screen stays, the app state already holding the user.
  */
-export function useCompleteSignIn(): (reply: Reply, text: string, delay: number) => void {
+export function useCompleteSignIn(): (reply: Reply<UserInfo>, text: string, delay: number) => void {
   const app = useAppStore();
   const later = useLater();
   return (reply, text, delay) => {
-    app.login((reply.data ?? {}) as UserInfo);
+    app.login(reply.data ?? {});
     try {
       storage.set('token', reply.token);
     } catch (e) {
