@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '@/test/harness';
 
 import RegionPicker from '@/components/RegionPicker.vue';
@@ -19,14 +19,9 @@ const westLake = {
 // The region tables arrive by a dynamic import, which the harness does not wait for.
 beforeAll(() => loadRegions());
 
-// The save guard lasts for the app run, i.e. for this whole file: every test starts well past it.
-let clock = Date.now();
-
 /** The editor opened alone on the stack after the launch has restored the user. */
 async function openEditor(query = '', opts: { server?: Harness['server'] } = {}) {
   const h = await harness.mountApp({ user, token: 'tk', server: opts.server });
-  clock += 60_000;
-  vi.setSystemTime(clock);
   await h.open(EDITOR + query);
   return h;
 }

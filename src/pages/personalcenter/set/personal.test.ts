@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Harness, MountOptions } from '@/test/harness';
 import type { UserInfo } from '@/store';
 
@@ -20,14 +20,9 @@ const user: UserInfo = {
   score: 5,
 };
 
-// The save throttle lasts for the app run, i.e. for this whole file: every test starts well past it.
-let clock = Date.now();
-
 /** The form opened from the personal centre's "编辑资料", as a user reaches it. */
 async function openForm(u: UserInfo = user, more: MountOptions = {}): Promise<Harness> {
   const h = await harness.mountApp({ url: MY, user: u, token: 'tk-31', ...more });
-  clock += 60_000;
-  vi.setSystemTime(clock);
   await h.tap('编辑资料');
   expect(h.stack()).toEqual([MY, PERSONAL]);
   return h;
