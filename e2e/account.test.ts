@@ -79,9 +79,23 @@ describe('an account from registration to signing in again', () => {
 
     await screen(page).locator('[data-test="map"]').click();
     const picker = page.locator('.place-picker');
+    // The list follows the typing; no Enter needed.
+    const searched = page.waitForResponse(
+      (r) => r.url().includes('api/index/place_search') && r.url().includes(encodeURIComponent('五四路')),
+    );
     await picker.getByPlaceholder('搜索地点').fill('五四路');
-    await picker.getByPlaceholder('搜索地点').press('Enter');
+    const found = (await (await searched).json()) as { data: { name: string }[] };
+    expect(found.data.length).toBeGreaterThan(0);
     const first = picker.locator('.list .van-cell').first();
+    await expect
+      .poll(() => first.locator('.van-cell__title span').first().innerText())
+      .toBe(found.data[0].name);
+    // Name and address take the row but for the distance, not half of it.
+    const [row, title] = await Promise.all([
+      first.boundingBox(),
+      first.locator('.van-cell__title').boundingBox(),
+    ]);
+    expect(title!.width).toBeGreaterThan(row!.width * 0.6);
     const placeName = (await first.locator('.van-cell__title span').first().innerText()).trim();
     await first.click();
     await expect
@@ -119,5 +133,22 @@ describe('an account from registration to signing in again', () => {
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/index/index');
     await page.locator('.tab', { hasText: '我的' }).click();
     await expect.poll(() => screen(page).innerText()).toContain('周先生');
+  });
+});
+
+describe('a signed-out visitor', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opening the personal data form by its address is led to the login screen', async () => {
+    const page = await phonePage(browser);
+    await page.goto(baseUrl() + 'pages/personalcenter/set/personal');
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请先登录');
+    await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/public/login');
   });
 });

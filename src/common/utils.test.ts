@@ -4,6 +4,7 @@ import {
   km_fixed,
   km_plain,
   check_email,
+  countdown_text,
   check_mobile,
   format_date,
   format_time,
@@ -54,15 +55,29 @@ describe('input checks', () => {
   it.each([
     ['ab@mail.com', true],
     ['a_b-9@Mail9.info', true],
-    ['9x@q.cn', true],
-    ['a@mail.com', false],
-    ['a.b@mail.com', false],
-    ['ab@mail.co.uk', false],
-    ['ab@mail.abcdef', false],
-    ['ab@mail.c', false],
-    ['_ab@mail.com', false],
-    ['ab@mail.com ', false],
+    ['zhou.test@example.com', true],
+    ['a@mail.com', true],
+    ['x@sina.com.cn', true],
+    ['x@vip.163.com', true],
+    ['first+tag@my-mail.museum', true],
     ['', false],
+    ['ab', false],
+    ['ab@', false],
+    ['@mail.com', false],
+    ['a@b@mail.com', false],
+    ['ab@mail', false],
+    ['ab@mail.c', false],
+    ['ab@mail.c0m', false],
+    ['ab@mail..com', false],
+    ['ab@.mail.com', false],
+    ['ab@-mail.com', false],
+    ['ab@mail-.com', false],
+    ['.ab@mail.com', false],
+    ['ab.@mail.com', false],
+    ['a..b@mail.com', false],
+    ['a b@mail.com', false],
+    ['ab@mail.com ', false],
+    ['张三@mail.com', false],
   ])('check_email(%j) is %s', (text, want) => {
     expect(check_email(text)).toBe(want);
   });
@@ -159,6 +174,22 @@ describe('Timer', () => {
     vi.advanceTimersByTime(300);
     Timer.stop();
     expect(Timer.getLeftTime(1000)).toBe(700);
+  });
+});
+
+describe('countdown_text', () => {
+  it.each([
+    [3599, '0:59:59'],
+    [3600, '1:0:0'],
+    [60, '0:1:0'],
+    [59, '0:0:59'],
+    [0, '0:0:0'],
+    [2999, '0:49:59'],
+    [90061, '25:1:1'],
+    [-5, '0:0:0'],
+    [NaN, '0:0:0'],
+  ])('%i s reads %s', (s, want) => {
+    expect(countdown_text(s)).toBe(want);
   });
 });
 

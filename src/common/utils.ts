@@ -20,8 +20,13 @@ export function check_mobile(text: string): boolean {
   return /^1[0-9]{10}$/.test(text);
 }
 
+// An ordinary address: a name of word characters, %, + or - in dot-separated runs; one "@"; a
+// domain of dot-separated labels (no hyphen at either end) whose last label is two letters or more.
+const EMAIL_RE =
+  /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
+
 export function check_email(text: string): boolean {
-  return text !== '' && /^([a-zA-Z]|[0-9])(\w|-)+@[a-zA-Z0-9]+\.([a-zA-Z]{2,4})$/.test(text);
+  return EMAIL_RE.test(text);
 }
 
 /** Money to two decimals; toFixed works on the stored binary value, so 1.005 rounds down on purpose. */
@@ -92,4 +97,10 @@ export function km_fixed(distance: unknown): string {
 /** Metres as kilometres, the plain quotient: 850 → "0.85", 3000 → "3", 1500 → "1.5". */
 export function km_plain(distance: unknown): string {
   return String((Number(distance) || 0) / 1000);
+}
+
+/** Remaining seconds as "h:m:s" in plain numbers, minutes and seconds 0-59: 3600 → "1:0:0". */
+export function countdown_text(seconds: number): string {
+  const s = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  return `${Math.floor(s / 3600)}:${Math.floor((s % 3600) / 60)}:${s % 60}`;
 }

@@ -1,12 +1,16 @@
 import { useAppStore } from '@/store';
-import { showMsg, navTo, reLaunch, ui } from './app';
-import { useLater } from './page';
+import { platform, type Platform } from '@/platform';
+import { showMsg, navTo, redTo, reLaunch, ui } from './app';
+import { usePage, useLater } from './page';
 
 const LOGIN = '/pages/public/login';
 
 export interface LeadToLogin {
-  /** `push` opens the login screen; `ask` asks first and restarts the app at it on confirm. */
-  how: 'push' | 'ask';
+  /**
+   * `push` opens the login screen over this one; `replace` puts it in this screen's place (a screen
+   * that is nothing without a user); `ask` asks first and restarts the app at it on confirm.
+   */
+  how: 'push' | 'replace' | 'ask';
   delay: number;
 }
 
@@ -23,6 +27,7 @@ export function useSignedIn(): (lead?: LeadToLogin) => boolean {
     if (lead) {
       later(lead.delay, () => {
         if (lead.how === 'push') return navTo(LOGIN);
+        if (lead.how === 'replace') return redTo(LOGIN);
         void ui
           .modal({ title: '提示', content: '您还未登录,确定去登录', showCancel: true })
           .then((ok) => ok && reLaunch(LOGIN));
@@ -30,4 +35,55 @@ export function useSignedIn(): (lead?: LeadToLogin) => boolean {
     }
     return false;
   };
+}
+
+export interface TapGuardOptions {
+  /** Toast for a refused tap; an empty text refuses silently. */
+  text?: string;
+  duration?: number;
+  /** Tells two guards of one screen apart. */
+  name?: string;
+}
+
+// The last accepted tap of every guard, per screen, for the app run: a screen opened again still
+// finds the tap of its earlier visit. One app run is one installed platform.
+const lastTaps = new WeakMap<Platform, Map<string, number>>();
+
+function tapsOfThisRun(): Map<string, number> {
+  const p = platform();
+  let taps = lastTaps.get(p);
+  if (!taps) lastTaps.set(p, (taps = new Map()));
+  return taps;
+}
+
+/**
+ * A double-tap guard for the calling screen: the returned test is true when more than `gap` ms
+ * have passed since its last accepted tap (which it then becomes); otherwise it shows the toast
+ * and is false.
+ */
+export function useTapGuard(gap: number, opts: TapGuardOptions = {}): () => boolean {
+  const { text = '请勿重复点击', duration = 800, name = '' } = opts;
+  const key = usePage().entry.route + '#' + name;
+  return () => {
+    const taps = tapsOfThisRun();
+    const now = Date.now();
+    const last = taps.get(key) ?? 0;
+    // A clock set back must not lock the action until it catches up again.
+    if (now - last > gap || now < last) {
+      taps.set(key, now);
+      return true;
+    }
+    showMsg(text, duration);
+    return false;
+  };
+}
+
+/**
+ * For a screen that is nothing without a user. The returned test, run on load, lets a signed-in
+ * visit go on; a signed-out one (the screen opened straight from its address) hears "请先登录"
+ * and the login screen takes this one's place, so going back does not return to an empty form.
+ */
+export function useNeedsUser(): () => boolean {
+  const signedIn = useSignedIn();
+  return () => signedIn({ how: 'replace', delay: 600 });
 }

@@ -16,6 +16,7 @@ export {
   device,
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
+export type { ReqResponse } from './request';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
 export { on, off, emit, useEvent } from './events';
 export {
@@ -35,3 +36,6 @@ export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
+export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
+export { useInterval, type Interval } from './timers';
+export { uploadInOrder, type UploadInOrderOptions } from './uploads';

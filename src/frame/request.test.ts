@@ -35,11 +35,12 @@ describe('server access', () => {
     const h = await mountApp();
     h.server.on('api/page', '<html>error</html>').on('api/gone', NO_ANSWER);
     const seen: string[] = [];
-    req({ url: 'api/page', success: (r) => seen.push('success:' + String(r.data)) });
+    // A body that is no envelope reads as a reply without code or message.
+    req({ url: 'api/page', success: (r) => seen.push('success:' + JSON.stringify(r.data)) });
     req({ url: 'api/gone', success: () => seen.push('success'), fail: () => seen.push('fail') });
     req({ url: 'api/gone' });
     await h.flush();
-    expect(seen).toEqual(['success:<html>error</html>', 'fail']);
+    expect(seen).toEqual(['success:{}', 'fail']);
     expect(h.fake.logs.length).toBe(1);
   });
 

@@ -13,11 +13,14 @@ export interface Reply<T = unknown> {
 
 export type Data = Record<string, unknown>;
 
+/** What `success` receives: the response, its body always a reply record. */
+export type ReqResponse<T = unknown> = HttpResponse & { data: Reply<T> };
+
 export interface ReqOptions<T = unknown> {
   url: string;
   data?: Data | '';
   method?: 'GET' | 'POST';
-  success?: (res: HttpResponse & { data: Reply<T> }) => void;
+  success?: (res: ReqResponse<T>) => void;
   fail?: (err: unknown) => void;
 }
 
@@ -49,10 +52,13 @@ function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POS
   });
 }
 
+const isRecord = (body: unknown): body is Reply => !!body && typeof body === 'object' && !Array.isArray(body);
+
 export function req<T = unknown>(opts: ReqOptions<T>): void {
   const method = opts.method ?? 'GET';
   send(settings().site_url + opts.url, opts.data, method).then(
-    (res) => opts.success?.(res as HttpResponse & { data: Reply<T> }),
+    // A body that is no envelope (an error page, say) reads as a reply without code or message.
+    (res) => opts.success?.({ ...res, data: (isRecord(res.data) ? res.data : {}) as Reply<T> }),
     (err) => (opts.fail ? opts.fail(err) : platform().device.log('request failed', opts.url, err)),
   );
 }
@@ -72,7 +78,7 @@ export function isNoAnswer(reply: Reply): boolean {
 }
 
 function asReply(body: unknown): Reply {
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : failed();
+  return isRecord(body) ? body : failed();
 }
 
 export async function areq<T = unknown>(
@@ -121,13 +127,8 @@ export function reqReply<T = unknown>(
   data?: Data | '',
   method: 'GET' | 'POST' = 'GET',
 ): Promise<Reply<T> | undefined> {
-  return new Promise((resolve) =>
-    req<T>({
-      url,
-      data,
-      method,
-      success: (res) => resolve(asReply(res.data) as Reply<T>),
-      fail: () => resolve(undefined),
-    }),
+  return send(settings().site_url + url, data, method).then(
+    (res) => asReply(res.data) as Reply<T>,
+    () => undefined,
   );
 }

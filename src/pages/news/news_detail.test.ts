@@ -56,11 +56,15 @@ describe('article viewer', () => {
     expect(h.toasts()).toEqual([]);
   });
 
-  it('shows "网络错误" and the empty view for a refused article', async () => {
-    const h = await openArticle('?id=404', { code: 0, msg: '文章不存在' });
-    expect(h.toasts()).toEqual(['网络错误']);
-    expect(h.text()).toContain('加载中...');
-    expect(h.page().querySelector('.empty img')?.getAttribute('src')).toBe('http://img.test/empty.png');
+  it.each([
+    ['refused', { code: 0, msg: '文章不存在' }, ['网络错误']],
+    ['answered without an article', { code: 1, data: {} }, []],
+  ])('shows the empty state, not a loading text, for an article %s', async (_, reply, toasts) => {
+    const h = await openArticle('?id=404', reply);
+    expect(h.toasts()).toEqual(toasts);
+    expect(h.text()).toBe('暂无数据');
+    expect(h.text()).not.toContain('加载中');
+    expect(h.page().querySelector('.empty-state img')?.getAttribute('src')).toBe('http://img.test/empty.png');
     expect(title(h)).toBe('');
     expect(h.find('.rich-text')).toBeNull();
   });

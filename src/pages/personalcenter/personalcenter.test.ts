@@ -145,12 +145,22 @@ describe('duty switch', () => {
   );
 });
 
+/** Pulls the screen down as the user does, through the page's own refresh control. */
+async function pull(h: Harness) {
+  const control = h.wrapper
+    .findAllComponents({ name: 'van-pull-refresh' })
+    .find((c) => h.page().contains(c.element));
+  if (!control) throw new Error('no pull-down on this screen');
+  control.vm.$emit('refresh');
+  await h.flush();
+}
+
 describe('refreshing the user record', () => {
   const fresh = { ...plain, nickname: '陈二', gz_num: 9, coupon_num: 7, user_money: '99.00', score: 120 };
 
   it('pulled down while signed out, sends nothing and still ends after 1000 ms', async () => {
     const h = await open();
-    await h.pullDown();
+    await pull(h);
     expect(h.server.calls('api/user/auto_login')).toEqual([]);
     await h.advance(999);
     expect(h.toasts()).toEqual([]);
@@ -163,11 +173,13 @@ describe('refreshing the user record', () => {
   it('pulled down, takes the fresh record with the stored id', async () => {
     const h = await open(plain);
     h.server.on('api/user/auto_login', { status: 1, data: fresh });
-    await h.pullDown();
+    await pull(h);
     expect(h.server.last('api/user/auto_login')?.query).toEqual({ uid: '8' });
     expect(h.text()).toContain('陈二');
+    expect(h.refreshing()).toBe(true);
     await h.advance(1000);
     expect(h.lastToast()).toBe('刷新成功');
+    expect(h.refreshing()).toBe(false);
   });
 
   it('on the auto_login event, shows the new counters without leaving the tab', async () => {

@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { device, onUnload, req, showMsg, storage, switchTab, type Reply } from '@/frame';
+import { device, req, showMsg, storage, switchTab, useInterval, useLater, type Reply } from '@/frame';
 import { check_mobile } from '@/common/utils';
 import { useAppStore, type UserInfo } from '@/store';
 
@@ -21,29 +21,26 @@ const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[] }) => void): SmsCode {
   const yzm_text = ref(CODE_IDLE);
   const disabled = ref(false);
-  let timer: ReturnType<typeof setInterval> | undefined;
-
-  function stop() {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-  }
+  // The countdown touches only this visit's state: it ends with the screen.
+  const timer = useInterval();
 
   function countdown() {
     disabled.value = true;
     let left = 60;
-    const tick = () => {
-      if (left <= 0) {
-        stop();
-        disabled.value = false;
-        yzm_text.value = CODE_IDLE;
-        return;
-      }
-      left -= 1;
-      yzm_text.value = pad2(left) + '秒后再获取';
-    };
-    stop();
-    tick();
-    timer = setInterval(tick, 1000);
+    timer.start(
+      1000,
+      () => {
+        if (left <= 0) {
+          timer.stop();
+          disabled.value = false;
+          yzm_text.value = CODE_IDLE;
+          return;
+        }
+        left -= 1;
+        yzm_text.value = pad2(left) + '秒后再获取';
+      },
+      { immediate: true },
+    );
   }
 
   function getCode(mobile: string) {
@@ -60,15 +57,12 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
       data: { mobile },
       success: (res) => {
         onReply?.(res);
-        const reply = (res.data ?? {}) as Reply;
+        const reply = res.data;
         showMsg(reply.msg);
         if (reply.code === 201) countdown();
       },
     });
   }
-
-  // The countdown touches only this visit's state; nothing is left ticking once the screen is gone.
-  onUnload(stop);
 
   return { yzm_text, disabled, getCode };
 }
@@ -78,14 +72,18 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
  * every later request, then the home tab after `delay`. A token that cannot be stored is only
  * logged and the screen stays, the app state already holding the user.
  */
-export function completeSignIn(reply: Reply, text: string, delay: number): void {
-  useAppStore().login((reply.data ?? {}) as UserInfo);
-  try {
-    storage.set('token', reply.token);
-  } catch (e) {
-    device.log('token not stored', e);
-    return;
-  }
-  showMsg(text);
-  setTimeout(() => switchTab('/pages/index/index'), delay);
+export function useCompleteSignIn(): (reply: Reply<UserInfo>, text: string, delay: number) => void {
+  const app = useAppStore();
+  const later = useLater();
+  return (reply, text, delay) => {
+    app.login(reply.data ?? {});
+    try {
+      storage.set('token', reply.token);
+    } catch (e) {
+      device.log('token not stored', e);
+      return;
+    }
+    showMsg(text);
+    later(delay, () => switchTab('/pages/index/index'));
+  };
 }

@@ -28,6 +28,8 @@ export function serverPlaceSearch(siteUrl: () => string): PlaceSearchProvider {
 export function browserMap(openUrlTemplate: () => string): MapService {
   return {
     chooseLocation(near) {
+      // One picker at a time: an earlier call still open ends as cancelled, not pending for ever.
+      hostState.place.resolve?.(null);
       return new Promise((resolve) => {
         Object.assign(hostState.place, { show: true, near, resolve });
       });

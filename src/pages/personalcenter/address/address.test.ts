@@ -233,7 +233,8 @@ describe('address list', () => {
       expect(held.toasts()).toEqual([]);
 
       const server = new harness.FakeServer().hold('api/user/addr_list');
-      const h = await harness.mountApp({ url: LIST, user, server });
+      const h = await harness.mountApp({ user, server });
+      await h.open(LIST);
       expect(h.text()).not.toContain('请添加收货地址');
       server.held[0].reply({ code: 1, data: [] });
       await h.flush();

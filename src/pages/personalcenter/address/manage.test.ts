@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from '@/test/harness';
 
 import RegionPicker from '@/components/RegionPicker.vue';
@@ -19,18 +19,10 @@ const westLake = {
 // The region tables arrive by a dynamic import, which the harness does not wait for.
 beforeAll(() => loadRegions());
 
-// The save guard lasts for the app run, i.e. for this whole file: every test starts well past it.
-let clock = Date.now();
-
-async function openEditor(query = '', opts: { signedIn?: boolean; server?: Harness['server'] } = {}) {
-  const h = await harness.mountApp({
-    url: EDITOR + query,
-    user: opts.signedIn === false ? undefined : user,
-    token: 'tk',
-    server: opts.server,
-  });
-  clock += 60_000;
-  vi.setSystemTime(clock);
+/** The editor opened alone on the stack after the launch has restored the user. */
+async function openEditor(query = '', opts: { server?: Harness['server'] } = {}) {
+  const h = await harness.mountApp({ user, token: 'tk', server: opts.server });
+  await h.open(EDITOR + query);
   return h;
 }
 
@@ -98,7 +90,9 @@ describe('address editor', () => {
     ['street', '地址错误'],
     ['house number', '请输入门牌号'],
   ])('stops at a missing %s with "%s", sending nothing', async (stop, toast) => {
-    const h = await openEditor('', { signedIn: stop !== 'login' });
+    const h = await openEditor();
+    // Signed out while the editor stood open.
+    if (stop === 'login') h.store.logout();
     await fill(h, stop === 'login' ? undefined : stop);
     await h.tap('保存地址');
     expect(h.toasts()).toEqual([toast]);

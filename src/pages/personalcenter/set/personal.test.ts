@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Harness, MountOptions } from '@/test/harness';
 import type { UserInfo } from '@/store';
 
@@ -20,14 +20,9 @@ const user: UserInfo = {
   score: 5,
 };
 
-// The save throttle lasts for the app run, i.e. for this whole file: every test starts well past it.
-let clock = Date.now();
-
 /** The form opened from the personal centre's "编辑资料", as a user reaches it. */
 async function openForm(u: UserInfo = user, more: MountOptions = {}): Promise<Harness> {
   const h = await harness.mountApp({ url: MY, user: u, token: 'tk-31', ...more });
-  clock += 60_000;
-  vi.setSystemTime(clock);
   await h.tap('编辑资料');
   expect(h.stack()).toEqual([MY, PERSONAL]);
   return h;
@@ -112,9 +107,10 @@ describe('saving', () => {
 
   it.each([
     ['missing', ''],
-    ['one character before the at sign', 'a@mail.com'],
-    ['a dot inside the domain', 'linxm@mail.test.com'],
+    ['without an at sign', 'linxm.mail.com'],
+    ['with two at signs', 'lin@xm@mail.com'],
     ['no top-level domain', 'linxm@mailcom'],
+    ['a one-letter ending', 'linxm@mail.c'],
   ])('refuses an e-mail that is %s, sending nothing and staying', async (_, email) => {
     const h = await openForm({ ...user, email: '' });
     await h.type('[data-test="nickname"]', '新名字');
@@ -126,6 +122,18 @@ describe('saving', () => {
     expect(h.stack()).toEqual([MY, PERSONAL]);
     expect(h.store.userInfo.nickname).toBe('林小满');
   });
+
+  it.each(['zhou.test@example.com', 'x@sina.com.cn', 'x@vip.163.com'])(
+    'saves the ordinary address %s',
+    async (email) => {
+      const h = await openForm({ ...user, email: '' });
+      h.server.on(SAVE, { code: 1, msg: '' });
+      await h.type('[data-test="email"]', email);
+      await h.tap('确定');
+      expect(h.server.last(SAVE)?.query.email).toBe(email);
+      expect(h.toasts()).toEqual(['保存成功']);
+    },
+  );
 
   it('lets a second tap through only more than 5000 ms after the first, on any visit, silently', async () => {
     const h = await openForm();

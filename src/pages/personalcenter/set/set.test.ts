@@ -122,7 +122,8 @@ describe('account closure application', () => {
       ['refused', { code: 0, msg: '已提交过申请' }],
       ['unanswered', 'no answer'],
     ])('ends with the success toast when %s, still signed in', async (__, reply) => {
-      const h = await harness.mountApp({ url, user, token: 'tk-31' });
+      const h = await harness.mountApp({ user, token: 'tk-31' });
+      await h.open(url);
       h.server.on(CLOSURE, reply === 'no answer' ? harness.NO_ANSWER : reply);
       await h.tap(control);
       expect(h.modal()).toEqual(dialog);
@@ -138,7 +139,8 @@ describe('account closure application', () => {
     });
 
     it('sends nothing when cancelled', async () => {
-      const h = await harness.mountApp({ url, user, token: 'tk-31' });
+      const h = await harness.mountApp({ user, token: 'tk-31' });
+      await h.open(url);
       await h.tap(control);
       await h.answerModal(false);
       expect(h.server.calls(CLOSURE)).toEqual([]);
