@@ -41,13 +41,21 @@ describe('personal data', () => {
     [{ nickname: '长'.repeat(21) }, '昵称不能超过20个字'],
     [{ sex: '未知' }, '请选择性别'],
     [{ email: '' }, '邮箱格式有误'],
-    [{ email: 'a@example.com' }, '邮箱格式有误'],
-    [{ email: 'a.b@example.com' }, '邮箱格式有误'],
-    [{ email: 'ab@mail.example.com' }, '邮箱格式有误'],
-    [{ email: 'ab@example.museum' }, '邮箱格式有误'],
+    [{ email: 'ab' }, '邮箱格式有误'],
+    [{ email: 'a@@example.com' }, '邮箱格式有误'],
+    [{ email: 'ab@example' }, '邮箱格式有误'],
+    [{ email: 'ab@example.c' }, '邮箱格式有误'],
+    [{ email: 'a b@example.com' }, '邮箱格式有误'],
   ])('refuses %o', async (change, msg) => {
     expect(await save({ ...good, ...change })).toMatchObject({ code: 0, msg });
   });
+
+  it.each(['a@example.com', 'zhou.test@example.com', 'x@sina.com.cn', 'x@vip.163.com', 'ab@example.museum'])(
+    'accepts the ordinary address %s, as the app does',
+    async (email) => {
+      expect(await save({ ...good, email })).toMatchObject({ code: 1 });
+    },
+  );
 
   it('saves nickname, gender and e-mail but never the phone', async () => {
     expect(await save(good)).toMatchObject({ code: 1, msg: '保存成功' });

@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { EMAIL_RE } from '../src/common/utils';
 
 // Shared input rules. Query values arrive as text, so numbers are coerced.
 
 export const MOBILE_RE = /^1[0-9]{10}$/;
-export const EMAIL_RE = /^([a-zA-Z]|[0-9])(\w|-)+@[a-zA-Z0-9]+\.([a-zA-Z]{2,4})$/;
+// The app and the server accept the same addresses.
+export { EMAIL_RE };
 
 export function mobile(msg: string) {
   return z.string({ error: msg }).trim().regex(MOBILE_RE, msg);

@@ -22,7 +22,7 @@ export function check_mobile(text: string): boolean {
 
 // An ordinary address: a name of word characters, %, + or - in dot-separated runs; one "@"; a
 // domain of dot-separated labels (no hyphen at either end) whose last label is two letters or more.
-const EMAIL_RE =
+export const EMAIL_RE =
   /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
 
 export function check_email(text: string): boolean {
