@@ -10,6 +10,8 @@ export interface PageEntry {
   query: Record<string, string>;
   url: string;
   tab: boolean;
+  /** Restored below the top after a reload: built when it first comes on top. */
+  dormant?: boolean;
 }
 
 export interface PageController {
@@ -176,6 +178,7 @@ export function restore(urls: string[]): void {
   const bottom = isTabRoute(first) ? tabEntry(parseUrl(first).route) : makeEntry(first);
   // Tabs stand only at the bottom.
   const entries = [bottom, ...rest.filter((u) => !isTabRoute(u)).map((u) => makeEntry(u))];
+  entries.slice(0, -1).forEach((e) => (e.dormant = true));
   nav.stack.splice(0, nav.stack.length, ...entries);
   settle('restore', 1, gone);
 }
