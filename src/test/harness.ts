@@ -11,11 +11,14 @@ import { resetEvents } from '@/frame/events';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
 import { launch } from '@/frame/launch';
+import { openFromAddress } from '@/frame/history';
 import { HOME } from '@/frame/routes';
 import { useAppStore, type UserInfo } from '@/store';
 import { FakeServer } from './fake-server';
+import type { FakeBrowser } from './fake-browser';
 
 export { FakeServer, NO_ANSWER } from './fake-server';
+export { FakeBrowser } from './fake-browser';
 export { signedIn, standardUser, standardToken } from './fixtures';
 
 export interface MountOptions {
@@ -29,6 +32,8 @@ export interface MountOptions {
   settings?: Partial<AppSettings>;
   /** Run the launch sequence (restore user, fetch settings); on by default. */
   launch?: boolean;
+  /** Start from this browser's address and history, mirrored as in the real app (`url` is then unused). */
+  browser?: FakeBrowser;
 }
 
 let current: Harness | undefined;
@@ -244,7 +249,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
 
   const pinia = createPinia();
   setActivePinia(pinia);
-  relaunch(opts.url ?? HOME);
+  if (opts.browser) openFromAddress(opts.browser.reload().asWindow());
+  else relaunch(opts.url ?? HOME);
   await Promise.all(nav.stack.map((e) => loadView(e.route)));
   const wrapper = mount(App, {
     props: { browserHost: false },
