@@ -7,7 +7,6 @@ import * as harness from '@/test/harness';
 
 const EDITOR = '/pages/personalcenter/address/manage';
 const LIST = '/pages/personalcenter/address/address';
-const user = { id: 31, nickname: '林小满' };
 
 const westLake = {
   name: '榕城花园',
@@ -25,8 +24,7 @@ let clock = Date.now();
 async function openEditor(query = '', opts: { signedIn?: boolean; server?: Harness['server'] } = {}) {
   const h = await harness.mountApp({
     url: EDITOR + query,
-    user: opts.signedIn === false ? undefined : user,
-    token: 'tk',
+    ...(opts.signedIn === false ? {} : harness.signedIn()),
     server: opts.server,
   });
   clock += 60_000;
