@@ -210,6 +210,28 @@ export class Harness {
     await this.flush();
   }
 
+  /**
+   * Picks the names column by column in the open region picker, as a user taps them, and confirms.
+   * A city without areas takes two names.
+   */
+  async chooseRegion(names: string[]): Promise<void> {
+    const sheet = Array.from(this.page().querySelectorAll<HTMLElement>('.van-popup')).find(
+      (p) => p.style.display !== 'none' && p.querySelector('.van-picker'),
+    );
+    if (!sheet) throw new Error('no region picker open');
+    for (const [i, name] of names.entries()) {
+      const column = sheet.querySelectorAll<HTMLElement>('.van-picker-column')[i];
+      const item = Array.from(column?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? []).find(
+        (el) => el.textContent?.trim() === name,
+      );
+      if (!item) throw new Error(`the region picker has no "${name}" in column ${i + 1}`);
+      item.click();
+      await this.flush();
+    }
+    sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await this.flush();
+  }
+
   async choosePlace(place: Parameters<FakePlatform['places'][number]['resolve']>[0]): Promise<void> {
     const p = this.fake.places.shift();
     if (!p) throw new Error('no place picker open');
