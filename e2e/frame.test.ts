@@ -90,6 +90,22 @@ describe('the app in a browser', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
   });
 
+  it('opens the list picker sheet on first use and takes the chosen entry', async () => {
+    await page.goto(baseUrl());
+    await page.evaluate(() => {
+      localStorage.setItem('userInfo', JSON.stringify({ id: 901, nickname: '试用', sex: '男' }));
+      localStorage.setItem('token', JSON.stringify('none'));
+    });
+    await page.goto(baseUrl() + 'pages/personalcenter/set/personal');
+    const sheet = page.waitForResponse((r) => /PickSheet/.test(r.url()));
+    await screen(page).locator('[data-test="gender"]').click();
+    await sheet;
+    await page.locator('.van-picker-column__item:visible', { hasText: '女' }).click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => screen(page).locator('[data-test="gender"] input').inputValue()).toBe('女');
+    await page.evaluate(() => localStorage.clear());
+  });
+
   it('answers unknown endpoints with the envelope', async () => {
     const res = await page.request.get(baseUrl() + 'api/no/such');
     const body = await res.json();
