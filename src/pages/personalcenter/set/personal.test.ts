@@ -10,19 +10,17 @@ const PERSONAL = '/pages/personalcenter/set/personal';
 const SAVE = 'api/user/save_userinfo';
 const UPLOAD = 'api/user/head_upload';
 
-const user: UserInfo = {
-  id: 31,
-  nickname: '林小满',
+const { user, token } = harness.signedIn({
   headimg: 'http://img.test/old.png',
-  phone: '13800000001',
   email: 'linxm@mail.com',
   sex: '男',
   score: 5,
-};
+});
 
 /** The form opened from the personal centre's "编辑资料", as a user reaches it. */
 async function openForm(u: UserInfo = user, more: MountOptions = {}): Promise<Harness> {
-  const h = await harness.mountApp({ url: MY, user: u, token: 'tk-31', ...more });
+  const h = await harness.mountApp({ user: u, token, ...more });
+  await h.open(MY);
   await h.tap('编辑资料');
   expect(h.stack()).toEqual([MY, PERSONAL]);
   return h;
