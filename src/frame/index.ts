@@ -14,6 +14,7 @@ export {
   storage,
   ui,
   device,
+  share,
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
