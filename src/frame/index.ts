@@ -15,6 +15,9 @@ export {
   ui,
   device,
   share,
+  queryJson,
+  withQuery,
+  type QueryValues,
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';

@@ -7,9 +7,10 @@ export interface AppSettings {
   default_position: { lon: number; lat: number };
   map_open_url: string;
   empty_image: string;
+  /** Link that shared profiles lead to; empty means the app's own address. */
   share_url: string;
+  /** Credit code a store profile shows when the store has none. */
   default_credit_code: string;
-  sample_video_url: string;
 }
 
 declare global {
@@ -27,7 +28,6 @@ const defaults: AppSettings = {
   empty_image: '/static/empty.png',
   share_url: '',
   default_credit_code: '',
-  sample_video_url: '',
 };
 
 let overrides: Partial<AppSettings> = {};
