@@ -114,6 +114,20 @@ describe('position and home data', () => {
     expect(text).not.toContain('热门小周');
   });
 
+  it('draws the ranked rows in the home form', async () => {
+    const h = await home(
+      homeData({
+        jp_js: [tech(31, '金牌阿芳', { distance: 2000, head_img: '', score: 4.9, work_status: -1 })],
+      }),
+    );
+    const row = h.get('.tech-row');
+    expect(row.querySelector('[data-test="distance"]')?.textContent).toBe('2.00km');
+    expect(row.querySelector('[data-test="no-portrait"]')).not.toBeNull();
+    expect(row.querySelectorAll('.star')).toHaveLength(4);
+    expect(row.textContent).toContain('推拿师');
+    expect(row.querySelector('[data-test="state"]')?.textContent).toBe('已休息');
+  });
+
   it('switches between the two ranked lists without asking the server', async () => {
     const h = await home();
     const before = h.server.calls(API).length;
@@ -202,7 +216,7 @@ describe('navigation', () => {
 describe('opening a store in an outside map', () => {
   it('passes the store point and name', async () => {
     const h = await home();
-    await h.tap(h.page().querySelectorAll<HTMLElement>('[data-test="store-addr"]')[0]);
+    await h.tap(h.page().querySelectorAll<HTMLElement>('[data-test="address-line"]')[0]);
     expect(h.fake.opened).toEqual([{ latitude: 26.08, longitude: 119.3, name: '鼓楼体验店' }]);
     expect(h.stack()).toEqual([HOME]);
   });
@@ -214,11 +228,13 @@ describe('opening a store in an outside map', () => {
     ['lon "0"', { lon: '0' }],
   ])('refuses a store with %s', async (_, over) => {
     const h = await home(homeData({ site_list: [store(over)] }));
-    await h.tap('[data-test="store-addr"]');
+    await h.tap('[data-test="address-line"]');
     expect(h.lastToast()).toBe('商家经纬度有误');
     expect(h.fake.toasts.at(-1)?.duration).toBe(1500);
     expect(h.fake.opened).toEqual([]);
     expect(h.stack()).toEqual([HOME]);
+    await h.tap(h.get('.store-row .desc'));
+    expect(h.stack()).toEqual([HOME, '/pages/store/details?id=3']);
   });
 });
 
