@@ -16,6 +16,7 @@ import { useAppStore, type UserInfo } from '@/store';
 import { FakeServer } from './fake-server';
 
 export { FakeServer, NO_ANSWER } from './fake-server';
+export { signedIn, standardUser, standardToken } from './fixtures';
 
 export interface MountOptions {
   /** The screen to open alone on the stack, with its query; the home tab by default. */
@@ -43,12 +44,26 @@ export class Harness {
     return useAppStore();
   }
 
-  /** Lets replies, view loads and re-renders settle without moving the clock. */
+  /** What the user can see now that changes as the app works: the DOM, the stack, what went out. */
+  private footprint(): string {
+    const keys = nav.stack.map((e) => e.key).join(',');
+    return `${keys}|${this.server.requests.length}|${this.fake.toasts.length}|${document.body.innerHTML}`;
+  }
+
+  /**
+   * Lets replies, view loads and re-renders settle without moving the clock: rounds go on until
+   * two in a row change nothing.
+   */
   async flush(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
+    let last = '';
+    let calm = 0;
+    for (let i = 0; i < 100 && calm < 2; i++) {
       await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
       await flushPromises();
       await nextTick();
+      const now = this.footprint();
+      calm = now === last ? calm + 1 : 0;
+      last = now;
     }
   }
 
@@ -156,6 +171,11 @@ export class Harness {
 
   lastToast(): string | undefined {
     return this.fake.toasts.at(-1)?.text;
+  }
+
+  /** The message, loading indicator or waiting dialog in the one toast place right now. */
+  shownToast(): ReturnType<FakePlatform['onScreen']> {
+    return this.fake.onScreen();
   }
 
   /** The open modal dialog's options. */
