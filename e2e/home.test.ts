@@ -13,7 +13,7 @@ describe('the home tab and the search', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
+    page = await phonePage(browser, { agreed: false });
   });
   afterAll(async () => {
     await browser?.close();
