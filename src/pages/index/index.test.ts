@@ -68,9 +68,16 @@ async function home(reply: unknown = homeData(), opts: MountOptions = {}, before
 
 describe('position and home data', () => {
   it('sends the device position, stores it first and shows the city of the reply', async () => {
-    const h = await home();
+    let atRequest: unknown;
+    const h = await home(homeData(), {}, (h) =>
+      h.server.on(API, () => {
+        atRequest = h.fake.storage.get('user_locat');
+        return homeData();
+      }),
+    );
     const sent = h.server.last(API);
     // The fake device is at Fuzhou's centre by default.
+    expect(atRequest).toBe('119.296494,26.074507');
     expect(sent?.method).toBe('GET');
     expect(sent?.query).toEqual({ clon: '119.296494', clat: '26.074507' });
     expect(h.fake.storage.get('user_locat')).toBe('119.296494,26.074507');
