@@ -37,16 +37,17 @@ function draw(c: StoreCard, variant: StoreRowVariant) {
 
 describe('store row', () => {
   it.each([
-    ['home', card, '26 人已预约'],
-    ['list', card, '0.85 km'],
-    ['list', { ...card, distance: 3000 }, '3 km'],
-  ] as [StoreRowVariant, StoreCard, string][])(
-    '%s shows %j right of the name as %s',
-    (variant, c, figure) => {
-      const { w } = draw(c, variant);
+    ['home', 850, '26 人已预约'],
+    ['list', 850, '0.85 km'],
+    ['list', 3000, '3 km'],
+  ] as [StoreRowVariant, number, string][])(
+    '%s with distance %i shows %s right of the name',
+    (variant, distance, figure) => {
+      const { w } = draw({ ...card, distance }, variant);
       expect(w.find('.name').text()).toBe('鼓楼体验店');
       expect(w.find('[data-test="figure"]').text()).toBe(figure);
       expect(w.find('.desc').text()).toBe('专业推拿');
+      expect(w.find('.logo').attributes('alt')).toBe('鼓楼体验店的图片');
     },
   );
 
