@@ -23,4 +23,7 @@ app.use(createPinia());
 openFromAddress();
 app.mount('#app');
 void launch();
-void firstScreenRendered().then(() => document.getElementById('launch-splash')?.remove());
+// Should the first screen never draw, the splash must not hide the app for good.
+void Promise.race([firstScreenRendered(), new Promise((r) => setTimeout(r, 10000))]).then(() =>
+  document.getElementById('launch-splash')?.remove(),
+);

@@ -31,7 +31,10 @@ export function withQuery(url: string, values?: QueryValues): string {
 }
 
 /** A record carried in the query by `navTo(route, { key: record })`; undefined when absent or unreadable. */
-export function queryJson<T = Record<string, unknown>>(query: Record<string, string>, key: string): T | undefined {
+export function queryJson<T = Record<string, unknown>>(
+  query: Record<string, string>,
+  key: string,
+): T | undefined {
   const text = query[key];
   if (text === undefined || text === '') return undefined;
   try {

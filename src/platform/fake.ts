@@ -110,7 +110,9 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       pick: (items, start) => {
         // One list sheet at a time: a new one cancels the one still open.
         fake.pickers.splice(0).forEach((p) => p.resolve(null));
-        return new Promise((resolve) => fake.pickers.push({ kind: 'pick', detail: { items, start }, resolve }));
+        return new Promise((resolve) =>
+          fake.pickers.push({ kind: 'pick', detail: { items, start }, resolve }),
+        );
       },
       alert: async (text) => void fake.alerts.push(text),
       waiting: (title) => {

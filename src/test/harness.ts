@@ -11,11 +11,14 @@ import { resetEvents } from '@/frame/events';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
 import { launch } from '@/frame/launch';
+import { openFromAddress } from '@/frame/history';
 import { HOME } from '@/frame/routes';
 import { useAppStore, type UserInfo } from '@/store';
 import { FakeServer } from './fake-server';
+import type { FakeBrowser } from './fake-browser';
 
 export { FakeServer, NO_ANSWER } from './fake-server';
+export { FakeBrowser } from './fake-browser';
 export { signedIn, standardUser, standardToken } from './fixtures';
 
 export interface MountOptions {
@@ -29,6 +32,8 @@ export interface MountOptions {
   settings?: Partial<AppSettings>;
   /** Run the launch sequence (restore user, fetch settings); on by default. */
   launch?: boolean;
+  /** Start from this browser's address and history, mirrored as in the real app (`url` is then unused). */
+  browser?: FakeBrowser;
 }
 
 let current: Harness | undefined;
@@ -205,6 +210,28 @@ export class Harness {
     await this.flush();
   }
 
+  /**
+   * Picks the names column by column in the open region picker, as a user taps them, and confirms.
+   * A city without areas takes two names.
+   */
+  async chooseRegion(names: string[]): Promise<void> {
+    const sheet = Array.from(this.page().querySelectorAll<HTMLElement>('.van-popup')).find(
+      (p) => p.style.display !== 'none' && p.querySelector('.van-picker'),
+    );
+    if (!sheet) throw new Error('no region picker open');
+    for (const [i, name] of names.entries()) {
+      const column = sheet.querySelectorAll<HTMLElement>('.van-picker-column')[i];
+      const item = Array.from(column?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? []).find(
+        (el) => el.textContent?.trim() === name,
+      );
+      if (!item) throw new Error(`the region picker has no "${name}" in column ${i + 1}`);
+      item.click();
+      await this.flush();
+    }
+    sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click();
+    await this.flush();
+  }
+
   async choosePlace(place: Parameters<FakePlatform['places'][number]['resolve']>[0]): Promise<void> {
     const p = this.fake.places.shift();
     if (!p) throw new Error('no place picker open');
@@ -244,7 +271,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
 
   const pinia = createPinia();
   setActivePinia(pinia);
-  relaunch(opts.url ?? HOME);
+  if (opts.browser) openFromAddress(opts.browser.reload().asWindow());
+  else relaunch(opts.url ?? HOME);
   await Promise.all(nav.stack.map((e) => loadView(e.route)));
   const wrapper = mount(App, {
     props: { browserHost: false },
