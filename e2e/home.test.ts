@@ -41,6 +41,20 @@ describe('the home tab and the search', () => {
     expect(await box.isVisible()).toBe(false);
   });
 
+  it('asks again for a place picked on the map and keeps that place', async () => {
+    await screen(page)
+      .getByRole('button', { name: /当前位置/ })
+      .click();
+    const picker = page.locator('.place-picker');
+    await picker.getByPlaceholder('搜索地点').fill('五四路');
+    await picker.getByPlaceholder('搜索地点').press('Enter');
+    const home = page.waitForRequest((r) => r.url().includes('api/index/index'));
+    await picker.locator('.list .van-cell').first().click();
+    const { clon, clat } = homeQuery(await home);
+    expect(clon).not.toBe('119.296494');
+    expect(await stored(page, 'user_locat')).toBe(`${clon},${clat}`);
+  });
+
   it('searches a keyword, restarts at the technician tab with it and remembers it', async () => {
     await screen(page).getByRole('button', { name: '搜索技师' }).click();
     await expect.poll(() => path(page)).toBe('/pages/search/search');
