@@ -23,7 +23,10 @@ describe('a screen that needs a user, opened while signed out', () => {
       expect(h.stack()).toEqual([url]);
       await h.advance(1);
       expect(h.stack()).toEqual([LOGIN]);
-      const loads = h.server.requests.filter((r) => r.path !== 'api/index/app_init_data');
+      // The launch and the home tab below ask for their own data; the screen itself asks for nothing.
+      const loads = h.server.requests.filter(
+        (r) => r.path !== 'api/index/app_init_data' && r.path !== 'api/index/index',
+      );
       expect(loads).toEqual([]);
     },
   );
