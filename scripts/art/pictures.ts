@@ -34,6 +34,7 @@ import { colour } from './kit';
 import {
   cardDecor,
   defaultAvatar,
+  elderZone,
   emptyBox,
   headerMark,
   loginBand,
@@ -43,6 +44,7 @@ import {
   portraits,
   promoBand,
   securityBand,
+  storeZone,
   workerPortraits,
 } from './scenes';
 
@@ -175,6 +177,9 @@ export const pictures: Picture[] = [
   at2x('address/tick-off.png', 40, 40, tickOff),
   at2x('map-pin.png', 48, 64, mapPin),
   at2x('bg01.png', 375, 220, () => photo.homeTop(375, 220)),
+  // The home screen's two entry zones show these in the card's corner.
+  at2x('zone01.png', 56, 56, elderZone),
+  at2x('zone02.png', 56, 56, storeZone),
   at2x('bg27.png', 60, 60, () => stampIcon(false)),
   at2x('bg28.png', 60, 60, () => stampIcon(true)),
   at2x('bg29.png', 375, 280, () => photo.room(2, 375, 280)),

@@ -316,3 +316,80 @@ export const portraits: Portrait[] = [
   { bg: '#e9f5f1', shirt: '#3fae96', skin: '#d9ab86', hair: '#2b2f33', style: 'curly' },
   { bg: '#f0f6ea', shirt: '#4a9f86', skin: '#f1d3bb', hair: '#6b5444', style: 'bob' },
 ];
+
+// Home entry zones: small scenes in the corner of a tinted card, so each keeps to a soft
+// disc of its card's hue and leaves the card's text side clear.
+const warm = '#e07b39';
+const warmDeep = '#b85c22';
+const warmTint = '#f9d9bf';
+
+/** The elderly zone: a grey-haired walker with a cane, a heart for the care. */
+export function elderZone(): string {
+  const ink = line(warmDeep, 2.4);
+  return svg(56, 56, [
+    place(
+      0,
+      0,
+      56,
+      112,
+      circle(60, 62, 46, { fill: warmTint }),
+      ellipse(56, 104, 30, 4, { fill: warmDeep, fillOpacity: 0.14 }),
+      // Legs and shoes first, so the coat covers where they meet.
+      path('M48 74l-5 28M60 74l6 28', line(warmDeep, 6)),
+      path('M38 102h8M63 102h8', line(colour.dark, 4)),
+      path('M40 46c4-6 20-7 26 0l4 32H38z', { ...ink, fill: warm }),
+      path('M52 46v30', line(warmDeep, 1.6, { strokeOpacity: 0.6 })),
+      // The arm reaches forward to the cane.
+      path('M64 50l10 18', line(warm, 7)),
+      path('M64 50l10 18', line(warmDeep, 1.6, { strokeOpacity: 0.5 })),
+      path('M76 66v38M76 66c0-6 8-6 8 0', line(colour.dark, 3)),
+      circle(53, 31, 11, { ...ink, fill: '#f3d5bd' }),
+      path('M42 28c0-7 5-10 11-10s11 3 11 10c-3-3-7-4-11-4s-8 1-11 4z', { fill: '#e9eaec' }),
+      circle(53, 15, 4.5, { fill: '#e9eaec' }),
+      circle(49, 31, 1.4, { fill: warmDeep }),
+      circle(58, 31, 1.4, { fill: warmDeep }),
+      path('M50 36.5c2 1.6 5 1.6 7 0', line(warmDeep, 1.6)),
+      path('M86 30c-3-4-9-2-8 3 1 4 8 8 8 8s7-4 8-8c1-5-5-7-8-3z', { fill: '#e35d5b' }),
+      circle(24, 40, 3, { fill: white }),
+      circle(92, 82, 2.4, { fill: white }),
+    ),
+  ]);
+}
+
+/** The in-store zone: a little shopfront with a striped awning and the brand mark. */
+export function storeZone(): string {
+  const ink = line(accentDeep, 2.4);
+  const stripes = Array.from({ length: 6 }, (_, i) => {
+    const x = 24 + i * 11;
+    return path(`M${x} 34h11v8a5.5 5.5 0 0 1-11 0z`, {
+      ...line(accentDeep, 1.6),
+      fill: i % 2 ? tint : accent,
+    });
+  });
+  return svg(56, 56, [
+    place(
+      0,
+      0,
+      56,
+      112,
+      circle(58, 60, 46, { fill: tintMid }),
+      ellipse(57, 100, 40, 4, { fill: accentDeep, fillOpacity: 0.14 }),
+      rect(28, 40, 60, 60, 3, { ...ink, fill: white }),
+      // Awning and the sign board above it.
+      ...stripes,
+      path('M22 34l4-10h62l4 10z', { ...ink, fill: accentLight }),
+      rect(44, 12, 28, 14, 3, { ...ink, fill: white }),
+      place(51, 12, 14, 100, lotus(accent, 0.75)),
+      // Door and a lit window.
+      rect(35, 60, 18, 40, 2, { ...ink, fill: tint }),
+      circle(49, 80, 1.6, { fill: accentDeep }),
+      rect(60, 58, 22, 18, 2, { ...ink, fill: '#fff4d6' }),
+      path('M71 58v18M60 67h22', line(accentDeep, 1.6)),
+      // A potted plant by the door.
+      path('M88 90h10l-2 10h-6z', { ...line(accentDeep, 2), fill: '#d28a2e' }),
+      leaf(90, 82, 14, -30, accent, 1),
+      leaf(97, 81, 13, 28, accentLight, 1),
+      circle(20, 52, 3, { fill: white }),
+    ),
+  ]);
+}
