@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
+import { fileStore } from './pictures';
 import { seed } from './seed';
 import { DEFAULT_POSITION, distanceMetres, PLACES } from './places';
 import { freshDatabase, startServer, type TestServer } from './testing';
@@ -100,7 +101,7 @@ describe('seed', () => {
     const { db, dialect } = openDatabase(fresh.url, path.join(dir, 'brisel.sqlite'));
     try {
       await migrate(db, dialect, MIGRATIONS);
-      await seed(db, dialect, path.join(dir, 'uploads'), pictures);
+      await seed(db, dialect, fileStore(path.join(dir, 'uploads')), pictures);
       const rows = await db.selectFrom('users').select('headimg').orderBy('id').execute();
       expect(rows.map((r) => r.headimg)).toEqual(['uploads/seed-avatar-1.png', '', '']);
       expect(fs.readFileSync(path.join(dir, 'uploads', 'seed-avatar-1.png'), 'utf8')).toBe('png');

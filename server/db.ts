@@ -1,7 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Generated,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 
 // Table types. Ids and defaults are Generated: inserts may leave them out.
@@ -97,6 +105,22 @@ export interface PlacesTable {
   lat: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** File name within the store, e.g. `ab12….png`. */
+  name: string;
+  kind: 'picture' | 'avatar';
+  size: number;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface PictureDataTable {
+  name: string;
+  bytes: Buffer;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -116,6 +140,8 @@ export interface Database {
   addresses: AddressesTable;
   articles: ArticlesTable;
   places: PlacesTable;
+  uploads: UploadsTable;
+  picture_data: PictureDataTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -218,10 +244,18 @@ export async function continueIds(db: DB, dialect: DialectName, tables: (keyof D
 
 /**
  * Inside a transaction, waits until no other transaction holds the same key, on PostgreSQL across
- * instances. SQLite has one writer at a time anyway.
+ * instances: for check-then-write rules such as limits. SQLite has one writer at a time anyway.
  */
-export async function lockKey(trx: Trx, dialect: DialectName, key: number): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+export async function lockKey(trx: DB, space: number, key = 0): Promise<void> {
+  if (dialectOf(trx) === 'postgres')
+    await sql`select pg_advisory_xact_lock(${space}::int, ${key}::int)`.execute(trx);
 }
 
-export const SETUP_LOCK = 727_401;
+/** For the rare query that must differ; the query builder covers the rest. */
+export function dialectOf(db: DB): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// Lock spaces; the key within a space is e.g. a user id.
+export const SETUP_LOCK = 1;
+export const USER_LOCK = 2;

@@ -74,13 +74,17 @@ export interface TestServer {
 
 /**
  * A server on a new database of the suite's dialect. Given `databaseUrl` (another server's, for
- * several instances on one database) it joins that one and leaves it in place at close.
+ * several instances on one database) it joins that one and leaves it in place at close; `clock`
+ * is shared with another server the same way.
  */
-export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+export async function startServer({
+  clock: sharedClock,
+  ...extra
+}: Partial<BuildOptions> & { clock?: { ms: number } } = {}): Promise<TestServer> {
   const own = extra.databaseUrl === undefined ? await freshDatabase() : null;
   const dataDir = own?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
   const sms = new FakeSms();
-  const clock = { ms: Date.UTC(2025, 5, 1, 8) };
+  const clock = sharedClock ?? { ms: Date.UTC(2025, 5, 1, 8) };
   const databaseUrl = own?.url ?? extra.databaseUrl ?? '';
   const app = await buildApp({
     dataDir,

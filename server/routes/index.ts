@@ -3,7 +3,7 @@ import type { Api } from '../api';
 import { ok } from '../envelope';
 import { optionalNumber } from '../schemas';
 import { searchPlaces } from '../places';
-import { receiveImage } from '../upload';
+import { keepPicture, receiveImage } from '../upload';
 import { readSettings } from './index.queries';
 
 export function registerIndex(api: Api): void {
@@ -11,8 +11,8 @@ export function registerIndex(api: Api): void {
     readSettings(db, ['kf', 'app_version', 'item_news']),
   );
 
-  api.post('index/lb_upload', {}, async ({ request, app }) =>
-    ok(await receiveImage(request, app.uploadsDir), '上传成功'),
+  api.post('index/lb_upload', {}, async ({ request, user, app }) =>
+    ok(await keepPicture(app, user.id, 'picture', await receiveImage(request)), '上传成功'),
   );
 
   api.get(
