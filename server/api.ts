@@ -123,8 +123,9 @@ export class Api {
           checkUid(request, user);
         }
         const ctx = {
-          query: parse(options.query ?? EMPTY, request.query),
-          body: parse(options.body ?? EMPTY, request.body),
+          // Without a schema the input is ignored, so there is nothing to check.
+          query: options.query ? parse(options.query, request.query) : {},
+          body: options.body ? parse(options.body, request.body) : {},
           user,
           request,
           reply,

@@ -1,6 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { Api } from './api';
@@ -12,6 +17,7 @@ import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from
 import { MIGRATIONS } from './migrations';
 import { MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
 import { isEmpty, seed } from './seed';
+import { Settings } from './settings';
 import { logSmsProvider, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
@@ -44,6 +50,26 @@ export interface BuildOptions {
 /** Request lines in the log never carry credentials or codes. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/** One line per answered request instead of two; a failure keeps its error in full. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function readMode(value: string | undefined): AppMode {
@@ -93,6 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     // Malformed HTTP never reaches a route; answer it in the envelope all the same.
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return;
@@ -106,17 +133,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await db.destroy();
   });
 
+  const now = opts.now ?? Date.now;
   const ctx: AppContext = {
     db,
     dialect,
     dataDir,
     uploadsDir,
     mode,
-    now: opts.now ?? Date.now,
+    now,
     sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
     anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
     pictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    settings: new Settings(db, now),
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {

@@ -6,6 +6,7 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { fileStore } from './pictures';
 import { seed } from './seed';
+import { Settings, SETTINGS_REFRESH_MS } from './settings';
 import { DEFAULT_POSITION, distanceMetres, PLACES } from './places';
 import { freshDatabase, startServer, type TestServer } from './testing';
 
@@ -27,6 +28,18 @@ describe('start-up settings', () => {
     const data = res.data as Record<string, string>;
     expect(data.kf).toMatch(/\d{4}-\d{8}/);
     expect(data.item_news).toMatch(/^<p>/);
+  });
+
+  it('keeps the settings it read, and notices a change made by another instance within the refresh time', async () => {
+    const kf = async () => ((await s.get('/api/index/app_init_data')).data as { kf: string }).kf;
+    const before = await kf();
+    await new Settings(s.db, Date.now).set('kf', '0591-11112222');
+    expect(await kf()).toBe(before);
+    s.clock.ms += SETTINGS_REFRESH_MS;
+    expect(await kf()).toBe('0591-11112222');
+    await new Settings(s.db, Date.now).set('kf', before);
+    s.clock.ms += SETTINGS_REFRESH_MS;
+    expect(await kf()).toBe(before);
   });
 });
 

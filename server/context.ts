@@ -1,5 +1,6 @@
 import type { DB, DialectName } from './db';
 import type { PictureStore } from './pictures';
+import type { Settings } from './settings';
 import type { SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
@@ -17,6 +18,8 @@ export interface AppContext {
   anonAuth: string;
   pictures: PictureStore;
   limits: Limits;
+  /** The settings table, cached; change settings through `settings.set` so every instance notices. */
+  settings: Settings;
 }
 
 /** Per-user limits; tests lower them. */

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
-import { openDatabase, type DialectName } from './db';
+import { openDatabase, type DB, type DialectName } from './db';
 import { clusterAt } from './pg-cluster';
 import type { SmsProvider, SmsPurpose } from './sms';
 
@@ -65,6 +65,8 @@ export interface TestServer {
   get(url: string, token?: string): Promise<Record<string, unknown>>;
   post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
   dialect: DialectName;
+  /** A connection of its own to the server's database, as another instance would have. */
+  db: DB;
   /** Reads the database directly, to see what a request did or did not change (`?` placeholders). */
   row(sql: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined>;
   /** Signs a seeded or registered user in through the SMS flow and returns the token. */
@@ -104,6 +106,7 @@ export async function startServer({
     dataDir,
     databaseUrl,
     dialect: reader.dialect,
+    db: reader.db,
     get: async (url, token) => json(await app.inject({ method: 'GET', url, headers: headers(token) })),
     post: async (url, body, token) =>
       json(await app.inject({ method: 'POST', url, payload: body as object, headers: headers(token) })),

@@ -4,11 +4,10 @@ import { ok } from '../envelope';
 import { optionalNumber } from '../schemas';
 import { searchPlaces } from '../places';
 import { keepPicture, receiveImage } from '../upload';
-import { readSettings } from './index.queries';
 
 export function registerIndex(api: Api): void {
-  api.get('index/app_init_data', { auth: 'none' }, ({ db }) =>
-    readSettings(db, ['kf', 'app_version', 'item_news']),
+  api.get('index/app_init_data', { auth: 'none' }, ({ app }) =>
+    app.settings.pick(['kf', 'app_version', 'item_news']),
   );
 
   api.post('index/lb_upload', {}, async ({ request, user, app }) =>
