@@ -74,6 +74,10 @@ describe('saving an address', () => {
     ['clon', { clon: '' }, '请选择定位'],
     ['clat', { clat: 'abc' }, '请选择定位'],
     ['clat', { clat: 95 }, '请选择定位'],
+    ['clat', { clat: '0x10' }, '请选择定位'],
+    ['clon', { clon: '1e2' }, '请选择定位'],
+    ['id', { id: '0x2' }, '参数错误'],
+    ['id', { id: '2e0' }, '参数错误'],
     ['address', { address: '' }, '地址错误'],
     ['house_sn', { house_sn: '  ' }, '请输入门牌号'],
     ['the first failing field', { name: '', phone: '1' }, '姓名错误'],
@@ -140,5 +144,39 @@ describe('default and delete', () => {
     expect(await s.get('/api/user/del_addr?uid=1&id=2&act=del', customer)).toMatchObject({ code: 1 });
     expect((await list(customer)).map((r) => [r.id, r.is_default])).toEqual([[1, true]]);
     expect(await s.get('/api/user/get_addr?id=2', customer)).toMatchObject({ code: 0, msg: '地址不存在' });
+  });
+});
+
+describe('ids', () => {
+  it.each(['0x1', '1e0', '+1', '1.0', ' 1', '-1', '0', '99999999999', '2147483648'])(
+    'takes only plain decimal integers: %j is no id',
+    async (raw) => {
+      expect(await s.get(`/api/user/get_addr?id=${encodeURIComponent(raw)}`, customer)).toMatchObject({
+        code: 0,
+        msg: '地址不存在',
+      });
+    },
+  );
+
+  it('finds an own address by its plain id', async () => {
+    expect(await s.get('/api/user/get_addr?id=1', customer)).toMatchObject({ code: 1 });
+  });
+});
+
+describe('address limit', () => {
+  it('keeps at most the configured number of addresses per user, and editing one still works', async () => {
+    const t = await startServer({ limits: { addressesPerUser: 3 } });
+    try {
+      const token = await t.login(CUSTOMER); // two seeded addresses
+      expect((await t.post('/api/user/do_addr', valid, token)).code).toBe(1);
+      expect(await t.post('/api/user/do_addr', valid, token)).toMatchObject({
+        code: 0,
+        msg: '最多只能保存3个地址',
+      });
+      expect(await t.row('SELECT COUNT(*) AS n FROM addresses WHERE user_id = 1')).toEqual({ n: 3 });
+      expect((await t.post('/api/user/do_addr', { ...valid, id: 1, name: '林女士' }, token)).code).toBe(1);
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -20,8 +20,7 @@ export const MSG_UID_MISMATCH = '身份校验失败';
 
 type Auth = 'user' | 'none';
 
-const EMPTY = z.object({});
-type Empty = typeof EMPTY;
+type Empty = z.ZodObject<Record<string, never>>;
 
 export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
   /** Schema of the query string; values arrive as text, so coerce numbers. */
@@ -123,8 +122,9 @@ export class Api {
           checkUid(request, user);
         }
         const ctx = {
-          query: parse(options.query ?? EMPTY, request.query),
-          body: parse(options.body ?? EMPTY, request.body),
+          // Without a schema the input is ignored, so there is nothing to check.
+          query: options.query ? parse(options.query, request.query) : {},
+          body: options.body ? parse(options.body, request.body) : {},
           user,
           request,
           reply,

@@ -1,17 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { Api } from './api';
 import { isAppRoute, registerClient, sendAppPage } from './client';
-import type { AppContext, AppMode } from './context';
+import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
 import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db';
 import { migrate } from './migrate';
+import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from './pictures';
 import { MIGRATIONS } from './migrations';
 import { MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
 import { isEmpty, seed } from './seed';
+import { Settings } from './settings';
 import { logSmsProvider, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
@@ -36,11 +42,34 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data folder. Defaults to DATABASE_URL. */
   databaseUrl?: string;
+  /** Where uploaded pictures are kept: 'files' in the data folder, or 'db'. Defaults to UPLOAD_STORE. */
+  uploadStore?: StoreKind;
+  limits?: Partial<Limits>;
 }
 
 /** Request lines in the log never carry credentials or codes. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/** One line per answered request instead of two; a failure keeps its error in full. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
 }
 
 function readMode(value: string | undefined): AppMode {
@@ -60,12 +89,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   fs.mkdirSync(uploadsDir, { recursive: true });
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
   const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+  const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
+  const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
   try {
     await migrate(db, dialect, MIGRATIONS);
     await transaction(db, async (trx) => {
       // Instances starting together on one PostgreSQL seed it once.
-      await lockKey(trx, dialect, SETUP_LOCK);
-      if (await isEmpty(trx)) await seed(trx, dialect, uploadsDir);
+      await lockKey(trx, SETUP_LOCK);
+      if (await isEmpty(trx)) await seed(trx, dialect, pictures);
     });
   } catch (err) {
     await db.destroy();
@@ -88,6 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     // Malformed HTTP never reaches a route; answer it in the envelope all the same.
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return;
@@ -101,15 +133,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await db.destroy();
   });
 
+  const now = opts.now ?? Date.now;
   const ctx: AppContext = {
     db,
     dialect,
     dataDir,
     uploadsDir,
     mode,
-    now: opts.now ?? Date.now,
+    now,
     sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
     anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
+    pictures,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    settings: new Settings(db, now),
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
@@ -153,14 +189,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerAddress(api);
   registerWorker(api);
 
-  await fastify.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    setHeaders(reply) {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
-  });
+  await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);
 
   return fastify;

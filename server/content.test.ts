@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from './db';
 import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
+import { fileStore } from './pictures';
 import { seed } from './seed';
+import { Settings, SETTINGS_REFRESH_MS } from './settings';
 import { DEFAULT_POSITION, distanceMetres, PLACES } from './places';
 import { freshDatabase, startServer, type TestServer } from './testing';
 
@@ -26,6 +28,18 @@ describe('start-up settings', () => {
     const data = res.data as Record<string, string>;
     expect(data.kf).toMatch(/\d{4}-\d{8}/);
     expect(data.item_news).toMatch(/^<p>/);
+  });
+
+  it('keeps the settings it read, and notices a change made by another instance within the refresh time', async () => {
+    const kf = async () => ((await s.get('/api/index/app_init_data')).data as { kf: string }).kf;
+    const before = await kf();
+    await new Settings(s.db, Date.now).set('kf', '0591-11112222');
+    expect(await kf()).toBe(before);
+    s.clock.ms += SETTINGS_REFRESH_MS;
+    expect(await kf()).toBe('0591-11112222');
+    await new Settings(s.db, Date.now).set('kf', before);
+    s.clock.ms += SETTINGS_REFRESH_MS;
+    expect(await kf()).toBe(before);
   });
 });
 
@@ -100,7 +114,7 @@ describe('seed', () => {
     const { db, dialect } = openDatabase(fresh.url, path.join(dir, 'brisel.sqlite'));
     try {
       await migrate(db, dialect, MIGRATIONS);
-      await seed(db, dialect, path.join(dir, 'uploads'), pictures);
+      await seed(db, dialect, fileStore(path.join(dir, 'uploads')), pictures);
       const rows = await db.selectFrom('users').select('headimg').orderBy('id').execute();
       expect(rows.map((r) => r.headimg)).toEqual(['uploads/seed-avatar-1.png', '', '']);
       expect(fs.readFileSync(path.join(dir, 'uploads', 'seed-avatar-1.png'), 'utf8')).toBe('png');

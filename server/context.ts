@@ -1,4 +1,6 @@
 import type { DB, DialectName } from './db';
+import type { PictureStore } from './pictures';
+import type { Settings } from './settings';
 import type { SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
@@ -14,7 +16,22 @@ export interface AppContext {
   now: () => number;
   sms: SmsProvider;
   anonAuth: string;
+  pictures: PictureStore;
+  limits: Limits;
+  /** The settings table, cached; change settings through `settings.set` so every instance notices. */
+  settings: Settings;
 }
+
+/** Per-user limits; tests lower them. */
+export interface Limits {
+  /** Pictures (avatars included) accepted in any 24 hours. */
+  picturesPerDay: number;
+  /** Pictures kept at a time; a replaced avatar no longer counts. */
+  picturesTotal: number;
+  addressesPerUser: number;
+}
+
+export const DEFAULT_LIMITS: Limits = { picturesPerDay: 100, picturesTotal: 1000, addressesPerUser: 20 };
 
 export function nowSec(ctx: AppContext): number {
   return Math.floor(ctx.now() / 1000);

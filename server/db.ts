@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect, type Generated, type Transaction } from 'kysely';
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type Generated,
+  type PostgresCursor,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
+  type CompiledQuery,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 
 // Table types. Ids and defaults are Generated: inserts may leave them out.
@@ -97,6 +109,27 @@ export interface PlacesTable {
   lat: number;
 }
 
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** File name within the store, e.g. `ab12….png`. */
+  name: string;
+  kind: 'picture' | 'avatar';
+  size: number;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface PictureDataTable {
+  name: string;
+  bytes: Buffer;
+}
+
+export interface RevisionsTable {
+  name: string;
+  rev: number;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -116,6 +149,9 @@ export interface Database {
   addresses: AddressesTable;
   articles: ArticlesTable;
   places: PlacesTable;
+  uploads: UploadsTable;
+  picture_data: PictureDataTable;
+  revisions: RevisionsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 
@@ -177,13 +213,59 @@ const typeParsers = {
   },
 };
 
+/**
+ * Each SQL text becomes a named statement, which the server parses and plans once per connection.
+ * Past the cap new texts run unnamed, so an unexpected variety cannot grow the caches without end.
+ */
+function preparedStatements(pool: pg.Pool) {
+  const names = new Map<string, string>();
+  let next = 0;
+  const nameOf = (text: string, fresh = false) => {
+    let name = names.get(text);
+    if ((!name || fresh) && names.size < STATEMENT_CACHE_SIZE) {
+      name = `q${++next}`;
+      names.set(text, name);
+    }
+    return name;
+  };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((text: string | PostgresCursor<unknown>, values?: ReadonlyArray<unknown>) => {
+      if (typeof text !== 'string') return client.query(text as never);
+      const run = (name: string | undefined) =>
+        client.query({ name, text, values: values as unknown[] }) as unknown as Promise<
+          PostgresQueryResult<unknown>
+        >;
+      return run(nameOf(text)).catch((err: { code?: string; message?: string }) => {
+        // Another instance changed a table under a kept plan (a rolling update): plan it anew.
+        if (err.code === '0A000' && /cached plan/.test(err.message ?? '')) return run(nameOf(text, true));
+        throw err;
+      });
+    }) as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  // One wrapper per connection: the driver keys its own state by it.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let w = wrapped.get(client);
+      if (!w) {
+        w = wrap(client);
+        wrapped.set(client, w);
+      }
+      return w;
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string): DB {
   const pool = new pg.Pool({
     connectionString: url,
     max: Number(process.env.DATABASE_POOL ?? 10),
     types: typeParsers,
   });
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
 }
 
 /** `postgres://…` opens PostgreSQL; anything else the embedded SQLite file. */
@@ -218,10 +300,55 @@ export async function continueIds(db: DB, dialect: DialectName, tables: (keyof D
 
 /**
  * Inside a transaction, waits until no other transaction holds the same key, on PostgreSQL across
- * instances. SQLite has one writer at a time anyway.
+ * instances: for check-then-write rules such as limits. SQLite has one writer at a time anyway.
  */
-export async function lockKey(trx: Trx, dialect: DialectName, key: number): Promise<void> {
-  if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(${key})`.execute(trx);
+export async function lockKey(trx: DB, space: number, key = 0): Promise<void> {
+  if (dialectOf(trx) === 'postgres')
+    await sql`select pg_advisory_xact_lock(${space}::int, ${key}::int)`.execute(trx);
 }
 
-export const SETUP_LOCK = 727_401;
+/** For the rare query that must differ; the query builder covers the rest. */
+export function dialectOf(db: DB): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// Lock spaces; the key within a space is e.g. a user id.
+export const SETUP_LOCK = 1;
+export const USER_LOCK = 2;
+
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+/**
+ * A query of fixed shape, built and compiled once per dialect; each call only binds its values.
+ * `build` must use its arguments as bound values only (no `if`, no string building on them).
+ *
+ *   const userById = preparedQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+ *   const [user] = await userById(db, 7);
+ */
+export function preparedQuery<A extends unknown[], O>(
+  build: (db: DB, ...args: A) => { compile(): CompiledQuery<O> },
+): (db: DB, ...args: A) => Promise<O[]> {
+  const compiled = new Map<DialectName, { query: CompiledQuery<O>; slots: (number | null)[] }>();
+  return async (db, ...args) => {
+    const dialect = dialectOf(db);
+    let entry = compiled.get(dialect);
+    if (!entry) {
+      const query = build(db, ...(args.map((_, i) => new Slot(i)) as A)).compile();
+      const slots = query.parameters.map((p) => (p instanceof Slot ? p.index : null));
+      for (let i = 0; i < args.length; i++) {
+        if (!slots.includes(i))
+          throw new Error(`preparedQuery: argument ${i + 1} is not used as a bound value`);
+      }
+      entry = { query, slots };
+      compiled.set(dialect, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((p, i) => {
+      const slot = slots[i];
+      return slot === null || slot === undefined ? p : args[slot];
+    });
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+  };
+}

@@ -95,7 +95,7 @@ export async function migrate(db: DB, dialect: DialectName, migrations: Migratio
   const plans = migrations.map((m) => ({ name: m.name, ...compileSteps(db, m, dialect) }));
 
   await transaction(db, async (trx) => {
-    await lockKey(trx, dialect, SETUP_LOCK);
+    await lockKey(trx, SETUP_LOCK);
     await trx.schema
       .createTable('schema_migrations')
       .ifNotExists()
@@ -132,7 +132,7 @@ export async function migrate(db: DB, dialect: DialectName, migrations: Migratio
   for (let i = 0; i < plans.length; i++) {
     const plan = plans[i]!;
     await transaction(db, async (trx) => {
-      await lockKey(trx, dialect, SETUP_LOCK);
+      await lockKey(trx, SETUP_LOCK);
       // Another instance may have got here first.
       const done = await applied(trx);
       check(done);

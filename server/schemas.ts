@@ -11,16 +11,41 @@ export function mobile(msg: string) {
   return z.string({ error: msg }).trim().regex(MOBILE_RE, msg);
 }
 
+// Ids are database integers.
+export const MAX_ID = 2_147_483_647;
+
+/** Only plain decimal digits become numbers: `0x10`, `1e3`, ` 7` and `+7` are no ids. */
+function plainInteger(v: unknown): unknown {
+  if (typeof v === 'string') return /^[0-9]{1,10}$/.test(v) ? Number(v) : v;
+  return v;
+}
+
 /** A positive whole-number id. */
 export function id(msg = '参数错误') {
-  return z.coerce.number({ error: msg }).int(msg).positive(msg);
+  return z.preprocess(plainInteger, z.number({ error: msg }).int(msg).min(1, msg).max(MAX_ID, msg));
+}
+
+/** An id, or 0 (absent or empty too) for "a new one". */
+export function idOrNew(msg = '参数错误') {
+  return z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
+    z.number({ error: msg }).int(msg).min(0, msg).max(MAX_ID, msg),
+  );
+}
+
+/** A decimal number as forms send it (`-12.5`), not hex, exponent or Infinity. */
+export function decimal(msg = '参数错误') {
+  return z.preprocess(
+    (v) => (typeof v === 'string' && /^-?[0-9]{1,15}(\.[0-9]{1,15})?$/.test(v.trim()) ? Number(v) : v),
+    z.number({ error: msg }).finite(msg),
+  );
 }
 
 /** A number in a range, or undefined when absent or empty. */
 export function optionalNumber(min: number, max: number, msg = '参数错误') {
   return z.preprocess(
     (v) => (v === '' || v === null ? undefined : v),
-    z.coerce.number({ error: msg }).min(min, msg).max(max, msg).optional(),
+    decimal(msg).pipe(z.number().min(min, msg).max(max, msg)).optional(),
   );
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { continueIds, transaction, type DB, type DialectName } from './db';
+import type { PictureStore } from './pictures';
 import { ARTICLES } from './articles';
 import { PLACES } from './places';
 
@@ -33,20 +34,19 @@ export async function isEmpty(db: DB): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
 }
 
-/** Copies a seed picture into the uploads folder; "" when the picture is not there. */
-function seedPicture(picturesDir: string, uploadsDir: string, file: string): string {
+/** Copies a seed picture into the picture store; "" when the picture is not there. */
+async function seedPicture(db: DB, store: PictureStore, picturesDir: string, file: string): Promise<string> {
   const from = path.join(picturesDir, file);
   if (!fs.existsSync(from)) return '';
-  fs.mkdirSync(uploadsDir, { recursive: true });
   const name = `seed-${file}`;
-  fs.copyFileSync(from, path.join(uploadsDir, name));
+  await store.write(db, name, fs.readFileSync(from));
   return `uploads/${name}`;
 }
 
 export function seed(
   db: DB,
   dialect: DialectName,
-  uploadsDir: string,
+  store: PictureStore,
   picturesDir = DEFAULT_PICTURES_DIR,
 ): Promise<void> {
   return transaction(db, async (trx) => {
@@ -60,6 +60,10 @@ export function seed(
       { email: 'chensf@example.com', sex: '男', score: 300, money_cents: 26800 },
       { email: 'kangyue@example.com', sex: '保密', score: 0, money_cents: 0 },
     ];
+    const avatars: string[] = [];
+    for (let i = 0; i < DEMO_ACCOUNTS.length; i++) {
+      avatars.push(await seedPicture(trx, store, picturesDir, `avatar-${i + 1}.png`));
+    }
     await trx
       .insertInto('users')
       .values(
@@ -67,7 +71,7 @@ export function seed(
           id: i + 1,
           phone: a.phone,
           nickname: a.nickname,
-          headimg: seedPicture(picturesDir, uploadsDir, `avatar-${i + 1}.png`),
+          headimg: avatars[i]!,
           ...accounts[i]!,
           invite_code: `BRS00${i + 1}`,
           created_at: SEED_TIME,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
-import { openDatabase, type DialectName } from './db';
+import { openDatabase, type DB, type DialectName } from './db';
 import { clusterAt } from './pg-cluster';
 import type { SmsProvider, SmsPurpose } from './sms';
 
@@ -65,6 +65,8 @@ export interface TestServer {
   get(url: string, token?: string): Promise<Record<string, unknown>>;
   post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>>;
   dialect: DialectName;
+  /** A connection of its own to the server's database, as another instance would have. */
+  db: DB;
   /** Reads the database directly, to see what a request did or did not change (`?` placeholders). */
   row(sql: string, ...params: unknown[]): Promise<Record<string, unknown> | undefined>;
   /** Signs a seeded or registered user in through the SMS flow and returns the token. */
@@ -74,13 +76,17 @@ export interface TestServer {
 
 /**
  * A server on a new database of the suite's dialect. Given `databaseUrl` (another server's, for
- * several instances on one database) it joins that one and leaves it in place at close.
+ * several instances on one database) it joins that one and leaves it in place at close; `clock`
+ * is shared with another server the same way.
  */
-export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+export async function startServer({
+  clock: sharedClock,
+  ...extra
+}: Partial<BuildOptions> & { clock?: { ms: number } } = {}): Promise<TestServer> {
   const own = extra.databaseUrl === undefined ? await freshDatabase() : null;
   const dataDir = own?.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-test-'));
   const sms = new FakeSms();
-  const clock = { ms: Date.UTC(2025, 5, 1, 8) };
+  const clock = sharedClock ?? { ms: Date.UTC(2025, 5, 1, 8) };
   const databaseUrl = own?.url ?? extra.databaseUrl ?? '';
   const app = await buildApp({
     dataDir,
@@ -100,6 +106,7 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
     dataDir,
     databaseUrl,
     dialect: reader.dialect,
+    db: reader.db,
     get: async (url, token) => json(await app.inject({ method: 'GET', url, headers: headers(token) })),
     post: async (url, body, token) =>
       json(await app.inject({ method: 'POST', url, payload: body as object, headers: headers(token) })),

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_IMAGE_BYTES } from './upload';
-import { CUSTOMER, multipart, PNG_BYTES, startServer, type TestServer } from './testing';
+import { CUSTOMER, multipart, PNG_BYTES, startServer, TECHNICIAN, type TestServer } from './testing';
 
 let s: TestServer;
 let token: string;
@@ -105,5 +107,73 @@ describe('avatar upload', () => {
     const before = await s.row('SELECT headimg FROM users WHERE id = 1');
     expect((await upload('/api/user/head_upload?uid=1', multipart(Buffer.from('nope')))).code).toBe(0);
     expect(await s.row('SELECT headimg FROM users WHERE id = 1')).toEqual(before);
+  });
+});
+
+describe.each(['files', 'db'] as const)('pictures kept in %s', (uploadStore) => {
+  let t: TestServer;
+  let auth: string;
+  beforeAll(async () => {
+    t = await startServer({ uploadStore, limits: { picturesPerDay: 3, picturesTotal: 4 } });
+    auth = await t.login(CUSTOMER);
+  });
+  afterAll(() => t.close());
+
+  const send = async (url: string, bytes = PNG_BYTES) => {
+    const body = multipart(bytes);
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      payload: body.payload,
+      headers: { ...body.headers, authorization: auth },
+    });
+    return res.json() as { code: number; msg: string; data: string | null };
+  };
+  const fetch = (stored: string) =>
+    t.app.inject({ method: 'GET', url: `/${stored.replace(/^https?:\/\/[^/]+\//, '')}` });
+  const filesOnDisk = () =>
+    fs.readdirSync(path.join(t.dataDir, 'uploads')).filter((f) => !f.startsWith('seed-'));
+
+  it('serves the seeded avatars and an upload, and keeps the bytes only where configured', async () => {
+    const seeded = (await t.row('SELECT headimg FROM users WHERE id = 2')) as { headimg: string };
+    expect((await fetch(seeded.headimg)).statusCode).toBe(200);
+    const res = await send('/api/index/lb_upload');
+    expect(res.code).toBe(1);
+    const file = await fetch(res.data!);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload.equals(PNG_BYTES)).toBe(true);
+    expect(filesOnDisk()).toEqual(uploadStore === 'files' ? [res.data!.slice('uploads/'.length)] : []);
+    expect((await fetch('uploads/0123456789abcdef0123456789abcdef.png')).statusCode).toBe(404);
+  });
+
+  it('removes the replaced avatar, seeded or uploaded', async () => {
+    const first = (await t.row('SELECT headimg FROM users WHERE id = 1')) as { headimg: string };
+    const second = await send('/api/user/head_upload');
+    expect(second.code).toBe(1);
+    expect((await fetch(first.headimg)).statusCode).toBe(404);
+    const third = await send('/api/user/head_upload');
+    expect((await fetch(second.data!)).statusCode).toBe(404);
+    expect((await fetch(third.data!)).statusCode).toBe(200);
+  });
+
+  it('limits the pictures of a user per 24 hours and in all', async () => {
+    // Three were accepted above: the day is full, avatars counted.
+    expect(await send('/api/index/lb_upload')).toMatchObject({
+      code: 0,
+      msg: '今日上传图片过多，请明天再试',
+    });
+    t.clock.ms += 24 * 3600_000 + 1000;
+    // Kept now: one picture and one avatar; the replaced avatar no longer counts.
+    expect((await send('/api/index/lb_upload')).code).toBe(1);
+    expect((await send('/api/index/lb_upload')).code).toBe(1);
+    expect(await send('/api/index/lb_upload')).toMatchObject({
+      code: 0,
+      msg: '上传图片数量已达上限',
+      data: null,
+    });
+    expect(await t.row('SELECT COUNT(*) AS n FROM uploads WHERE removed_at IS NULL')).toEqual({ n: 4 });
+    // Another user has a limit of their own.
+    auth = await t.login(TECHNICIAN);
+    expect((await send('/api/index/lb_upload')).code).toBe(1);
   });
 });

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
+import { nowSec, type AppContext } from './context';
+import { lockKey, transaction, USER_LOCK, type DB } from './db';
 import { Refusal } from './envelope';
+import { PICTURE_NAME } from './pictures';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 export const MSG_TOO_LARGE = '图片不能超过5M';
@@ -44,13 +45,78 @@ async function readFileField(request: FastifyRequest): Promise<Buffer> {
   return found;
 }
 
-/** Stores an uploaded picture under a random name and returns its relative path, e.g. `uploads/ab12….png`. */
-export async function receiveImage(request: FastifyRequest, uploadsDir: string): Promise<string> {
-  const buf = await readFileField(request);
-  const ext = imageExtension(buf);
+export interface Picture {
+  bytes: Buffer;
+  ext: 'png' | 'jpg' | 'gif' | 'webp';
+}
+
+/** The picture of a multipart request, checked to be one by its content. */
+export async function receiveImage(request: FastifyRequest): Promise<Picture> {
+  const bytes = await readFileField(request);
+  const ext = imageExtension(bytes);
   if (!ext) throw new Refusal(MSG_NOT_IMAGE);
-  const name = `${crypto.randomBytes(16).toString('hex')}.${ext}`;
-  await fs.promises.mkdir(uploadsDir, { recursive: true });
-  await fs.promises.writeFile(path.join(uploadsDir, name), buf);
-  return `uploads/${name}`;
+  return { bytes, ext };
+}
+
+export const MSG_DAY_LIMIT = '今日上传图片过多，请明天再试';
+export const MSG_TOTAL_LIMIT = '上传图片数量已达上限';
+const DAY_SEC = 24 * 3600;
+
+/**
+ * Keeps a picture of the user under a new random name and returns its stored path, e.g.
+ * `uploads/ab12….png`. `then` runs in the same transaction, e.g. to point the avatar at it.
+ */
+export async function keepPicture(
+  app: AppContext,
+  userId: number,
+  kind: 'picture' | 'avatar',
+  picture: Picture,
+  then?: (trx: DB, stored: string) => Promise<void>,
+): Promise<string> {
+  const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
+  const stored = `uploads/${name}`;
+  const now = nowSec(app);
+  try {
+    await transaction(app.db, async (trx) => {
+      await lockKey(trx, USER_LOCK, userId);
+      const counts = await trx
+        .selectFrom('uploads')
+        .select((eb) => [
+          eb.fn
+            .countAll<number>()
+            .filterWhere('created_at', '>', now - DAY_SEC)
+            .as('day'),
+          eb.fn.countAll<number>().filterWhere('removed_at', 'is', null).as('kept'),
+        ])
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      if (Number(counts.day) >= app.limits.picturesPerDay) throw new Refusal(MSG_DAY_LIMIT);
+      if (Number(counts.kept) >= app.limits.picturesTotal) throw new Refusal(MSG_TOTAL_LIMIT);
+      await trx
+        .insertInto('uploads')
+        .values({ user_id: userId, name, kind, size: picture.bytes.length, created_at: now })
+        .execute();
+      await app.pictures.write(trx, name, picture.bytes);
+      await then?.(trx, stored);
+    });
+  } catch (err) {
+    if (app.pictures.kind === 'files') await app.pictures.remove(app.db, name).catch(() => undefined);
+    throw err;
+  }
+  return stored;
+}
+
+/** Drops a picture the user no longer uses (a replaced avatar); paths we did not hand out are left alone. */
+export async function discardPicture(app: AppContext, userId: number, stored: string): Promise<void> {
+  const name = stored.replace(/^uploads\//, '');
+  if (name === stored || !PICTURE_NAME.test(name)) return;
+  await transaction(app.db, async (trx) => {
+    await trx
+      .updateTable('uploads')
+      .set({ removed_at: nowSec(app) })
+      .where('name', '=', name)
+      .where('user_id', '=', userId)
+      .execute();
+    await app.pictures.remove(trx, name);
+  });
 }

@@ -1,15 +1,27 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { DB, UsersTable } from './db';
+import { preparedQuery, type DB, type UsersTable } from './db';
 
 export type UserRow = Selectable<UsersTable>;
 
+// Asked on nearly every request: compiled once.
+const userById = preparedQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+const userByPhone = preparedQuery((db, phone: string) =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone),
+);
+const rolesOf = preparedQuery((db, userId: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
+    eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
+  ]),
+);
+
 export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await userById(db, id))[0];
 }
 
 export async function getUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  return (await userByPhone(db, phone))[0];
 }
 
 /** Stored pictures are relative paths; replies carry full URLs so the client can show them as they are. */
@@ -20,12 +32,7 @@ export function fullUrl(origin: string, stored: string): string {
 
 /** The user record as the client keeps it. */
 export async function userRecord(db: DB, user: UserRow, origin: string): Promise<Record<string, unknown>> {
-  const roles = await db
-    .selectNoFrom((eb) => [
-      eb.selectFrom('workers').select('id').where('user_id', '=', user.id).as('worker_id'),
-      eb.selectFrom('shops').select('id').where('user_id', '=', user.id).as('shop_id'),
-    ])
-    .executeTakeFirstOrThrow();
+  const [roles] = await rolesOf(db, user.id);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -38,8 +45,8 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
     // Follows and coupons do not exist yet; their counts join here when they do.
     gz_num: 0,
     coupon_num: 0,
-    worker_id: roles.worker_id ?? 0,
-    shop_id: roles.shop_id ?? 0,
+    worker_id: roles?.worker_id ?? 0,
+    shop_id: roles?.shop_id ?? 0,
     openid: user.openid,
     zfb: user.zfb,
     invite_code: user.invite_code,

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely';
-import { transaction, type AddressesTable, type DB } from '../db';
+import { lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db';
 
 export type AddressRow = Selectable<AddressesTable>;
 
@@ -62,34 +62,45 @@ export function deleteAddress(db: DB, userId: number, addressId: number): Promis
   });
 }
 
-/** Creates (`addressId` 0) or updates the address and settles which one is the default. */
+/** Creates (`addressId` 0) or updates the address and settles which one is the default; false when full. */
 export function saveAddress(
   db: DB,
-  userId: number,
-  addressId: number,
-  fields: AddressFields,
-  makeDefault: boolean,
-  nowSec: number,
-): Promise<void> {
+  a: {
+    userId: number;
+    addressId: number;
+    fields: AddressFields;
+    makeDefault: boolean;
+    maxAddresses: number;
+    nowSec: number;
+  },
+): Promise<boolean> {
   return transaction(db, async (trx) => {
-    let id = addressId;
+    let id = a.addressId;
     if (id > 0) {
       await trx
         .updateTable('addresses')
-        .set(fields)
+        .set(a.fields)
         .where('id', '=', id)
-        .where('user_id', '=', userId)
+        .where('user_id', '=', a.userId)
         .execute();
     } else {
+      await lockKey(trx, USER_LOCK, a.userId);
+      const { n } = await trx
+        .selectFrom('addresses')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', a.userId)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= a.maxAddresses) return false;
       const row = await trx
         .insertInto('addresses')
-        .values({ ...fields, user_id: userId, is_default: 0, created_at: nowSec })
+        .values({ ...a.fields, user_id: a.userId, is_default: 0, created_at: a.nowSec })
         .returning('id')
         .executeTakeFirstOrThrow();
       id = row.id;
     }
     // Unticking never leaves the user without a default; choosing another address moves it.
-    if (makeDefault) await makeOnlyDefault(trx, userId, id);
-    else await ensureDefault(trx, userId);
+    if (a.makeDefault) await makeOnlyDefault(trx, a.userId, id);
+    else await ensureDefault(trx, a.userId);
+    return true;
   });
 }

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Api } from '../api';
 import type { DB } from '../db';
 import { ok, Refusal } from '../envelope';
-import { flag, id, mobile } from '../schemas';
+import { decimal, flag, id, idOrNew, mobile } from '../schemas';
 import {
   deleteAddress,
   findOwnAddress,
@@ -25,7 +25,7 @@ const region = (msg: string) => z.string({ error: msg }).trim().max(30, msg);
 
 // Keys in the order the editor checks them, so the first complaint matches the form.
 const addressBody = z.object({
-  id: z.coerce.number().int().min(0).default(0),
+  id: idOrNew(),
   name: z.string({ error: '姓名错误' }).trim().min(1, '姓名错误').max(20, '姓名错误'),
   phone: mobile('手机格式错误'),
   prov: region('请选择地区').default(''),
@@ -33,11 +33,11 @@ const addressBody = z.object({
   area: region('请选择地区').default(''),
   clat: z.preprocess(
     (v) => (v === '' || v === null ? undefined : v),
-    z.coerce.number({ error: '请选择定位' }).min(-90, '请选择定位').max(90, '请选择定位'),
+    decimal('请选择定位').pipe(z.number().min(-90, '请选择定位').max(90, '请选择定位')),
   ),
   clon: z.preprocess(
     (v) => (v === '' || v === null ? undefined : v),
-    z.coerce.number({ error: '请选择定位' }).min(-180, '请选择定位').max(180, '请选择定位'),
+    decimal('请选择定位').pipe(z.number().min(-180, '请选择定位').max(180, '请选择定位')),
   ),
   address: z.string({ error: '地址错误' }).trim().min(1, '地址错误').max(200, '地址错误'),
   house_sn: z.string({ error: '请输入门牌号' }).trim().min(1, '请输入门牌号').max(50, '门牌号过长'),
@@ -98,17 +98,18 @@ export function registerAddress(api: Api): void {
     },
   );
 
-  api.post('user/do_addr', { body: addressBody }, async ({ body, user, db, nowSec }) => {
+  api.post('user/do_addr', { body: addressBody }, async ({ body, user, app, db, nowSec }) => {
     if (body.id > 0) await ownAddress(db, user.id, body.id);
     const { name, phone, prov, city, area, address, house_sn } = body;
-    await saveAddress(
-      db,
-      user.id,
-      body.id,
-      { name, phone, prov, city, area, address, house_sn, lon: body.clon, lat: body.clat },
-      body.is_default,
+    const saved = await saveAddress(db, {
+      userId: user.id,
+      addressId: body.id,
+      fields: { name, phone, prov, city, area, address, house_sn, lon: body.clon, lat: body.clat },
+      makeDefault: body.is_default,
+      maxAddresses: app.limits.addressesPerUser,
       nowSec,
-    );
+    });
+    if (!saved) throw new Refusal(`最多只能保存${app.limits.addressesPerUser}个地址`);
     return ok(null, '保存成功');
   });
 }

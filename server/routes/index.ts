@@ -3,16 +3,15 @@ import type { Api } from '../api';
 import { ok } from '../envelope';
 import { optionalNumber } from '../schemas';
 import { searchPlaces } from '../places';
-import { receiveImage } from '../upload';
-import { readSettings } from './index.queries';
+import { keepPicture, receiveImage } from '../upload';
 
 export function registerIndex(api: Api): void {
-  api.get('index/app_init_data', { auth: 'none' }, ({ db }) =>
-    readSettings(db, ['kf', 'app_version', 'item_news']),
+  api.get('index/app_init_data', { auth: 'none' }, ({ app }) =>
+    app.settings.pick(['kf', 'app_version', 'item_news']),
   );
 
-  api.post('index/lb_upload', {}, async ({ request, app }) =>
-    ok(await receiveImage(request, app.uploadsDir), '上传成功'),
+  api.post('index/lb_upload', {}, async ({ request, user, app }) =>
+    ok(await keepPicture(app, user.id, 'picture', await receiveImage(request)), '上传成功'),
   );
 
   api.get(

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Api } from '../api';
 import { ok } from '../envelope';
 import { EMAIL_RE } from '../schemas';
-import { receiveImage } from '../upload';
+import { discardPicture, keepPicture, receiveImage } from '../upload';
 import { fullUrl, setAvatar, setProfile, userRecord } from '../users';
 import { applyForClosure } from './user.queries';
 
@@ -33,9 +33,12 @@ export function registerUser(api: Api): void {
     },
   );
 
-  api.post('user/head_upload', {}, async ({ request, user, app, db, origin }) => {
-    const stored = await receiveImage(request, app.uploadsDir);
-    await setAvatar(db, user.id, stored);
+  api.post('user/head_upload', {}, async ({ request, user, app, origin }) => {
+    const stored = await keepPicture(app, user.id, 'avatar', await receiveImage(request), (trx, path) =>
+      setAvatar(trx, user.id, path),
+    );
+    // The replaced avatar is nobody's picture any more.
+    if (user.headimg !== '' && user.headimg !== stored) await discardPicture(app, user.id, user.headimg);
     return ok(fullUrl(origin, stored), '上传成功');
   });
 }

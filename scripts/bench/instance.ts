@@ -1,0 +1,16 @@
+// One server instance for the benchmark: production mode, logging on (to nowhere), on the given database.
+import { buildApp } from '../../server/app';
+
+const app = await buildApp({
+  dataDir: process.env.DATA_DIR!,
+  databaseUrl: process.env.DATABASE_URL ?? '',
+  mode: 'production',
+  // Nothing is sent during the run; production mode only needs something to send with.
+  smsProvider: { send: async () => undefined },
+  logger: true,
+  clientDir: '/nonexistent',
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+process.on('message', () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,195 @@
+// npm run bench: requests per second and latency of two endpoints on SQLite and PostgreSQL, one
+// and two instances, next to a bare hello-world started in the same run. Only loopback traffic.
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { issueToken } from '../../server/auth';
+import { openDatabase } from '../../server/db';
+import { startCluster, type PgCluster } from '../../server/pg-cluster';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const ENDPOINTS = ['api/index/app_init_data', 'api/user/auto_login'] as const;
+
+interface Child {
+  port: number;
+  stop(): Promise<void>;
+}
+
+function start(script: string, env: Record<string, string>): Promise<Child> {
+  const child: ChildProcess = fork(path.join(here, script), [], {
+    env: { ...process.env, ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it was ready`)));
+    child.once('message', (m) => {
+      child.removeAllListeners('exit');
+      resolve({
+        port: (m as { port: number }).port,
+        stop: () =>
+          new Promise((done) => {
+            child.once('exit', () => done());
+            child.send('stop');
+          }),
+      });
+    });
+  });
+}
+
+interface Result {
+  rps: number;
+  p50: number;
+  p99: number;
+}
+
+async function load(
+  ports: number[],
+  urlPath: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<Result> {
+  const runs = await Promise.all(
+    ports.map((port) =>
+      autocannon({
+        url: `http://127.0.0.1:${port}/${urlPath}`,
+        connections: Math.max(1, Math.round(CONNECTIONS / ports.length)),
+        duration: seconds,
+        headers,
+      }),
+    ),
+  );
+  for (const r of runs) {
+    if (r.errors > 0 || r.non2xx > 0)
+      throw new Error(`${urlPath}: ${r.errors} errors, ${r.non2xx} non-2xx answers`);
+  }
+  // Several instances are loaded side by side: their rates add up; latency is the slower one's.
+  return {
+    rps: runs.reduce((sum, r) => sum + r.requests.average, 0),
+    p50: Math.max(...runs.map((r) => r.latency.p50)),
+    p99: Math.max(...runs.map((r) => r.latency.p99)),
+  };
+}
+
+async function measure(
+  ports: number[],
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<Result> {
+  await load(ports, urlPath, headers, 1); // warm up: statement caches, JIT, connections
+  return load(ports, urlPath, headers, SECONDS);
+}
+
+async function check(port: number, urlPath: string, headers: Record<string, string>): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${port}/${urlPath}`, { headers });
+  const body = (await res.json()) as { code?: number };
+  if (body.code !== 1) throw new Error(`${urlPath} did not succeed: ${JSON.stringify(body).slice(0, 200)}`);
+}
+
+interface Row {
+  target: string;
+  endpoint: string;
+  result: Result;
+}
+
+async function benchTarget(
+  label: string,
+  databaseUrl: string,
+  instances: number,
+  rows: Row[],
+): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-bench-'));
+  const children: Child[] = [];
+  try {
+    // One after the other: the first migrates and seeds.
+    for (let i = 0; i < instances; i++) {
+      children.push(
+        await start('instance.ts', { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, UPLOAD_STORE: 'db' }),
+      );
+    }
+    const { db } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+    const token = await issueToken(db, 1, Math.floor(Date.now() / 1000));
+    await db.destroy();
+    const ports = children.map((c) => c.port);
+    for (const endpoint of ENDPOINTS) {
+      const headers: Record<string, string> =
+        endpoint === 'api/user/auto_login' ? { authorization: token } : {};
+      await check(ports[0]!, endpoint, headers);
+      rows.push({
+        target: `${label}, ${instances} instance${instances > 1 ? 's' : ''}`,
+        endpoint,
+        result: await measure(ports, endpoint, headers),
+      });
+      process.stderr.write('.');
+    }
+  } finally {
+    for (const c of children) await c.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+function table(hello: Result, rows: Row[]): string {
+  const all = [{ target: 'hello-world (bare Fastify)', endpoint: '/', result: hello }, ...rows];
+  const cells = all.map((r) => [
+    r.target,
+    r.endpoint,
+    Math.round(r.result.rps).toLocaleString('en-US'),
+    r.result.p50.toFixed(1),
+    r.result.p99.toFixed(1),
+    `${Math.round((r.result.rps / hello.rps) * 100)} %`,
+  ]);
+  const head = ['target', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'of hello-world'];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: string[]) =>
+    c.map((v, i) => (i >= 2 ? v.padStart(widths[i]!) : v.padEnd(widths[i]!))).join('  ');
+  return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...cells.map(line)].join('\n');
+}
+
+async function main(): Promise<void> {
+  console.log(
+    `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after 1 s of warm-up; ${os.cpus().length} cores.`,
+  );
+  const hello = await start('hello.ts', {});
+  let helloResult: Result;
+  try {
+    helloResult = await measure([hello.port], '');
+  } finally {
+    await hello.stop();
+  }
+  process.stderr.write('.');
+
+  const rows: Row[] = [];
+  await benchTarget('SQLite', '', 1, rows);
+  await benchTarget('SQLite', '', 2, rows);
+
+  let cluster: PgCluster | null = null;
+  try {
+    cluster = await startCluster({ fast: false });
+  } catch (err) {
+    console.log(`\nPostgreSQL rows left out: ${(err as Error).message}`);
+  }
+  if (cluster) {
+    try {
+      for (const instances of [1, 2]) {
+        const url = await cluster.createDatabase();
+        await benchTarget('PostgreSQL', url, instances, rows);
+      }
+    } finally {
+      cluster.stop();
+    }
+  }
+  process.stderr.write('\n');
+  console.log(table(helloResult, rows));
+  console.log('Two instances: load split evenly, rates added, latency of the slower instance.');
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
