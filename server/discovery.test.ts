@@ -89,6 +89,16 @@ describe('positions and distances', () => {
     expect(customerPoint('')).toEqual(customerPoint(DEFAULT_LOCAT));
     expect(customerPoint('nonsense')).toEqual(customerPoint(DEFAULT_LOCAT));
   });
+
+  it.each([
+    ['empty', ''],
+    ['words', 'nonsense'],
+    ['three parts', '1,2,3'],
+    ['very long', 'x'.repeat(5000)],
+  ])('lists from the default position for a user_locat that is %s', async (_, locat) => {
+    const rows = await workers({ user_locat: locat, page: 1 });
+    expect(rows).toEqual(await workers({ user_locat: DEFAULT_LOCAT, page: 1 }));
+  });
 });
 
 describe('seeded city', () => {

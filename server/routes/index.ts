@@ -41,7 +41,8 @@ function optionalId() {
 
 const page = () =>
   z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(MAX_PAGE));
-const userLocat = () => z.string().max(100).optional();
+// Any text: what cannot be read as a position counts as none (see customerPoint).
+const userLocat = () => z.string().optional();
 
 export function registerIndex(api: Api): void {
   api.get('index/app_init_data', { auth: 'none' }, ({ db }) =>
