@@ -18,8 +18,11 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized page with an empty storage. */
-export async function phonePage(browser: Browser): Promise<Page> {
+/**
+ * A phone-sized page with an empty storage, except that the home screen's agreement box counts as
+ * accepted (it would cover the tab bar); `agreed: false` leaves it to be offered.
+ */
+export async function phonePage(browser: Browser, opts: { agreed?: boolean } = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -29,6 +32,11 @@ export async function phonePage(browser: Browser): Promise<Page> {
     geolocation: { longitude: 119.296494, latitude: 26.074507 },
     permissions: ['geolocation'],
   });
+  if (opts.agreed !== false) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('pupu_show') === null) localStorage.setItem('pupu_show', 'true');
+    });
+  }
   return context.newPage();
 }
 

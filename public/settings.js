@@ -13,10 +13,4 @@ window.__APP_SETTINGS__ = {
   map_open_url: 'https://uri.amap.com/marker?position={lon},{lat}&name={name}',
   // Picture shown by empty views.
   empty_image: '/static/empty.png',
-  // Links used by the share sheet.
-  share_url: '',
-  // Default unified social credit code suggested on the store application.
-  default_credit_code: '',
-  // Sample video address shown before a technician uploads one.
-  sample_video_url: '',
 };

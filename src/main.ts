@@ -5,10 +5,8 @@ import '@/components/sheet.css';
 import { setPlatform } from '@/platform';
 import { browserPlatform } from '@/platform/browser';
 import { settings } from '@/frame/settings';
-import { relaunch } from '@/frame/navigator';
-import { bindHistory } from '@/frame/history';
-import { launch } from '@/frame/launch';
-import { HOME } from '@/frame/routes';
+import { openFromAddress } from '@/frame/history';
+import { firstScreenRendered, launch } from '@/frame/launch';
 
 const s = settings();
 setPlatform(
@@ -22,9 +20,10 @@ setPlatform(
 const app = createApp(App);
 app.use(createPinia());
 
-// The address names the screen to open, alone on the stack.
-const path = location.pathname.replace(/^\/+/, '');
-relaunch(path.startsWith('pages/') ? path + location.search : HOME);
-bindHistory();
+openFromAddress();
 app.mount('#app');
 void launch();
+// Should the first screen never draw, the splash must not hide the app for good.
+void Promise.race([firstScreenRendered(), new Promise((r) => setTimeout(r, 10000))]).then(() =>
+  document.getElementById('launch-splash')?.remove(),
+);

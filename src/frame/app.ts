@@ -14,12 +14,42 @@ export function showMsg(
   platform().ui.toast({ text: String(text), duration, mask, icon });
 }
 
-export function navTo(url: string): void {
-  push(url);
+/** Values for a route's query: records go as JSON text; `queryJson` reads them back. */
+export type QueryValues = Record<string, unknown>;
+
+/** The route with the values added to its query, each encoded once. */
+export function withQuery(url: string, values?: QueryValues): string {
+  if (!values) return url;
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(values)) {
+    if (v === undefined) continue;
+    const text = v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    parts.push(encodeURIComponent(k) + '=' + encodeURIComponent(text));
+  }
+  if (!parts.length) return url;
+  return url + (url.includes('?') ? (/[?&]$/.test(url) ? '' : '&') : '?') + parts.join('&');
 }
 
-export function redTo(url: string): void {
-  replace(url);
+/** A record carried in the query by `navTo(route, { key: record })`; undefined when absent or unreadable. */
+export function queryJson<T = Record<string, unknown>>(
+  query: Record<string, string>,
+  key: string,
+): T | undefined {
+  const text = query[key];
+  if (text === undefined || text === '') return undefined;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return undefined;
+  }
+}
+
+export function navTo(url: string, values?: QueryValues): void {
+  push(withQuery(url, values));
+}
+
+export function redTo(url: string, values?: QueryValues): void {
+  replace(withQuery(url, values));
 }
 
 export function backTo(steps = 1): void {
@@ -31,8 +61,8 @@ export function switchTab(url: string): void {
 }
 
 /** Clears the stack and opens the screen alone on it. */
-export function reLaunch(url: string): void {
-  relaunch(url);
+export function reLaunch(url: string, values?: QueryValues): void {
+  relaunch(withQuery(url, values));
 }
 
 export function site_url(): string {

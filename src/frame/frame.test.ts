@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { mountApp, NO_ANSWER } from '@/test/harness';
-import { backTo, get_uid, navTo, realUrl, redTo, reLaunch, switchTab } from '@/frame/app';
+import { backTo, get_uid, navTo, realUrl, redTo, reLaunch, showMsg, switchTab, ui } from '@/frame/app';
 import { nextScrrol } from '@/frame/page';
 import { customBarFor } from '@/frame/system';
 
@@ -101,12 +101,31 @@ describe('app-wide functions', () => {
   });
 
   it('shows toasts only for non-empty texts', async () => {
-    const { showMsg } = await import('@/frame/app');
     const h = await mountApp();
     showMsg('');
     showMsg(undefined);
     showMsg('好');
     expect(h.fake.toasts).toEqual([{ text: '好', duration: 1500, mask: false, icon: 'none' }]);
+  });
+
+  it('has one toast place: a message replaces the loading, which then closes nothing', async () => {
+    const h = await mountApp();
+    ui.showLoading('请稍后');
+    expect(h.shownToast()).toEqual({ kind: 'loading', text: '请稍后' });
+    showMsg('已保存', 1500);
+    ui.hideLoading();
+    expect(h.shownToast()).toEqual({ kind: 'toast', text: '已保存' });
+    expect(h.fake.loading.shown).toBe(false);
+    await h.advance(1500);
+    expect(h.shownToast()).toBeNull();
+  });
+
+  it('settles an open list picker as cancelled when another opens', async () => {
+    const h = await mountApp();
+    const first = ui.pick(['a', 'b']);
+    void ui.pick(['c']);
+    await expect(first).resolves.toBeNull();
+    expect(h.fake.pickers.map((p) => p.detail)).toEqual([{ items: ['c'], start: undefined }]);
   });
 
   it.each([

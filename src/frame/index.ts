@@ -14,6 +14,9 @@ export {
   storage,
   ui,
   device,
+  queryJson,
+  withQuery,
+  type QueryValues,
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';

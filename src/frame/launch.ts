@@ -21,3 +21,15 @@ export async function launch(): Promise<void> {
   if (reply.code === 1) store.set_app_info((reply.data ?? {}) as Record<string, unknown>);
   measureSystem();
 }
+
+let rendered: () => void = () => {};
+const firstRender = new Promise<void>((resolve) => (rendered = resolve));
+
+/** Settles once the first screen has drawn; the launch splash waits for it. */
+export function firstScreenRendered(): Promise<void> {
+  return firstRender;
+}
+
+export function screenRendered(): void {
+  rendered();
+}

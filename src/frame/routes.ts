@@ -119,10 +119,6 @@ export function screenConfig(route: string): ScreenConfig {
   );
 }
 
-export function isKnownRoute(route: string): boolean {
-  return byRoute.has(route);
-}
-
 export const HOME = 'pages/index/index';
 
 export const tabs = [

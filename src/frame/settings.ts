@@ -7,9 +7,6 @@ export interface AppSettings {
   default_position: { lon: number; lat: number };
   map_open_url: string;
   empty_image: string;
-  share_url: string;
-  default_credit_code: string;
-  sample_video_url: string;
 }
 
 declare global {
@@ -25,9 +22,6 @@ const defaults: AppSettings = {
   default_position: { lon: 119.296494, lat: 26.074507 },
   map_open_url: '',
   empty_image: '/static/empty.png',
-  share_url: '',
-  default_credit_code: '',
-  sample_video_url: '',
 };
 
 let overrides: Partial<AppSettings> = {};

@@ -9,9 +9,18 @@ export interface Pending<T> {
   resolve(value: T): void;
 }
 
+/** What shows in the one toast place: a message, a loading indicator or a waiting dialog. */
+export interface ShownToast {
+  kind: 'toast' | 'loading' | 'waiting';
+  text: string;
+}
+
 export interface FakePlatform extends Platform {
   store: Map<string, string>;
+  /** Every message shown, in order. */
   toasts: ToastOptions[];
+  /** As in the browser, one toast place: each toast, loading or waiting dialog replaces the last. */
+  onScreen(): ShownToast | null;
   loading: { shown: boolean; title: string; history: string[] };
   modals: Pending<boolean>[];
   pickers: Pending<number | null>[];
@@ -33,9 +42,26 @@ export type UploadHandler = (req: UploadRequest) => Promise<{ statusCode: number
 export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler }): FakePlatform {
   const store = new Map<string, string>();
   const encoder = new TextEncoder();
+  let slot: (ShownToast & { until: number; owner: symbol }) | null = null;
+  const occupy = (kind: ShownToast['kind'], text: string, until = Infinity) => {
+    const owner = Symbol(kind);
+    slot = { kind, text, until, owner };
+    fake.loading.shown = kind === 'loading';
+    return owner;
+  };
+  const release = (owner: symbol | undefined) => {
+    if (!slot || slot.owner !== owner) return;
+    slot = null;
+    fake.loading.shown = false;
+  };
+  let loadingOwner: symbol | undefined;
   const fake: FakePlatform = {
     store,
     toasts: [],
+    onScreen: () => {
+      if (!slot || Date.now() >= slot.until) return null;
+      return { kind: slot.kind, text: slot.text };
+    },
     loading: { shown: false, title: '', history: [] },
     modals: [],
     pickers: [],
@@ -67,22 +93,32 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       },
     },
     ui: {
-      toast: (opts) => void fake.toasts.push(opts),
+      toast: (opts) => {
+        fake.toasts.push(opts);
+        occupy('toast', opts.text, Date.now() + opts.duration);
+      },
       showLoading(title = '') {
-        fake.loading.shown = true;
+        loadingOwner = occupy('loading', title);
         fake.loading.title = title;
         fake.loading.history.push(title);
       },
       hideLoading() {
-        fake.loading.shown = false;
+        release(loadingOwner);
+        loadingOwner = undefined;
       },
       modal: (opts) => new Promise((resolve) => fake.modals.push({ kind: 'modal', detail: opts, resolve })),
-      pick: (items, start) =>
-        new Promise((resolve) => fake.pickers.push({ kind: 'pick', detail: { items, start }, resolve })),
+      pick: (items, start) => {
+        // One list sheet at a time: a new one cancels the one still open.
+        fake.pickers.splice(0).forEach((p) => p.resolve(null));
+        return new Promise((resolve) =>
+          fake.pickers.push({ kind: 'pick', detail: { items, start }, resolve }),
+        );
+      },
       alert: async (text) => void fake.alerts.push(text),
       waiting: (title) => {
         fake.loading.history.push(title);
-        return { close() {} };
+        const owner = occupy('waiting', title);
+        return { close: () => release(owner) };
       },
     },
     http: { request: http.request, upload: http.upload },

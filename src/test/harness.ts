@@ -11,11 +11,15 @@ import { resetEvents } from '@/frame/events';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
 import { launch } from '@/frame/launch';
+import { openFromAddress } from '@/frame/history';
 import { HOME } from '@/frame/routes';
 import { useAppStore, type UserInfo } from '@/store';
 import { FakeServer } from './fake-server';
+import type { FakeBrowser } from './fake-browser';
 
 export { FakeServer, NO_ANSWER } from './fake-server';
+export { FakeBrowser } from './fake-browser';
+export { signedIn, standardUser, standardToken } from './fixtures';
 
 export interface MountOptions {
   /** The screen to open alone on the stack, with its query; the home tab by default. */
@@ -28,6 +32,8 @@ export interface MountOptions {
   settings?: Partial<AppSettings>;
   /** Run the launch sequence (restore user, fetch settings); on by default. */
   launch?: boolean;
+  /** Start from this browser's address and history, mirrored as in the real app (`url` is then unused). */
+  browser?: FakeBrowser;
 }
 
 let current: Harness | undefined;
@@ -43,12 +49,26 @@ export class Harness {
     return useAppStore();
   }
 
-  /** Lets replies, view loads and re-renders settle without moving the clock. */
+  /** What the user can see now that changes as the app works: the DOM, the stack, what went out. */
+  private footprint(): string {
+    const keys = nav.stack.map((e) => e.key).join(',');
+    return `${keys}|${this.server.requests.length}|${this.fake.toasts.length}|${document.body.innerHTML}`;
+  }
+
+  /**
+   * Lets replies, view loads and re-renders settle without moving the clock: rounds go on until
+   * two in a row change nothing.
+   */
   async flush(): Promise<void> {
-    for (let i = 0; i < 4; i++) {
+    let last = '';
+    let calm = 0;
+    for (let i = 0; i < 100 && calm < 2; i++) {
       await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
       await flushPromises();
       await nextTick();
+      const now = this.footprint();
+      calm = now === last ? calm + 1 : 0;
+      last = now;
     }
   }
 
@@ -158,6 +178,11 @@ export class Harness {
     return this.fake.toasts.at(-1)?.text;
   }
 
+  /** The message, loading indicator or waiting dialog in the one toast place right now. */
+  shownToast(): ReturnType<FakePlatform['onScreen']> {
+    return this.fake.onScreen();
+  }
+
   /** The open modal dialog's options. */
   modal(): {
     title?: string;
@@ -182,6 +207,28 @@ export class Harness {
     const p = this.fake.pickers.shift();
     if (!p) throw new Error('no picker open');
     p.resolve(index);
+    await this.flush();
+  }
+
+  /**
+   * Picks the names column by column in the open region picker, as a user taps them, and confirms.
+   * A city without areas takes two names.
+   */
+  async chooseRegion(names: string[]): Promise<void> {
+    const sheet = Array.from(this.page().querySelectorAll<HTMLElement>('.van-popup')).find(
+      (p) => p.style.display !== 'none' && p.querySelector('.van-picker'),
+    );
+    if (!sheet) throw new Error('no region picker open');
+    for (const [i, name] of names.entries()) {
+      const column = sheet.querySelectorAll<HTMLElement>('.van-picker-column')[i];
+      const item = Array.from(column?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? []).find(
+        (el) => el.textContent?.trim() === name,
+      );
+      if (!item) throw new Error(`the region picker has no "${name}" in column ${i + 1}`);
+      item.click();
+      await this.flush();
+    }
+    sheet.querySelector<HTMLElement>('.van-picker__confirm')!.click();
     await this.flush();
   }
 
@@ -224,7 +271,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
 
   const pinia = createPinia();
   setActivePinia(pinia);
-  relaunch(opts.url ?? HOME);
+  if (opts.browser) openFromAddress(opts.browser.reload().asWindow());
+  else relaunch(opts.url ?? HOME);
   await Promise.all(nav.stack.map((e) => loadView(e.route)));
   const wrapper = mount(App, {
     props: { browserHost: false },

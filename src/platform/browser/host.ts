@@ -5,6 +5,8 @@ import type { Place, Point } from '../types';
 export const hostState = reactive({
   picker: {
     show: false,
+    /** Set on first use: the sheet is loaded then, not at start-up. */
+    opened: false,
     items: [] as string[],
     start: 0,
     resolve: null as null | ((i: number | null) => void),

@@ -5,8 +5,19 @@ import type { UiService } from '../types';
 import { hostState } from './host';
 
 export function browserUi(): UiService {
+  // The toast library shows one toast at a time: a message replaces a loading indicator in the
+  // same place. Each close acts only while its own indicator is still the one shown.
+  let shown: symbol | null = null;
+  let loading: symbol | null = null;
+  const closeIf = (owner: symbol | null) => {
+    if (owner && shown === owner) {
+      closeToast();
+      shown = null;
+    }
+  };
   return {
     toast({ text, duration, mask, icon }) {
+      shown = Symbol('toast');
       showToast({
         message: text,
         duration,
@@ -16,10 +27,12 @@ export function browserUi(): UiService {
       });
     },
     showLoading(title, mask = false) {
+      loading = shown = Symbol('loading');
       showLoadingToast({ message: title ?? '', duration: 0, forbidClick: mask });
     },
     hideLoading() {
-      closeToast();
+      closeIf(loading);
+      loading = null;
     },
     async modal({ title, content, showCancel = true, cancelText, confirmText }) {
       const opts = {
@@ -38,16 +51,21 @@ export function browserUi(): UiService {
       );
     },
     pick(items, start = 0) {
+      // A new list takes the sheet's place; whoever waited on the old one hears it was cancelled.
+      const earlier = hostState.picker.resolve;
+      hostState.picker.resolve = null;
+      earlier?.(null);
       return new Promise((resolve) => {
-        Object.assign(hostState.picker, { show: true, items, start, resolve });
+        Object.assign(hostState.picker, { show: true, opened: true, items, start, resolve });
       });
     },
     async alert(text) {
       await showDialog({ message: text });
     },
     waiting(title) {
-      const t = showLoadingToast({ message: title, duration: 0, forbidClick: true });
-      return { close: () => t.close() };
+      const owner = (shown = Symbol('waiting'));
+      showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      return { close: () => closeIf(owner) };
     },
   };
 }

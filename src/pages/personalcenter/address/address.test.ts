@@ -8,7 +8,6 @@ import * as frame from '@/frame';
 const LIST = '/pages/personalcenter/address/address';
 const EDITOR = '/pages/personalcenter/address/manage';
 const BOOKING = '/pages/order/advance';
-const user = { id: 31, nickname: '林小满' };
 
 const rows = [
   { id: 11, name: '林小姐', phone: '13800000001', address: '杨桥东路21号(榕城花园)', is_default: true },
@@ -21,7 +20,7 @@ const fresh = () => rows.map((r) => ({ ...r }));
 /** The list opened over a booking screen, as the booking opens it. */
 async function openList(query = '', reply: unknown = { code: 1, data: fresh() }) {
   const server = new harness.FakeServer().on('api/user/addr_list', reply);
-  const h = await harness.mountApp({ url: BOOKING, user, token: 'tk', server });
+  const h = await harness.mountApp({ url: BOOKING, ...harness.signedIn(), server });
   frame.navTo(LIST + query);
   await h.flush();
   // Vue drops a bubbling event at a listener attached at the very same moment; on the frozen fake
@@ -233,7 +232,7 @@ describe('address list', () => {
       expect(held.toasts()).toEqual([]);
 
       const server = new harness.FakeServer().hold('api/user/addr_list');
-      const h = await harness.mountApp({ url: LIST, user, server });
+      const h = await harness.mountApp({ url: LIST, ...harness.signedIn(), server });
       expect(h.text()).not.toContain('请添加收货地址');
       server.held[0].reply({ code: 1, data: [] });
       await h.flush();

@@ -7,7 +7,6 @@ import * as harness from '@/test/harness';
 
 const EDITOR = '/pages/personalcenter/address/manage';
 const LIST = '/pages/personalcenter/address/address';
-const user = { id: 31, nickname: '林小满' };
 
 const westLake = {
   name: '榕城花园',
@@ -25,8 +24,7 @@ let clock = Date.now();
 async function openEditor(query = '', opts: { signedIn?: boolean; server?: Harness['server'] } = {}) {
   const h = await harness.mountApp({
     url: EDITOR + query,
-    user: opts.signedIn === false ? undefined : user,
-    token: 'tk',
+    ...(opts.signedIn === false ? {} : harness.signedIn()),
     server: opts.server,
   });
   clock += 60_000;
@@ -38,6 +36,12 @@ const field = (h: Harness, placeholder: string) =>
   h.get(`[placeholder="${placeholder}"]`) as HTMLInputElement | HTMLTextAreaElement;
 
 async function pickRegion(h: Harness, labelArr: string[]) {
+  await h.tap('[data-test="region"]');
+  await h.chooseRegion(labelArr);
+}
+
+/** The picker's answer for a city without areas, which the shipped tables do not have. */
+async function confirmCityWithoutAreas(h: Harness, labelArr: string[]) {
   h.wrapper.findComponent(RegionPicker).vm.$emit('confirm', {
     label: labelArr.join('-'),
     labelArr,
@@ -242,7 +246,7 @@ describe('address editor', () => {
       const h = await openEditor();
       h.server.on('api/user/do_addr', { code: 1 });
       await fill(h);
-      await pickRegion(h, ['广东省', '东莞市']);
+      await confirmCityWithoutAreas(h, ['广东省', '东莞市']);
       expect(field(h, '请选择省、市、区').value).toBe('广东省-东莞市');
       await h.tap('保存地址');
       expect(h.server.last('api/user/do_addr')?.body).toMatchObject({

@@ -10,22 +10,19 @@ const PERSONAL = '/pages/personalcenter/set/personal';
 const SAVE = 'api/user/save_userinfo';
 const UPLOAD = 'api/user/head_upload';
 
-const user: UserInfo = {
-  id: 31,
-  nickname: '林小满',
+const { user, token } = harness.signedIn({
   headimg: 'http://img.test/old.png',
-  phone: '13800000001',
   email: 'linxm@mail.com',
   sex: '男',
   score: 5,
-};
+});
 
 // The save throttle lasts for the app run, i.e. for this whole file: every test starts well past it.
 let clock = Date.now();
 
 /** The form opened from the personal centre's "编辑资料", as a user reaches it. */
 async function openForm(u: UserInfo = user, more: MountOptions = {}): Promise<Harness> {
-  const h = await harness.mountApp({ url: MY, user: u, token: 'tk-31', ...more });
+  const h = await harness.mountApp({ url: MY, user: u, token, ...more });
   clock += 60_000;
   vi.setSystemTime(clock);
   await h.tap('编辑资料');

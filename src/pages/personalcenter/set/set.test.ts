@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { Harness, MountOptions } from '@/test/harness';
-import type { UserInfo } from '@/store';
 
 import * as harness from '@/test/harness';
 import { launch } from '@/frame/launch';
@@ -10,16 +9,9 @@ const SET = '/pages/personalcenter/set/set';
 const LOGIN = '/pages/public/login';
 const CLOSURE = 'api/user/off_account';
 
-const user: UserInfo = {
-  id: 31,
-  nickname: '林小满',
-  phone: '13800000001',
-  openid: 'o-77',
-  zfb: 'lin@pay.test',
-};
+const { user, token } = harness.signedIn({ openid: 'o-77', zfb: 'lin@pay.test' });
 
-const openSettings = (more: MountOptions = {}) =>
-  harness.mountApp({ url: SET, user, token: 'tk-31', ...more });
+const openSettings = (more: MountOptions = {}) => harness.mountApp({ url: SET, user, token, ...more });
 
 /** Opens a screen by its row on the settings screen, so that it is built after the launch. */
 async function viaSettings(row: string, more: MountOptions = {}): Promise<Harness> {
@@ -76,7 +68,7 @@ describe('settings', () => {
   });
 
   it('logs out: signed out, keys gone, login pushed 1500 ms later, the personal centre asks to sign in', async () => {
-    const h = await harness.mountApp({ url: MY, user, token: 'tk-31', storage: { user_locat: '1,2' } });
+    const h = await harness.mountApp({ url: MY, user, token, storage: { user_locat: '1,2' } });
     await h.tap('[data-test="settings"]');
     await h.tap('退出登录');
     expect(h.modal()).toEqual({ title: '提示', content: '确定退出吗？' });
@@ -122,7 +114,7 @@ describe('account closure application', () => {
       ['refused', { code: 0, msg: '已提交过申请' }],
       ['unanswered', 'no answer'],
     ])('ends with the success toast when %s, still signed in', async (__, reply) => {
-      const h = await harness.mountApp({ url, user, token: 'tk-31' });
+      const h = await harness.mountApp({ url, user, token });
       h.server.on(CLOSURE, reply === 'no answer' ? harness.NO_ANSWER : reply);
       await h.tap(control);
       expect(h.modal()).toEqual(dialog);
@@ -138,7 +130,7 @@ describe('account closure application', () => {
     });
 
     it('sends nothing when cancelled', async () => {
-      const h = await harness.mountApp({ url, user, token: 'tk-31' });
+      const h = await harness.mountApp({ url, user, token });
       await h.tap(control);
       await h.answerModal(false);
       expect(h.server.calls(CLOSURE)).toEqual([]);

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+
+const path = (page: Page) => new URL(page.url()).pathname;
+const homeQuery = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams);
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null') as unknown, key);
+
+describe('the home tab and the search', () => {
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    page = await phonePage(browser, { agreed: false });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('asks for the home data at the device position and keeps that position', async () => {
+    const home = page.waitForRequest((r) => r.url().includes('api/index/index'));
+    await page.goto(baseUrl());
+    expect(homeQuery(await home)).toEqual({ clon: '119.296494', clat: '26.074507' });
+    expect(await stored(page, 'user_locat')).toBe('119.296494,26.074507');
+  });
+
+  it('offers the agreement until the user agrees', async () => {
+    const box = screen(page).locator('[data-test="agreement"]');
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await box.getByRole('button', { name: '不同意' }).click();
+    await expect.poll(() => box.isVisible()).toBe(false);
+    await page.reload();
+    await expect.poll(() => box.isVisible()).toBe(true);
+    await box.getByRole('button', { name: '同意', exact: true }).click();
+    await expect.poll(() => box.isVisible()).toBe(false);
+    expect(await stored(page, 'pupu_show')).toBe(true);
+    await page.reload();
+    await screen(page).getByRole('button', { name: '搜索技师' }).waitFor();
+    expect(await box.isVisible()).toBe(false);
+  });
+
+  it('asks again for a place picked on the map and keeps that place', async () => {
+    await screen(page)
+      .getByRole('button', { name: /当前位置/ })
+      .click();
+    const picker = page.locator('.place-picker');
+    await picker.getByPlaceholder('搜索地点').fill('五四路');
+    await picker.getByPlaceholder('搜索地点').press('Enter');
+    const home = page.waitForRequest((r) => r.url().includes('api/index/index'));
+    await picker.locator('.list .van-cell').first().click();
+    const { clon, clat } = homeQuery(await home);
+    expect(clon).not.toBe('119.296494');
+    expect(await stored(page, 'user_locat')).toBe(`${clon},${clat}`);
+  });
+
+  it('searches a keyword, restarts at the technician tab with it and remembers it', async () => {
+    await screen(page).getByRole('button', { name: '搜索技师' }).click();
+    await expect.poll(() => path(page)).toBe('/pages/search/search');
+    await screen(page).getByPlaceholder('请输入技师名称').fill('按摩 & 推拿');
+    await screen(page).getByPlaceholder('请输入技师名称').press('Enter');
+    await expect.poll(() => path(page)).toBe('/pages/technician/technician');
+    expect(new URL(page.url()).searchParams.get('kw')).toBe('按摩 & 推拿');
+    expect(await stored(page, 'search_history')).toEqual(['按摩 & 推拿']);
+
+    await page.locator('.tab', { hasText: '首页' }).click();
+    await screen(page).getByRole('button', { name: '搜索技师' }).click();
+    await expect.poll(() => screen(page).locator('.chip').allInnerTexts()).toEqual(['按摩 & 推拿']);
+    await screen(page).getByRole('button', { name: '清空历史记录' }).click();
+    await expect.poll(() => screen(page).locator('.chip').count()).toBe(0);
+  });
+
+  it('opens the health-care reading by its address', async () => {
+    await page.goto(baseUrl() + 'pages/index/knowledge/knowledge');
+    await expect.poll(() => screen(page).innerText()).toContain('保健知识');
+    await screen(page).locator('.row').first().click();
+    await expect.poll(() => path(page)).toBe('/pages/index/knowledge/details');
+    await expect.poll(() => screen(page).innerText()).toContain('颈肩');
+  });
+});
+
+describe('the home tab without a position', () => {
+  it('falls back to the default point', async () => {
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const home = page.waitForRequest((r) => r.url().includes('api/index/index'), { timeout: 20000 });
+      await page.goto(baseUrl());
+      expect(homeQuery(await home)).toEqual({ clon: '119.51863', clat: '26.689498' });
+      expect(await stored(page, 'user_locat')).toBe('119.51863,26.689498');
+      await expect.poll(() => screen(page).locator('.city-name').innerText()).toBe('福州市');
+    } finally {
+      await browser.close();
+    }
+  });
+});
