@@ -13,4 +13,8 @@ window.__APP_SETTINGS__ = {
   map_open_url: 'https://uri.amap.com/marker?position={lon},{lat}&name={name}',
   // Picture shown by empty views.
   empty_image: '/static/empty.png',
+  // Link that shared technician and store profiles lead to. Empty means the app's own address.
+  share_url: '',
+  // Credit code a store profile shows when the store has none.
+  default_credit_code: '',
 };

@@ -1,4 +1,4 @@
-import { platform } from '@/platform';
+import { platform, type ShareContent, type ShareEntry, type ShareScene } from '@/platform';
 import { back, push, relaunch, replace, switchTab as toTab } from './navigator';
 import { settings } from './settings';
 
@@ -121,4 +121,11 @@ export const device = {
   call: (phone: string) => platform().device.call(phone),
   formatHtml: (html: string) => platform().html.format(html),
   log: (...args: unknown[]) => platform().device.log(...args),
+};
+
+/** The share sheet and the share services behind it. */
+export const share = {
+  sheet: (entries: ShareEntry[]) => platform().share.sheet(entries),
+  send: (scene: ShareScene, content: ShareContent, form: 'link' | 'text' = 'link') =>
+    platform().share.send(scene, content, form),
 };

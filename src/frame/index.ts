@@ -14,6 +14,7 @@ export {
   storage,
   ui,
   device,
+  share,
   queryJson,
   withQuery,
   type QueryValues,

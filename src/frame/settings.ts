@@ -7,6 +7,10 @@ export interface AppSettings {
   default_position: { lon: number; lat: number };
   map_open_url: string;
   empty_image: string;
+  /** Link that shared profiles lead to; empty means the app's own address. */
+  share_url: string;
+  /** Credit code a store profile shows when the store has none. */
+  default_credit_code: string;
 }
 
 declare global {
@@ -22,6 +26,8 @@ const defaults: AppSettings = {
   default_position: { lon: 119.296494, lat: 26.074507 },
   map_open_url: '',
   empty_image: '/static/empty.png',
+  share_url: '',
+  default_credit_code: '',
 };
 
 let overrides: Partial<AppSettings> = {};

@@ -1,5 +1,16 @@
 import { browserHtml } from './browser/html';
-import type { HttpRequest, HttpResponse, Place, Platform, Point, ToastOptions, UploadRequest } from './types';
+import type {
+  HttpRequest,
+  HttpResponse,
+  Place,
+  Platform,
+  Point,
+  ShareContent,
+  ShareEntry,
+  ShareScene,
+  ToastOptions,
+  UploadRequest,
+} from './types';
 
 // In-memory stand-ins for tests: they record what the app asked for and let the test answer.
 
@@ -34,6 +45,9 @@ export interface FakePlatform extends Platform {
   nextImages: string[];
   position: Platform['position'] & { next: Point | Error };
   system: { statusBarHeight: number; platform: string };
+  /** Share sheets shown, each answered by the test with the tapped index or null. */
+  sheets: Pending<number | null>[];
+  shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -73,6 +87,8 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     opened: [],
     nextImages: [],
     system: { statusBarHeight: 24, platform: 'android' },
+    sheets: [],
+    shared: [],
     storage: {
       get<T>(key: string) {
         const raw = store.get(key);
@@ -144,6 +160,11 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       call: (phone) => void fake.dialed.push(phone),
       systemInfo: () => ({ ...fake.system, windowWidth: 375, windowHeight: 812 }),
       log: (...args) => void fake.logs.push(args),
+    },
+    share: {
+      sheet: (entries: ShareEntry[]) =>
+        new Promise((resolve) => fake.sheets.push({ kind: 'share', detail: entries, resolve })),
+      send: async (scene, content, form) => void fake.shared.push({ scene, content, form }),
     },
   };
   return fake;

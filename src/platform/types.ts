@@ -113,6 +113,29 @@ export interface DeviceService {
   log(...args: unknown[]): void;
 }
 
+/** What a share hands on: a link card, or the same values as a text share. */
+export interface ShareContent {
+  href: string;
+  title: string;
+  summary: string;
+  /** Full address of the card's picture. */
+  imageUrl: string;
+}
+
+export type ShareScene = 'wechat_session' | 'wechat_timeline' | 'qq' | 'system';
+
+export interface ShareEntry {
+  text: string;
+  icon: string;
+}
+
+export interface ShareService {
+  /** Shows the share sheet at once; resolves the index of the tapped entry, null when dismissed. */
+  sheet(entries: ShareEntry[]): Promise<number | null>;
+  /** Hands the content to a share service; the outcome is not reported and it never rejects. */
+  send(scene: ShareScene, content: ShareContent, form: 'link' | 'text'): Promise<void>;
+}
+
 export interface Platform {
   storage: StorageService;
   ui: UiService;
@@ -122,4 +145,5 @@ export interface Platform {
   images: ImagePickerService;
   html: HtmlService;
   device: DeviceService;
+  share: ShareService;
 }

@@ -6,6 +6,7 @@ import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
 import { browserPosition } from './position';
+import { browserShare } from './share';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
 
@@ -21,14 +22,17 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
   hostServices.search = (k, near) => places.search(k, near);
   hostServices.locate = () => position.getLocation(10000);
   hostServices.fallback = cfg.fallbackPosition;
+  const ui = browserUi();
+  const device = browserDevice();
   return {
     storage: browserStorage(),
-    ui: browserUi(),
+    ui,
     http: browserHttp(),
     position,
     map: browserMap(cfg.mapOpenUrl),
     images: browserImages(),
     html: browserHtml(),
-    device: browserDevice(),
+    device,
+    share: browserShare(ui, device),
   };
 }
