@@ -99,14 +99,18 @@ export function bindHistory(win: Window = window): void {
       drain();
       return;
     }
-    following = true;
-    try {
-      follow(readState(win)?.stack ?? [here(win)]);
-    } finally {
-      following = false;
+    const saved = readState(win);
+    // An entry without a stack at the shown screen's address (a jump to an anchor, say) is no
+    // move between screens.
+    if (saved || here(win) !== top()?.url) {
+      following = true;
+      try {
+        follow(saved?.stack ?? [here(win)]);
+      } finally {
+        following = false;
+      }
     }
-    // An entry written before this version of the app may lack the stack.
-    if (!readState(win)) writeCurrent();
+    if (!saved) writeCurrent();
   });
 
   /** Brings the page stack to the one the browser moved to. */

@@ -155,10 +155,16 @@ export function switchTab(url: string): void {
   settle('tab', 1, pushedOf(gone));
 }
 
+/** Every open screen, top first, kept tabs last: what a restart closes. */
+function everyScreen(): PageEntry[] {
+  const all = [...nav.stack].reverse();
+  for (const t of nav.tabs) if (!all.includes(t)) all.push(t);
+  return all;
+}
+
 /** Closes every screen, kept tabs included, and opens the screen anew, alone on the stack. */
 export function relaunch(url: string): void {
-  const gone = [...nav.stack].reverse();
-  for (const t of nav.tabs) if (!gone.includes(t)) gone.push(t);
+  const gone = everyScreen();
   const entry = makeEntry(url, isTabRoute(url));
   nav.tabs.splice(0, nav.tabs.length, ...(entry.tab ? [entry] : []));
   nav.stack.splice(0, nav.stack.length, entry);
@@ -171,8 +177,7 @@ export function relaunch(url: string): void {
  */
 export function restore(urls: string[]): void {
   if (!urls.length) return relaunch('/' + HOME);
-  const gone = [...nav.stack].reverse();
-  for (const t of nav.tabs) if (!gone.includes(t)) gone.push(t);
+  const gone = everyScreen();
   nav.tabs.splice(0);
   const [first, ...rest] = urls;
   const bottom = isTabRoute(first) ? tabEntry(parseUrl(first).route) : makeEntry(first);
