@@ -320,6 +320,13 @@ describe('api/index/shop_list and api/index/index', () => {
     expect(d.hot_js).toHaveLength(10);
     const scores = d.jp_js.map((c) => c.score as number);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    // In central Fuzhou the ranked lists keep to the city, not the quarter 70 km away.
+    const fuzhou = (await s.get('/api/index/index?clon=119.2965&clat=26.0825')).data as Record<
+      string,
+      Card[]
+    >;
+    for (const c of [...fuzhou.jp_js!, ...fuzhou.hot_js!]) expect(c.distance).toBeLessThan(30_000);
+    expect(fuzhou.hot_js).toHaveLength(10);
   });
 
   it.each([
