@@ -90,7 +90,9 @@ describe('the home tab without a position', () => {
       await page.goto(baseUrl());
       expect(homeQuery(await home)).toEqual({ clon: '119.51863', clat: '26.689498' });
       expect(await stored(page, 'user_locat')).toBe('119.51863,26.689498');
-      await expect.poll(() => screen(page).locator('.city-name').innerText()).toBe('福州市');
+      // The chip starts at the default city text and then shows the city the server finds for the
+      // default point, which lies in Ningde.
+      await expect.poll(() => screen(page).locator('.city-name').innerText()).toBe('宁德市');
     } finally {
       await browser.close();
     }

@@ -21,6 +21,7 @@ import { Settings } from './settings';
 import { logSmsProvider, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
+import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
 import { registerNews } from './routes/news';
@@ -188,6 +189,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUser(api);
   registerAddress(api);
   registerWorker(api);
+  registerGoods(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

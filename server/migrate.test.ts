@@ -77,8 +77,7 @@ describe('migrations', () => {
       );
       await sql`insert into migrations values (1, 'accounts', 0), (2, 'content', 0)`.execute(opened.db);
       await run(MIGRATIONS);
-      expect((await recorded()).slice(0, 2)).toEqual(['1:001-accounts', '2:002-content']);
-      expect(await recorded()).toHaveLength(MIGRATIONS.length);
+      expect(await recorded()).toEqual(MIGRATIONS.map((m, i) => `${i + 1}:${m.name}`));
       await run(MIGRATIONS);
     },
   );

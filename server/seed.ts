@@ -5,12 +5,16 @@ import { continueIds, transaction, type DB, type DialectName } from './db';
 import type { PictureStore } from './pictures';
 import { ARTICLES } from './articles';
 import { PLACES } from './places';
+import { buildCity, type CityPictures } from './seed-city';
+import { SEED_PICTURES } from './seed-pictures';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
  *   13800000001  林小姐            customer, two addresses, beans and a small balance
  *   13800000002  陈师傅            technician
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
+ * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
+ * around the app's default position.
  */
 export const DEMO_ACCOUNTS = [
   { phone: '13800000001', nickname: '林小姐', role: '顾客' },
@@ -43,6 +47,26 @@ async function seedPicture(db: DB, store: PictureStore, picturesDir: string, fil
   return `uploads/${name}`;
 }
 
+/** Stores every demo-city picture once up front, so the city builder can pick them by kind. */
+async function cityPictures(
+  db: DB,
+  store: PictureStore,
+  picturesDir: string,
+  already: Map<string, string>,
+): Promise<CityPictures> {
+  for (const files of Object.values(SEED_PICTURES)) {
+    for (const file of files) {
+      if (!already.has(file)) already.set(file, await seedPicture(db, store, picturesDir, file));
+    }
+  }
+  return {
+    pick(kind, index) {
+      const files = SEED_PICTURES[kind];
+      return already.get(files[index % files.length]!) ?? '';
+    },
+  };
+}
+
 export function seed(
   db: DB,
   dialect: DialectName,
@@ -60,9 +84,12 @@ export function seed(
       { email: 'chensf@example.com', sex: '男', score: 300, money_cents: 26800 },
       { email: 'kangyue@example.com', sex: '保密', score: 0, money_cents: 0 },
     ];
+    const stored = new Map<string, string>();
     const avatars: string[] = [];
     for (let i = 0; i < DEMO_ACCOUNTS.length; i++) {
-      avatars.push(await seedPicture(trx, store, picturesDir, `avatar-${i + 1}.png`));
+      const file = `avatar-${i + 1}.png`;
+      stored.set(file, await seedPicture(trx, store, picturesDir, file));
+      avatars.push(stored.get(file)!);
     }
     await trx
       .insertInto('users')
@@ -79,14 +106,30 @@ export function seed(
       )
       .execute();
 
+    const city = buildCity({
+      pictures: await cityPictures(trx, store, picturesDir, stored),
+      time: SEED_TIME,
+      demoWorkerUserId: 2,
+      demoShopOwnerId: 3,
+      firstUserId: DEMO_ACCOUNTS.length + 1,
+    });
     await trx
-      .insertInto('workers')
-      .values({ id: 1, user_id: 2, name: '陈师傅', is_online: 0, created_at: SEED_TIME })
+      .insertInto('users')
+      .values(city.users.map((u) => ({ ...u, created_at: SEED_TIME })))
       .execute();
+    await trx.insertInto('categories').values(city.categories).execute();
+    await trx.insertInto('banners').values(city.banners).execute();
     await trx
       .insertInto('shops')
-      .values({ id: 1, user_id: 3, name: '福州康悦养生馆', created_at: SEED_TIME })
+      .values(city.shops.map((s) => ({ ...s, created_at: SEED_TIME })))
       .execute();
+    await trx.insertInto('shop_images').values(city.shopImages).execute();
+    await trx.insertInto('workers').values(city.workers).execute();
+    await trx.insertInto('worker_images').values(city.workerImages).execute();
+    await trx.insertInto('items').values(city.items).execute();
+    await trx.insertInto('item_specs').values(city.specs).execute();
+    await trx.insertInto('worker_items').values(city.workerItems).execute();
+    await trx.insertInto('reviews').values(city.reviews).execute();
 
     const home = { user_id: 1, name: '林小姐', phone: '13800000001', prov: '福建省', city: '福州市' };
     await trx
@@ -123,6 +166,17 @@ export function seed(
       .execute();
     await trx.insertInto('places').values(PLACES).execute();
 
-    await continueIds(trx, dialect, ['users', 'workers', 'shops', 'addresses', 'articles', 'places']);
+    await continueIds(trx, dialect, [
+      'users',
+      'workers',
+      'shops',
+      'addresses',
+      'articles',
+      'places',
+      'categories',
+      'banners',
+      'items',
+      'item_specs',
+    ]);
   });
 }

@@ -3,6 +3,7 @@ import * as accounts from './001-accounts';
 import * as content from './002-content';
 import * as uploads from './003-uploads';
 import * as revisions from './004-revisions';
+import * as discovery from './005-discovery';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -11,4 +12,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '002-content', up: content.up },
   { name: '003-uploads', up: uploads.up },
   { name: '004-revisions', up: revisions.up },
+  { name: '005-discovery', up: discovery.up },
 ];
