@@ -1,5 +1,5 @@
 import type { DB, DialectName } from './db';
-import type { SmsProvider } from './sms';
+import type { SmsCaps, SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
 
@@ -14,6 +14,11 @@ export interface AppContext {
   now: () => number;
   sms: SmsProvider;
   anonAuth: string;
+  /** Key of the SMS code hashes. */
+  secret: Buffer;
+  /** A token unused for this long signs in no more. */
+  sessionIdleSec: number;
+  smsCaps: SmsCaps;
 }
 
 export function nowSec(ctx: AppContext): number {

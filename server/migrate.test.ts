@@ -69,14 +69,16 @@ describe('migrations', () => {
   it.runIf(TEST_DIALECT === 'sqlite')(
     'takes over the history of a data folder from an earlier build',
     async () => {
-      await run(MIGRATIONS);
+      // An earlier build had the first two.
+      await run(MIGRATIONS.slice(0, 2));
       await sql`delete from schema_migrations`.execute(opened.db);
       await sql`create table migrations (id integer primary key, name text not null, applied_at integer not null)`.execute(
         opened.db,
       );
       await sql`insert into migrations values (1, 'accounts', 0), (2, 'content', 0)`.execute(opened.db);
       await run(MIGRATIONS);
-      expect(await recorded()).toEqual(['1:001-accounts', '2:002-content']);
+      expect((await recorded()).slice(0, 2)).toEqual(['1:001-accounts', '2:002-content']);
+      expect(await recorded()).toHaveLength(MIGRATIONS.length);
       await run(MIGRATIONS);
     },
   );

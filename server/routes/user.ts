@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Api } from '../api';
+import { revokeToken } from '../auth';
 import { ok } from '../envelope';
 import { EMAIL_RE } from '../schemas';
 import { receiveImage } from '../upload';
@@ -37,5 +38,12 @@ export function registerUser(api: Api): void {
     const stored = await receiveImage(request, app.uploadsDir);
     await setAvatar(db, user.id, stored);
     return ok(fullUrl(origin, stored), '上传成功');
+  });
+
+  // Sign-out: the token it comes with signs in no more. Answers alike for a token that had already
+  // lapsed, since the app clears its side whatever the reply.
+  api.post('user/logout', { auth: 'none' }, async ({ request, app, db }) => {
+    await revokeToken(db, request.headers.authorization, app.anonAuth);
+    return ok(null, '退出成功');
   });
 }
