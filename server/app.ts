@@ -139,6 +139,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
     );
   }
+  if (dialect === 'postgres' && !(opts.serverSecret ?? process.env.SERVER_SECRET)) {
+    fastify.log.warn(
+      'SERVER_SECRET is not set: instances with data folders of their own reject each other’s SMS codes',
+    );
+  }
   fastify.addHook('onClose', async () => {
     await db.destroy();
   });
