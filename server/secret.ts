@@ -34,6 +34,8 @@ export function loadSecret(dataDir: string, given: string | undefined): Buffer {
 }
 
 function readSecretFile(file: string): Buffer {
+  // A copy put in place by hand may have come with wider rights.
+  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   const text = fs.readFileSync(file, 'utf8').trim();
   if (text.length < 32) throw new Error(`${file} holds no usable secret; remove it to have a new one made`);
   return Buffer.from(text, 'utf8');

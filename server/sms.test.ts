@@ -90,7 +90,9 @@ describe('code hashes', () => {
       expect(await storedHash(s, '13900000401')).toBe(hmac(key, text));
       expect(await storedHash(s, '13900000401')).not.toBe(sha256(text));
 
-      // A second instance on the same data folder keeps the key, so it accepts the code.
+      // A second instance on the same data folder keeps the key, so it accepts the code, and
+      // narrows rights that were widened by hand.
+      fs.chmodSync(file, 0o644);
       const again = await startServer({
         databaseUrl: s.databaseUrl,
         dataDir: s.dataDir,
@@ -98,6 +100,7 @@ describe('code hashes', () => {
       });
       try {
         expect(fs.readFileSync(file, 'utf8').trim()).toBe(key);
+        expect(fs.statSync(file).mode & 0o777).toBe(0o600);
         const yzm = s.sms.last('13900000401');
         expect((await again.get(`/api/login/do_reg?tel=13900000401&yzm=${yzm}`)).status).toBe(1);
       } finally {
