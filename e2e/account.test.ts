@@ -121,10 +121,17 @@ describe('an account from registration to signing in again', () => {
   it('logs out and signs in again', async () => {
     await screen(page).locator('[data-test="settings"]').click();
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/set/set');
+    const token = await page.evaluate(() => localStorage.getItem('token'));
+    expect(token).toBeTruthy();
     await screen(page).getByRole('button', { name: '退出登录' }).click();
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/public/login');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    // The server has let go of the old token too: a copy of it signs in no more.
+    const stale = await fetch(new URL('api/user/auto_login', baseUrl()), {
+      headers: { authorization: JSON.parse(token!) as string },
+    });
+    expect(await stale.json()).toMatchObject({ status: 0, msg: '登录状态失效，请先登录' });
 
     await screen(page).getByPlaceholder('请输入手机号').fill(PHONE);
     const code = await requestCode(page, 'api/login/login_sms');

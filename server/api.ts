@@ -4,7 +4,7 @@ import type { AppContext } from './context';
 import type { DB } from './db';
 import { nowSec } from './context';
 import { resolveAuth } from './auth';
-import { envelope, MSG_BAD_PARAMS, Refusal, Reply, type EnvelopeStyle } from './envelope';
+import { Answer, envelope, MSG_BAD_PARAMS, Refusal, type EnvelopeStyle } from './envelope';
 import { getUser, type UserRow } from './users';
 
 declare module 'fastify' {
@@ -42,7 +42,7 @@ export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A exte
   app: AppContext;
   /** The data layer; area queries take it (or a transaction from `transaction(db, …)`). */
   db: DB;
-  /** Protocol and host the client used, for building full URLs. */
+  /** Origin of full URLs in replies (see `requestOrigin`). */
   origin: string;
   nowSec: number;
 }
@@ -51,8 +51,45 @@ type Handler<Q extends z.ZodType, B extends z.ZodType, A extends Auth> = (
   ctx: HandlerContext<Q, B, A>,
 ) => unknown;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** `PUBLIC_URL` without its trailing slash; null when not configured. */
+    publicOrigin: string | null;
+  }
+}
+
+/** `PUBLIC_URL` as an origin (a path prefix kept), checked at start. */
+export function readPublicUrl(value: string | undefined): string | null {
+  if (value === undefined || value.trim() === '') return null;
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`PUBLIC_URL must be a full http(s) address, not "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search || url.hash || url.username) {
+    throw new Error(`PUBLIC_URL must be a plain http(s) address, not "${value}"`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/**
+ * Where full URLs in replies point. The configured public address when there is one; otherwise
+ * the address of the server's own end of the connection. Never the Host header or X-Forwarded-Host:
+ * those are the client's word, and a made-up one would put foreign addresses into replies.
+ */
 export function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+  const configured = request.server.publicOrigin;
+  if (configured) return configured;
+  const socket = request.raw.socket;
+  const address = socket?.localAddress;
+  if (!address) return 'http://localhost';
+  const secure = 'encrypted' in socket && Boolean(socket.encrypted);
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  const host = plain.includes(':') ? `[${plain}]` : plain;
+  const port = socket.localPort;
+  const usual = port === undefined || port === (secure ? 443 : 80);
+  return `${secure ? 'https' : 'http'}://${host}${usual ? '' : `:${port}`}`;
 }
 
 function parse<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
@@ -72,7 +109,7 @@ function checkUid(request: FastifyRequest, user: UserRow): void {
 }
 
 /**
- * Declares `/api/<path>` routes: validated input in, `data` (or a Reply) out, Refusal for a refusal.
+ * Declares `/api/<path>` routes: validated input in, `data` (or an Answer) out, Refusal for a refusal.
  *
  *   api.get('user/thing', { query: z.object({ id: id() }) }, async ({ query, user, db }) => {
  *     const row = await findThing(db, user.id, query.id); // from routes/thing.queries.ts
@@ -115,7 +152,11 @@ export class Api {
       url: `/api/${path}`,
       config: { style },
       handler: async (request, reply) => {
-        const state = await resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth);
+        const now = nowSec(this.app);
+        const state = await resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth, {
+          nowSec: now,
+          idleSec: this.app.sessionIdleSec,
+        });
         const user = state.kind === 'user' ? ((await getUser(this.app.db, state.userId)) ?? null) : null;
         if (needsUser) {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
@@ -131,10 +172,10 @@ export class Api {
           app: this.app,
           db: this.app.db,
           origin: requestOrigin(request),
-          nowSec: nowSec(this.app),
+          nowSec: now,
         } as HandlerContext<Q, B, A>;
         const result = await handler(ctx);
-        const answer = result instanceof Reply ? result : new Reply(result ?? null);
+        const answer = result instanceof Answer ? result : new Answer(result ?? null);
         return reply.code(200).send(envelope(style, answer.code, answer.msg, answer.data, answer.extra));
       },
     });

@@ -8,17 +8,19 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api } from './api';
+import { Api, readPublicUrl } from './api';
+import { sessionIdleSec } from './auth';
 import { isAppRoute, registerClient, sendAppPage } from './client';
 import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
 import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db';
 import { migrate } from './migrate';
 import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from './pictures';
 import { MIGRATIONS } from './migrations';
-import { MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
+import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
 import { isEmpty, seed } from './seed';
 import { Settings } from './settings';
-import { logSmsProvider, type SmsProvider } from './sms';
+import { loadSecret } from './secret';
+import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
 import { registerGoods } from './routes/goods';
@@ -46,6 +48,23 @@ export interface BuildOptions {
   /** Where uploaded pictures are kept: 'files' in the data folder, or 'db'. Defaults to UPLOAD_STORE. */
   uploadStore?: StoreKind;
   limits?: Partial<Limits>;
+  /** Public address of the server, for full URLs in replies. Defaults to PUBLIC_URL. */
+  publicUrl?: string;
+  /** Key of the server's hashes. Defaults to SERVER_SECRET, else a file made in the data folder. */
+  serverSecret?: string;
+  /** Days a token may lie unused. Defaults to SESSION_IDLE_DAYS, else 30. */
+  sessionIdleDays?: number;
+  /** Defaults to SMS_PER_MOBILE_DAY and SMS_PER_IP_HOUR, else 10 and 30. */
+  smsCaps?: Partial<SmsCaps>;
+}
+
+const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
+
+// Faults of a multipart body: the parser's own errors, or limits it refused by code.
+function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest): boolean {
+  if (!request.isMultipart()) return false;
+  if (err.code !== undefined) return /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$/.test(err.code);
+  return Object.getPrototypeOf(err) === Error.prototype && /multipart|boundary|needle/i.test(err.message);
 }
 
 /** Request lines in the log never carry credentials or codes. */
@@ -89,6 +108,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
   const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  // Settings are checked before anything is opened, so a wrong one stops the start with its name.
+  const publicOrigin = readPublicUrl(opts.publicUrl ?? process.env.PUBLIC_URL);
+  const idleSec = sessionIdleSec(opts.sessionIdleDays ?? process.env.SESSION_IDLE_DAYS);
+  const smsCaps: SmsCaps = {
+    perMobileDay:
+      opts.smsCaps?.perMobileDay ??
+      readCap('SMS_PER_MOBILE_DAY', process.env.SMS_PER_MOBILE_DAY, DEFAULT_SMS_CAPS.perMobileDay),
+    perAddressHour:
+      opts.smsCaps?.perAddressHour ??
+      readCap('SMS_PER_IP_HOUR', process.env.SMS_PER_IP_HOUR, DEFAULT_SMS_CAPS.perAddressHour),
+  };
+  const secret = loadSecret(dataDir, opts.serverSecret ?? process.env.SERVER_SECRET);
   const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
   const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
@@ -124,12 +155,28 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // Malformed HTTP never reaches a route; answer it in the envelope all the same.
     clientErrorHandler(_err, socket) {
       if (!socket.writable) return;
-      const body = JSON.stringify({ code: 0, msg: MSG_BAD_PARAMS, data: null });
+      const body = JSON.stringify(malformedEnvelope());
       socket.end(
         `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
+    // A path that cannot be decoded never finds its route either.
+    frameworkErrors(err, request, reply) {
+      request.log.info({ err }, 'request refused as malformed');
+      void (reply as FastifyReply).code(400).send(malformedEnvelope());
+    },
   });
+  fastify.decorate('publicOrigin', publicOrigin);
+  if (!publicOrigin && mode === 'production') {
+    fastify.log.warn(
+      'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
+    );
+  }
+  if (dialect === 'postgres' && !(opts.serverSecret ?? process.env.SERVER_SECRET)) {
+    fastify.log.warn(
+      'SERVER_SECRET is not set: instances with data folders of their own reject each other’s SMS codes',
+    );
+  }
   fastify.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -147,6 +194,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     pictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     settings: new Settings(db, now),
+    secret,
+    sessionIdleSec: idleSec,
+    smsCaps,
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
@@ -154,9 +204,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(style, err.msg, err.code));
     if (err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send(refusalEnvelope(style, MSG_TOO_LARGE));
+    if (isBadMultipart(err, request)) {
+      request.log.info({ err }, 'upload refused as malformed');
+      return reply.code(200).send(malformedEnvelope(MSG_BAD_UPLOAD));
+    }
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ err }, 'request refused as malformed');
-      return reply.code(200).send(refusalEnvelope(style, MSG_BAD_PARAMS));
+      return reply.code(200).send(malformedEnvelope());
     }
     request.log.error({ err }, 'request failed');
     return reply.code(200).send(refusalEnvelope(style, MSG_SERVER_ERROR));

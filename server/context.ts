@@ -1,7 +1,7 @@
 import type { DB, DialectName } from './db';
 import type { PictureStore } from './pictures';
 import type { Settings } from './settings';
-import type { SmsProvider } from './sms';
+import type { SmsCaps, SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
 
@@ -20,6 +20,11 @@ export interface AppContext {
   limits: Limits;
   /** The settings table, cached; change settings through `settings.set` so every instance notices. */
   settings: Settings;
+  /** Key of the SMS code hashes. */
+  secret: Buffer;
+  /** A token unused for this long signs in no more. */
+  sessionIdleSec: number;
+  smsCaps: SmsCaps;
 }
 
 /** Per-user limits; tests lower them. */

@@ -38,12 +38,15 @@ export interface UsersTable {
   invite_code: string;
   pid: Generated<number>;
   created_at: number;
+  /** When the platform closed the account; null while it is open. */
+  closed_at: Generated<number | null>;
 }
 
 export interface TokensTable {
   token_hash: string;
   user_id: number;
   created_at: number;
+  used_at: number;
 }
 
 export interface SmsCodesTable {
@@ -55,6 +58,7 @@ export interface SmsCodesTable {
   expires_ms: number;
   attempts: Generated<number>;
   state: Generated<'active' | 'used' | 'void'>;
+  client_ip: Generated<string>;
 }
 
 export interface WorkersTable {

@@ -1,4 +1,6 @@
-// Every reply, good or bad, is HTTP 200 JSON with this envelope; the client never reads the status line.
+// Every answer is JSON in this envelope, refusals included. Routes answer HTTP 200 whatever the
+// outcome; an unknown path gets 404 and a request too broken to reach a route 400. The client reads
+// the envelope, never the status line.
 
 export type EnvelopeStyle = 'code' | 'status';
 
@@ -17,7 +19,7 @@ export class Refusal extends Error {
 }
 
 /** A handler's answer when it needs more than plain `data`: a message, another code, extra top-level fields. */
-export class Reply {
+export class Answer {
   constructor(
     readonly data: unknown,
     readonly msg = '',
@@ -26,8 +28,8 @@ export class Reply {
   ) {}
 }
 
-export function ok(data: unknown, msg = '', extra: Record<string, unknown> = {}): Reply {
-  return new Reply(data, msg, 1, extra);
+export function ok(data: unknown, msg = '', extra: Record<string, unknown> = {}): Answer {
+  return new Answer(data, msg, 1, extra);
 }
 
 export function envelope(
@@ -46,4 +48,12 @@ export function envelope(
 export function refusalEnvelope(style: EnvelopeStyle, msg: string, code = 0): Record<string, unknown> {
   // A refusal must never look like success, whatever code a handler chose.
   return envelope(style, code === 1 ? 0 : code, msg);
+}
+
+/**
+ * The refusal of a request that could not be read. Which route it meant is unknown, so it carries
+ * `status` as well as `code`: the endpoints read by `status` see a refusal too.
+ */
+export function malformedEnvelope(msg = MSG_BAD_PARAMS): Record<string, unknown> {
+  return envelope('status', 0, msg);
 }

@@ -5,9 +5,11 @@ import { CUSTOMER, multipart, PNG_BYTES, startServer, TEST_DIALECT, type TestSer
 describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () => {
   let a: TestServer;
   let b: TestServer;
+  // The instances share the key of the code hashes, as the settings ask of several instances.
+  const serverSecret = 'two-instances-share-this-key-0123456789';
   beforeAll(async () => {
-    a = await startServer({ uploadStore: 'db' });
-    b = await startServer({ databaseUrl: a.databaseUrl, uploadStore: 'db', clock: a.clock });
+    a = await startServer({ uploadStore: 'db', serverSecret });
+    b = await startServer({ databaseUrl: a.databaseUrl, uploadStore: 'db', clock: a.clock, serverSecret });
   });
   afterAll(async () => {
     await b.close();

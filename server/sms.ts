@@ -2,8 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context';
-import { sha256 } from './auth';
-import { transaction } from './db';
+import { lockKey, transaction } from './db';
 import { Refusal } from './envelope';
 
 export type SmsPurpose = 'login' | 'reg';
@@ -25,29 +24,83 @@ export function logSmsProvider(log: () => FastifyBaseLogger): SmsProvider {
 export const RESEND_MS = 60_000;
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 5;
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+// The platform's day: China, UTC+8 all year.
+const ZONE_OFFSET_MS = 8 * HOUR_MS;
+// Codes are kept a while after they matter to any cap.
+const KEEP_CODES_MS = 2 * DAY_MS;
+const SMS_LOCK = 727_410;
 
-function codeHash(mobile: string, purpose: SmsPurpose, code: string): string {
-  return sha256(`${purpose}:${mobile}:${code}`);
+export const MSG_MOBILE_CAP = '该手机号今日获取验证码次数已达上限，请明天再试';
+export const MSG_ADDRESS_CAP = '获取验证码过于频繁，请稍后再试';
+
+/** Codes sent at most, per number and platform day, and per client address and hour; 0 turns a cap off. */
+export interface SmsCaps {
+  perMobileDay: number;
+  perAddressHour: number;
+}
+
+export const DEFAULT_SMS_CAPS: SmsCaps = { perMobileDay: 10, perAddressHour: 30 };
+
+export function readCap(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0)
+    throw new Error(`${name} must be a whole number, 0 or more, not "${value}"`);
+  return n;
+}
+
+function codeHash(secret: Buffer, mobile: string, purpose: SmsPurpose, code: string): string {
+  return crypto.createHmac('sha256', secret).update(`${purpose}:${mobile}:${code}`).digest('hex');
+}
+
+function dayStartMs(now: number): number {
+  return Math.floor((now + ZONE_OFFSET_MS) / DAY_MS) * DAY_MS - ZONE_OFFSET_MS;
 }
 
 /** Creates, stores and sends a fresh code; returns it so development mode can show it. */
-export async function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurpose): Promise<string> {
-  const { db } = ctx;
+export async function sendCode(
+  ctx: AppContext,
+  mobile: string,
+  purpose: SmsPurpose,
+  clientIp: string,
+): Promise<string> {
+  const { db, smsCaps } = ctx;
   const now = ctx.now();
-  // Per purpose, like the button of each screen: a new account can sign in without waiting.
-  const last = await db
-    .selectFrom('sms_codes')
-    .select('created_ms')
-    .where('mobile', '=', mobile)
-    .where('purpose', '=', purpose)
-    .orderBy('created_ms', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  if (last && now - last.created_ms < RESEND_MS) throw new Refusal('请60秒后再获取验证码');
-
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const { id } = await transaction(db, async (trx) => {
+    // Checked and counted under one lock, so requests at once on several instances cannot slip past.
+    await lockKey(trx, SMS_LOCK);
+    // Per purpose, like the button of each screen: a new account can sign in without waiting.
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_ms')
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .orderBy('created_ms', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_ms < RESEND_MS) throw new Refusal('请60秒后再获取验证码');
+    if (smsCaps.perMobileDay > 0) {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('created_ms', '>=', dayStartMs(now))
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= smsCaps.perMobileDay) throw new Refusal(MSG_MOBILE_CAP);
+    }
+    if (smsCaps.perAddressHour > 0) {
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('client_ip', '=', clientIp)
+        .where('created_ms', '>', now - HOUR_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(n) >= smsCaps.perAddressHour) throw new Refusal(MSG_ADDRESS_CAP);
+    }
     // Only the newest code of a purpose counts.
     await trx
       .updateTable('sms_codes')
@@ -61,9 +114,10 @@ export async function sendCode(ctx: AppContext, mobile: string, purpose: SmsPurp
       .values({
         mobile,
         purpose,
-        code_hash: codeHash(mobile, purpose, code),
+        code_hash: codeHash(ctx.secret, mobile, purpose, code),
         created_ms: now,
         expires_ms: now + CODE_TTL_MS,
+        client_ip: clientIp,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -100,7 +154,7 @@ export async function checkCode(
   if (row.state === 'void') throw new Refusal('验证码错误次数过多，请重新获取');
   if (ctx.now() >= row.expires_ms) throw new Refusal('验证码已过期，请重新获取');
 
-  const given = Buffer.from(codeHash(mobile, purpose, code));
+  const given = Buffer.from(codeHash(ctx.secret, mobile, purpose, code));
   if (crypto.timingSafeEqual(given, Buffer.from(row.code_hash))) {
     // Only the request that flips it from active may sign in: two at once with one code get one session.
     const used = await db
@@ -126,4 +180,12 @@ export async function checkCode(
     .where('id', '=', row.id)
     .execute();
   throw new Refusal(voided ? '验证码错误次数过多，请重新获取' : '验证码错误');
+}
+
+/** Drops codes too old for any cap; run at sign-in. */
+export async function pruneCodes(db: AppContext['db'], now: number): Promise<void> {
+  await db
+    .deleteFrom('sms_codes')
+    .where('created_ms', '<', now - KEEP_CODES_MS)
+    .execute();
 }

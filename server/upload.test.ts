@@ -84,7 +84,7 @@ describe('picture upload', () => {
 });
 
 describe('avatar upload', () => {
-  it("sets the avatar and answers its full URL at the request's host", async () => {
+  it("sets the avatar and answers its full URL at the server's address, not the request's Host", async () => {
     const res = await upload(
       '/api/user/head_upload?uid=1',
       multipart(PNG_BYTES),
@@ -92,7 +92,7 @@ describe('avatar upload', () => {
       'phone.example:8080',
     );
     expect(res).toMatchObject({ code: 1, msg: '上传成功' });
-    expect(res.data).toMatch(/^http:\/\/phone\.example:8080\/uploads\/[0-9a-f]{32}\.png$/);
+    expect(res.data).toMatch(/^http:\/\/localhost\/uploads\/[0-9a-f]{32}\.png$/);
     const stored = (await s.row('SELECT headimg FROM users WHERE id = 1')) as { headimg: string };
     expect(stored.headimg).toMatch(/^uploads\//);
     const user = await s.app.inject({

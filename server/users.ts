@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { preparedQuery, type DB, type UsersTable } from './db';
+import { revokeUserTokens } from './auth';
+import { preparedQuery, transaction, type DB, type UsersTable } from './db';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -95,4 +96,21 @@ export async function setProfile(
   values: { nickname: string; sex: string; email: string },
 ): Promise<void> {
   await db.updateTable('users').set(values).where('id', '=', userId).execute();
+}
+
+/**
+ * Carries out a closure: the account signs in no more, on any device, and its number cannot sign
+ * up again. Its records stay for the platform's books. False when there is no such open account.
+ */
+export async function closeAccount(db: DB, userId: number, nowSec: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const closed = await trx
+      .updateTable('users')
+      .set({ closed_at: nowSec })
+      .where('id', '=', userId)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    await revokeUserTokens(trx, userId);
+    return closed.numUpdatedRows > 0n;
+  });
 }

@@ -4,6 +4,7 @@ import * as content from './002-content';
 import * as uploads from './003-uploads';
 import * as revisions from './004-revisions';
 import * as discovery from './005-discovery';
+import * as sessions from './006-sessions';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -13,4 +14,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '003-uploads', up: uploads.up },
   { name: '004-revisions', up: revisions.up },
   { name: '005-discovery', up: discovery.up },
+  { name: '006-sessions', up: sessions.up },
 ];

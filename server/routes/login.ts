@@ -1,15 +1,23 @@
 import { z } from 'zod';
 import type { Api } from '../api';
-import { issueToken } from '../auth';
-import { ok, Refusal, Reply } from '../envelope';
+import { issueToken, pruneTokens } from '../auth';
+import type { AppContext } from '../context';
+import { Answer, ok, Refusal } from '../envelope';
 import { mobile } from '../schemas';
-import { checkCode, sendCode, type SmsPurpose } from '../sms';
+import { checkCode, pruneCodes, sendCode, type SmsPurpose } from '../sms';
 import { transaction } from '../db';
 import { createUser, getUserByPhone, getUserIdByInviteCode, newInviteCode, userRecord } from '../users';
 
 const MSG_MOBILE = '手机号格式错误';
 const MSG_NOT_REGISTERED = '该手机号尚未注册';
 const MSG_REGISTERED = '该手机号已注册';
+const MSG_CLOSED = '该账号已注销';
+
+// Sign-ins are rare next to other requests: a good moment to drop what has expired.
+async function pruneExpired(app: AppContext, nowSec: number): Promise<void> {
+  await pruneTokens(app.db, { nowSec, idleSec: app.sessionIdleSec });
+  await pruneCodes(app.db, app.now());
+}
 
 const yzm = z.string({ error: '请输入验证码' }).trim().min(1, '请输入验证码').max(10, '验证码错误');
 
@@ -18,13 +26,15 @@ export function registerLogin(api: Api): void {
     api.get(
       path,
       { auth: 'none', query: z.object({ mobile: mobile(MSG_MOBILE) }) },
-      async ({ query, app }) => {
-        const known = (await getUserByPhone(app.db, query.mobile)) !== undefined;
+      async ({ query, app, request }) => {
+        const user = await getUserByPhone(app.db, query.mobile);
+        const known = user !== undefined;
+        if (user && user.closed_at !== null) throw new Refusal(MSG_CLOSED);
         if (purpose === 'login' && !known) throw new Refusal(MSG_NOT_REGISTERED);
         if (purpose === 'reg' && known) throw new Refusal(MSG_REGISTERED);
         let code: string;
         try {
-          code = await sendCode(app, query.mobile, purpose);
+          code = await sendCode(app, query.mobile, purpose, request.ip);
         } catch (err) {
           if (err instanceof Refusal) throw err;
           api.fastify.log.error({ err, purpose }, 'SMS delivery failed');
@@ -32,7 +42,7 @@ export function registerLogin(api: Api): void {
         }
         // Showing the code is a development convenience only.
         const msg = app.mode === 'development' ? `验证码已发送（开发模式验证码：${code}）` : '验证码已发送';
-        return new Reply(null, msg, 201);
+        return new Answer(null, msg, 201);
       },
     );
   smsRoute('login/login_sms', 'login');
@@ -44,7 +54,9 @@ export function registerLogin(api: Api): void {
     async ({ query, app, db, origin, nowSec }) => {
       const user = await getUserByPhone(db, query.tel);
       if (!user) throw new Refusal(MSG_NOT_REGISTERED);
+      if (user.closed_at !== null) throw new Refusal(MSG_CLOSED);
       await checkCode(app, query.tel, 'login', query.yzm);
+      await pruneExpired(app, nowSec);
       const token = await issueToken(db, user.id, nowSec);
       return ok(await userRecord(db, user, origin), '登录成功', { token });
     },
@@ -62,8 +74,10 @@ export function registerLogin(api: Api): void {
       }),
     },
     async ({ query, app, db, origin, nowSec }) => {
-      if (await getUserByPhone(db, query.tel)) throw new Refusal(MSG_REGISTERED);
+      const known = await getUserByPhone(db, query.tel);
+      if (known) throw new Refusal(known.closed_at !== null ? MSG_CLOSED : MSG_REGISTERED);
       await checkCode(app, query.tel, 'reg', query.yzm);
+      await pruneExpired(app, nowSec);
       // An unknown invitation code is no reason to turn a new member away.
       const inviter =
         query.invite_code === ''

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Api } from '../api';
+import { revokeToken } from '../auth';
 import { ok, Refusal } from '../envelope';
 import { EMAIL_RE } from '../schemas';
 import { discardPicture, keepPicture, receiveImage } from '../upload';
@@ -54,4 +55,10 @@ export function registerUser(api: Api): void {
       return ok({ is_gz: query.cancel ? 0 : 1 }, query.cancel ? '已取消关注' : '关注成功');
     },
   );
+  // Sign-out: the token it comes with signs in no more. Answers alike for a token that had already
+  // lapsed, since the app clears its side whatever the reply.
+  api.post('user/logout', { auth: 'none' }, async ({ request, app, db }) => {
+    await revokeToken(db, request.headers.authorization, app.anonAuth);
+    return ok(null, '退出成功');
+  });
 }

@@ -8,6 +8,7 @@ const MY = '/pages/personalcenter/personalcenter';
 const SET = '/pages/personalcenter/set/set';
 const LOGIN = '/pages/public/login';
 const CLOSURE = 'api/user/off_account';
+const LOGOUT = 'api/user/logout';
 
 const { user, token } = harness.signedIn({ openid: 'o-77', zfb: 'lin@pay.test' });
 
@@ -85,6 +86,32 @@ describe('settings', () => {
     expect(h.stack()).toEqual([MY, SET, LOGIN]);
     const centre = document.querySelector('.page-host[data-route="pages/personalcenter/personalcenter"]');
     expect(centre?.textContent).toContain('请先登录');
+  });
+
+  it.each([
+    ['answered', { code: 1, msg: '退出成功' }],
+    ['refused', { code: 0, msg: '登录状态失效，请先登录' }],
+    ['unanswered', 'no answer'],
+  ])('asks the server to revoke the token, then clears locally when %s', async (_, reply) => {
+    const h = await openSettings();
+    h.server.hold(LOGOUT);
+    await h.tap('退出登录');
+    await h.answerModal(true);
+    const sent = h.server.calls(LOGOUT);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'POST' });
+    expect(sent[0].headers.Authorization).toBe('tk-31');
+    // Nothing is cleared before the server has had its say.
+    expect(h.fake.storage.get('token')).toBe('tk-31');
+    expect(h.store.hasLogin).toBe(true);
+    h.server.held[0].reply(reply === 'no answer' ? harness.NO_ANSWER : reply);
+    await h.flush();
+    expect(h.store.hasLogin).toBe(false);
+    expect(h.fake.storage.get('token')).toBeUndefined();
+    expect(h.fake.storage.get('userInfo')).toBeUndefined();
+    expect(h.toasts()).toEqual(['退出成功']);
+    await h.advance(1500);
+    expect(h.stack()).toEqual([SET, LOGIN]);
   });
 
   it('stays signed in when logging out is cancelled', async () => {
