@@ -178,7 +178,7 @@ describe('order details', () => {
     await h.advance(600);
     expect(h.lastToast()).toBe('取消成功');
     expect(h.get('[data-test="state"]').textContent).toBe('已取消');
-    expect(h.get('.footer').textContent?.trim()).toBe('');
+    expect(h.find('.footer')).toBeNull();
   });
 
   it('pays an unpaid order on the advance payment screen, with the item at the top of the record', async () => {
