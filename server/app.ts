@@ -5,7 +5,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { Api } from './api';
-import { isAppRoute, registerClient, sendAppPage } from './client';
+import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
 import type { AppContext, AppMode } from './context';
 import { openDb } from './db';
 import { MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
@@ -120,6 +120,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return sendAppPage(reply, opts.clientDir);
   });
 
+  await registerSecurityHeaders(fastify, opts.corsOrigins);
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {
     await fastify.register(fastifyCors, {
       origin: opts.corsOrigins,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { requestOrigin } from './api';
 
@@ -42,14 +43,60 @@ export async function registerClient(
   });
 
   if (hasRoot) {
-    // Hashed assets may be cached; index.html must not, or a new build would never reach the phones.
     await fastify.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(reply, file) {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
       },
     });
   }
+}
+
+const ONE_YEAR = 365 * 24 * 3600;
+
+/**
+ * Hashed build output never changes under its name; everything else (the page, the service
+ * worker, the manifest, pictures) is checked with the server on every use, or a new build would
+ * never reach the phones.
+ */
+export function cacheControlFor(file: string): string {
+  const name = file.split(path.sep).join('/');
+  if (name.startsWith('assets/')) return `public, max-age=${ONE_YEAR}, immutable`;
+  return 'no-cache';
+}
+
+/**
+ * The policy admits what the built app loads: its own scripts and styles (plus the style
+ * attributes of articles), pictures and media from wherever the server's paths point, and the API
+ * on this origin.
+ */
+export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrigins: string[] = []) {
+  await fastify.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Pictures under /uploads/ are shown by the app also where it is served from an allowed origin.
+    crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
 }
 
 /** History-mode routes of the app all load index.html. */
