@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 describe('the app in a browser', () => {
   let browser: Browser;
@@ -24,19 +24,23 @@ describe('the app in a browser', () => {
       .poll(() => page.locator('.tab-bar .tab').allInnerTexts())
       .toEqual(['首页', '技师', '消息', '订单', '我的']);
     expect(new URL(page.url()).pathname).toBe('/pages/index/index');
+    await audit(page);
   });
 
   it('switches tabs and follows the address', async () => {
     await page.locator('.tab', { hasText: '消息' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/news/news');
+    await audit(page);
     await page.locator('.tab', { hasText: '我的' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/personalcenter/personalcenter');
     await expect.poll(() => page.locator('.tab.active').innerText()).toBe('我的');
+    await audit(page);
   });
 
   it('opens any screen from its address, with the back going home', async () => {
     await page.goto(baseUrl() + 'pages/order/payment?id=5');
     await expect.poll(() => screen(page).innerText()).toContain('该页面暂未开放');
+    await audit(page);
     await screen(page).getByText('返回').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
   });

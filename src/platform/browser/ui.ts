@@ -4,6 +4,9 @@ import 'vant/es/dialog/style';
 import type { UiService } from '../types';
 import { hostState } from './host';
 
+// The dialog points aria-labelledby at its text rather than an element; a label of its own names it.
+const named = (text: string | undefined) => ({ 'aria-label': text ?? '' }) as object;
+
 export function browserUi(): UiService {
   return {
     toast({ text, duration, mask, icon }) {
@@ -23,6 +26,7 @@ export function browserUi(): UiService {
     },
     async modal({ title, content, showCancel = true, cancelText, confirmText }) {
       const opts = {
+        ...named(title || content),
         title,
         message: content,
         cancelButtonText: cancelText ?? '取消',
@@ -43,7 +47,7 @@ export function browserUi(): UiService {
       });
     },
     async alert(text) {
-      await showDialog({ message: text });
+      await showDialog({ ...named(text), message: text });
     },
     waiting(title) {
       const t = showLoadingToast({ message: title, duration: 0, forbidClick: true });
