@@ -62,18 +62,27 @@ export function screen(page: Page) {
   return page.locator('.page-host:visible');
 }
 
+/** Serious and critical accessibility findings on the page as it is now. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A sheet or dialog still fading in reads as low contrast.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Content-security-policy violations the page reported so far. */
+export async function policyViolations(page: Page): Promise<string[]> {
+  const inPage = await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
+  return [...inPage, ...(cspReports.get(page) ?? [])];
+}
+
 /**
  * What every visited screen must pass: no serious or critical accessibility finding and no
  * content-security-policy violation so far.
  */
 export async function audit(page: Page): Promise<void> {
-  // A sheet or dialog still fading in reads as low contrast.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
-  const result = await new AxeBuilder({ page }).analyze();
-  const findings = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(findings, `accessibility on ${new URL(page.url()).pathname}`).toEqual([]);
-  const inPage = await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
-  expect([...inPage, ...(cspReports.get(page) ?? [])], 'content security policy').toEqual([]);
+  expect(await accessibilityFindings(page), `accessibility on ${new URL(page.url()).pathname}`).toEqual([]);
+  expect(await policyViolations(page), 'content security policy').toEqual([]);
 }

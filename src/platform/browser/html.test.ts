@@ -8,7 +8,8 @@ const format = browserHtml().format;
 describe('HTML formatter', () => {
   it.each([
     ['<p onclick="x()">hi<script>alert(1)</script></p>', '<p>hi</p>'],
-    ['<img src="a.png" onerror="x()">', '<img src="a.png">'],
+    ['<img src="a.png" onerror="x()">', '<img src="a.png" alt="">'],
+    ['<img src="a.png" alt="地图">', '<img src="a.png" alt="地图">'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<p>a   b</p>\n<p>c d</p>', '<p>a&nbsp;&nbsp;&nbsp;b</p>\n<p>c d</p>'],
     ['', ''],

@@ -29,6 +29,11 @@ function createSanitizer(): (html: string) => string {
     const text = node.nodeValue ?? '';
     if (text.includes('  ')) node.nodeValue = text.replace(/ {2,}/g, (run) => NBSP.repeat(run.length));
   });
+  // Pictures in articles come without a description: mark them decorative rather than have the
+  // file name read out.
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
   return (html) => purify.sanitize(html ?? '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
 }
 
