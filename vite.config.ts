@@ -80,7 +80,13 @@ function precompress(): Plugin {
         const walk = (dir: string): string[] =>
           fs
             .readdirSync(dir, { withFileTypes: true })
-            .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+            .flatMap((e) =>
+              e.isDirectory()
+                ? e.name.startsWith('.')
+                  ? []
+                  : walk(path.join(dir, e.name))
+                : [path.join(dir, e.name)],
+            );
         for (const file of walk(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const raw = fs.readFileSync(file);
@@ -128,6 +134,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+  // The manifest lets the server hint the chunks of the screen an address opens.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 });

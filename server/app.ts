@@ -117,7 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (pathname.startsWith('/uploads/') || !isAppRoute(request)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
-    return sendAppPage(reply, opts.clientDir);
+    return sendAppPage(reply, opts.clientDir, pathname);
   });
 
   await registerSecurityHeaders(fastify, opts.corsOrigins);

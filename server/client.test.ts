@@ -18,10 +18,27 @@ describe('delivering the built app', () => {
       fs.writeFileSync(path.join(clientDir, `${name}.br`), brotliCompressSync(text));
       fs.writeFileSync(path.join(clientDir, `${name}.gz`), gzipSync(text));
     };
-    write('index.html', '<!doctype html><div id="app"></div>', true);
+    write('index.html', '<!doctype html><html><head></head><body><div id="app"></div></body></html>', true);
     write('assets/index-abc123.js', SCRIPT, true);
     write('sw.js', 'self.x = 1;');
     write('settings.js', "window.__APP_SETTINGS__ = { site_url: '' };\n");
+    fs.mkdirSync(path.join(clientDir, '.vite'));
+    write(
+      '.vite/manifest.json',
+      JSON.stringify({
+        'index.html': { file: 'assets/index-abc123.js', isEntry: true, imports: ['_shared.js'] },
+        '_shared.js': { file: 'assets/shared-1.js' },
+        '_avatar.js': { file: 'assets/avatar-2.js', css: ['assets/avatar-2.css'] },
+        'src/pages/personalcenter/personalcenter.vue': {
+          file: 'assets/personalcenter-3.js',
+          css: ['assets/personalcenter-3.css'],
+          imports: ['_shared.js', '_avatar.js'],
+        },
+        'src/pages/index/index.vue': { file: 'assets/home-4.js' },
+      }),
+    );
+    write('assets/personalcenter-3.css', '.promo{background:url(/static/bg13.png) center}');
+    write('assets/avatar-2.css', '.a{color:red}');
     s = await startServer({ clientDir });
   });
   afterAll(async () => {
@@ -55,6 +72,24 @@ describe('delivering the built app', () => {
     const res = await get(url, { 'accept-encoding': 'br' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('hints the chunks, styles and pictures of the screen the address opens', async () => {
+    const links = async (url: string) =>
+      [...(await get(url)).body.matchAll(/<link rel="(\w+)"(?: as="(\w+)")?[^>]* href="([^"]+)">/g)].map(
+        (m) => `${m[1]}${m[2] ? ':' + m[2] : ''} ${m[3]}`,
+      );
+    expect(await links('/pages/personalcenter/personalcenter')).toEqual([
+      'modulepreload /assets/personalcenter-3.js',
+      'modulepreload /assets/avatar-2.js',
+      'preload:style /assets/personalcenter-3.css',
+      'preload:style /assets/avatar-2.css',
+      'preload:image /static/bg13.png',
+    ]);
+    expect(await links('/')).toEqual(['modulepreload /assets/home-4.js']);
+    expect(await links('/pages/no/such')).toEqual([]);
+    // The build's own manifest is not handed out.
+    expect((await get('/.vite/manifest.json')).body).not.toContain('isEntry');
   });
 
   it.each(['/', '/pages/index/index', '/api/index/app_init_data', '/assets/index-abc123.js'])(

@@ -43,10 +43,13 @@ export async function registerClient(
   });
 
   if (hasRoot) {
+    fastify.get('/', (_request, reply) => sendAppPage(reply, root, '/'));
     await fastify.register(fastifyStatic, {
       root,
       // The build writes .br and .gz beside each file; the one the browser accepts is sent.
       preCompressed: true,
+      // The app page goes out with the hints of the screen it opens (sendAppPage).
+      index: false,
       cacheControl: false,
       setHeaders(reply, file) {
         reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
@@ -99,13 +102,88 @@ export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrig
   });
 }
 
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+}
+type BuildManifest = Record<string, ManifestChunk>;
+
+const HOME_VIEW = 'pages/index/index';
+interface Build {
+  manifest: BuildManifest;
+  /** Pictures each style sheet draws from the static folder. */
+  pictures: Map<string, string[]>;
+}
+const builds = new Map<string, { mtimeMs: number; build: Build }>();
+
+async function readBuild(dir: string): Promise<Build | null> {
+  const file = path.join(dir, '.vite', 'manifest.json');
+  try {
+    const { mtimeMs } = await fs.promises.stat(file);
+    const hit = builds.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.build;
+    const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as BuildManifest;
+    const pictures = new Map<string, string[]>();
+    for (const css of new Set(Object.values(manifest).flatMap((c) => c.css ?? []))) {
+      const text = await fs.promises.readFile(path.join(dir, css), 'utf8').catch(() => '');
+      const found = [...text.matchAll(/url\(["']?(\/static\/[\w./-]+\.(?:png|jpe?g|webp|svg))["']?\)/g)];
+      pictures.set(css, [...new Set(found.map((m) => m[1]))]);
+    }
+    const build = { manifest, pictures };
+    builds.set(file, { mtimeMs, build });
+    return build;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hints for the chunks of the screen the address opens, so the browser fetches them alongside the
+ * start-up script instead of after it has run.
+ */
+export function preloadTags({ manifest, pictures }: Build, pathname: string): string {
+  const route = pathname.replace(/^\/+|\/+$/g, '') || HOME_VIEW;
+  const view = manifest[`src/${route}.vue`];
+  if (!view || !/^pages\/[\w/-]+$/.test(route)) return '';
+  const loaded = new Set<string>();
+  const walk = (key: string, into: Set<string>) => {
+    if (into.has(key) || !manifest[key]) return;
+    into.add(key);
+    for (const dep of manifest[key].imports ?? []) walk(dep, into);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key, loaded);
+  const needed = new Set<string>();
+  walk(`src/${route}.vue`, needed);
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const key of needed) {
+    if (loaded.has(key)) continue;
+    scripts.push(manifest[key].file);
+    styles.push(...(manifest[key].css ?? []));
+  }
+  const images = new Set(styles.flatMap((f) => pictures.get(f) ?? []));
+  return [
+    ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+    ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+    ...[...images].map((f) => `<link rel="preload" as="image" href="${f}">`),
+  ].join('');
+}
+
 /** History-mode routes of the app all load index.html. */
-export async function sendAppPage(reply: FastifyReply, clientDir: string | undefined): Promise<FastifyReply> {
-  const index = clientDir ? path.join(path.resolve(clientDir), 'index.html') : '';
+export async function sendAppPage(
+  reply: FastifyReply,
+  clientDir: string | undefined,
+  pathname = '/',
+): Promise<FastifyReply> {
+  const dir = clientDir ? path.resolve(clientDir) : '';
   let html: string | null = null;
-  if (index) {
+  if (dir) {
     try {
-      html = await fs.promises.readFile(index, 'utf8');
+      html = await fs.promises.readFile(path.join(dir, 'index.html'), 'utf8');
+      const build = await readBuild(dir);
+      if (build) html = html.replace('</head>', `${preloadTags(build, pathname)}</head>`);
     } catch {
       html = null;
     }
