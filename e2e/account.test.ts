@@ -83,6 +83,10 @@ describe('an account from registration to signing in again', () => {
     const confirm = page.locator('.van-picker__confirm:visible');
     await confirm.waitFor();
     await audit(page);
+    // Going back past the sheet's first control keeps the focus in the sheet.
+    await page.locator('.van-picker__cancel:visible').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true);
     await confirm.click();
     await expect.poll(() => screen(page).getByPlaceholder('请选择省、市、区').inputValue()).toContain('-');
 
