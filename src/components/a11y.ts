@@ -1,4 +1,5 @@
 import type { Directive } from 'vue';
+import type { OverlayProps } from 'vant';
 
 // The picker draws its options as buttons inside a bare list, which screen readers announce as a
 // broken list. Presenting the list as plain grouping leaves the buttons as they are.
@@ -11,5 +12,5 @@ export const vPickerRoles: Directive<HTMLElement> = {
   updated: presentOptionLists,
 };
 
-/** The tap-to-close overlay of a sheet is a button and needs a name. */
-export const closingOverlay = { 'aria-label': '关闭' };
+/** The tap-to-close overlay of a sheet is a button and needs a name (passed on as an attribute). */
+export const closingOverlay = { 'aria-label': '关闭' } as object as Partial<OverlayProps>;
