@@ -24,7 +24,11 @@ export function findChromium(): string {
 
 export function buildUnlessSkipped(skipVar: string): void {
   if (process.env[skipVar] === '1' && existsSync(join(root, 'dist', 'index.html'))) return;
-  execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+  execSync('npx vite build --logLevel warn', {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
 }
 
 export async function startReference(): Promise<{ url: string; close: () => Promise<void> }> {
