@@ -35,6 +35,11 @@ describe('the app in a browser', () => {
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/personalcenter/personalcenter');
     await expect.poll(() => page.locator('.tab.active').innerText()).toBe('我的');
     await audit(page);
+    // The tabs are named links a keyboard reaches.
+    await page.getByRole('link', { name: '消息' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/news/news');
+    expect(await page.getByRole('link', { name: '消息' }).getAttribute('aria-current')).toBe('page');
   });
 
   it('opens any screen from its address, with the back going home', async () => {
