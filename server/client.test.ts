@@ -102,6 +102,7 @@ describe('delivering the built app', () => {
       expect(csp).not.toMatch(/script-src[^;]*unsafe/);
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-frame-options']).toBe('DENY');
     },
   );
 });

@@ -97,6 +97,9 @@ export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrig
       },
     },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // HTTPS ends at the deployment's proxy, which owns the transport policy for its domain.
+    strictTransportSecurity: false,
     // Pictures under /uploads/ are shown by the app also where it is served from an allowed origin.
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
   });
