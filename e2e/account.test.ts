@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 const PHONE = '13912345678';
 
@@ -32,8 +32,11 @@ describe('an account from registration to signing in again', () => {
 
   it('registers with an SMS code and lands on the home tab', async () => {
     await page.goto(baseUrl() + 'pages/public/login');
+    await expect.poll(() => screen(page).innerText()).toContain('获取验证码');
+    await audit(page);
     await screen(page).getByText('注册', { exact: true }).first().click();
     await expect.poll(() => path(page)).toBe('/pages/public/register');
+    await audit(page);
     await screen(page).getByPlaceholder('请输入手机号').fill(PHONE);
     const code = await requestCode(page, 'api/login/reg_sms');
     await expect.poll(() => screen(page).innerText()).toMatch(/\d\d秒后再获取/);
@@ -49,6 +52,7 @@ describe('an account from registration to signing in again', () => {
   it('shows the new user in the personal centre, also after a reload', async () => {
     await page.locator('.tab', { hasText: '我的' }).click();
     await expect.poll(() => screen(page).innerText()).toContain(`UID:${uid}`);
+    await audit(page);
     await page.reload();
     await expect.poll(() => screen(page).innerText()).toContain(`UID:${uid}`);
   });
@@ -56,6 +60,7 @@ describe('an account from registration to signing in again', () => {
   it('edits the nickname and e-mail', async () => {
     await screen(page).getByText('编辑资料').click();
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/set/personal');
+    await audit(page);
     await screen(page).locator('[data-test="nickname"]').fill('周先生');
     await screen(page).locator('[data-test="email"]').fill('zhou@example.com');
     await screen(page).getByRole('button', { name: '确定' }).click();
@@ -67,13 +72,21 @@ describe('an account from registration to signing in again', () => {
     await screen(page).getByText('我的地址').click();
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/address/address');
     await expect.poll(() => screen(page).innerText()).toContain('请添加收货地址');
+    await audit(page);
     await screen(page).getByRole('button', { name: '添加地址' }).click();
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/address/manage');
+    await audit(page);
 
     await screen(page).getByPlaceholder('请填写姓名').fill('周先生');
     await screen(page).getByPlaceholder('请填写联系电话').fill(PHONE);
     await screen(page).locator('[data-test="region"]').click();
     const confirm = page.locator('.van-picker__confirm:visible');
+    await confirm.waitFor();
+    await audit(page);
+    // Going back past the sheet's first control keeps the focus in the sheet.
+    await page.locator('.van-picker__cancel:visible').focus();
+    await page.keyboard.press('Shift+Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.van-popup'))).toBe(true);
     await confirm.click();
     await expect.poll(() => screen(page).getByPlaceholder('请选择省、市、区').inputValue()).toContain('-');
 
@@ -96,6 +109,7 @@ describe('an account from registration to signing in again', () => {
       first.locator('.van-cell__title').boundingBox(),
     ]);
     expect(title!.width).toBeGreaterThan(row!.width * 0.6);
+    await audit(page);
     const placeName = (await first.locator('.van-cell__title span').first().innerText()).trim();
     await first.click();
     await expect
@@ -114,6 +128,7 @@ describe('an account from registration to signing in again', () => {
     await screen(page).getByText('协议规则').click();
     await expect.poll(() => path(page)).toBe('/pages/news/news_detail');
     await expect.poll(() => screen(page).locator('.page-header .title').innerText()).toBe('用户协议');
+    await audit(page);
     await page.goBack();
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/personalcenter');
   });
@@ -123,7 +138,10 @@ describe('an account from registration to signing in again', () => {
     await expect.poll(() => path(page)).toBe('/pages/personalcenter/set/set');
     const token = await page.evaluate(() => localStorage.getItem('token'));
     expect(token).toBeTruthy();
+    await audit(page);
     await screen(page).getByRole('button', { name: '退出登录' }).click();
+    await page.locator('.van-dialog__confirm').waitFor();
+    await audit(page);
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => path(page), { timeout: 5000 }).toBe('/pages/public/login');
     expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull();

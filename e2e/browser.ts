@@ -1,5 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 
 export const baseUrl = () => inject('baseUrl');
 
@@ -18,11 +19,35 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const cspReports = new WeakMap<Page, string[]>();
+
+/** Records every content-security-policy violation of the page, from the document and the console. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __csp: string[] };
+    w.__csp = [];
+    document.addEventListener('securitypolicyviolation', (e) => {
+      w.__csp.push(`${e.violatedDirective} ${e.blockedURI}`);
+    });
+  });
+  context.on('page', (page) => {
+    cspReports.set(page, []);
+    page.on('console', (msg) => {
+      if (msg.type() === 'error' && /Content Security Policy/i.test(msg.text())) {
+        cspReports.get(page)?.push(msg.text());
+      }
+    });
+  });
+}
+
 /**
  * A phone-sized page with an empty storage, except that the home screen's agreement box counts as
  * accepted (it would cover the tab bar); `agreed: false` leaves it to be offered.
  */
-export async function phonePage(browser: Browser, opts: { agreed?: boolean } = {}): Promise<Page> {
+export async function phonePage(
+  browser: Browser,
+  opts: { agreed?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -31,16 +56,44 @@ export async function phonePage(browser: Browser, opts: { agreed?: boolean } = {
     timezoneId: 'Asia/Shanghai',
     geolocation: { longitude: 119.296494, latitude: 26.074507 },
     permissions: ['geolocation'],
+    // The service worker would answer from its cache and hide what the server sent.
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   if (opts.agreed !== false) {
     await context.addInitScript(() => {
       if (localStorage.getItem('pupu_show') === null) localStorage.setItem('pupu_show', 'true');
     });
   }
+  await watchPolicy(context);
   return context.newPage();
 }
 
 /** The screen on top of the stack. */
 export function screen(page: Page) {
   return page.locator('.page-host:visible');
+}
+
+/** Serious and critical accessibility findings on the page as it is now. */
+export async function accessibilityFindings(page: Page): Promise<string[]> {
+  // A sheet or dialog still fading in reads as low contrast.
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => null))));
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} — ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Content-security-policy violations the page reported so far. */
+export async function policyViolations(page: Page): Promise<string[]> {
+  const inPage = await page.evaluate(() => (window as unknown as { __csp?: string[] }).__csp ?? []);
+  return [...inPage, ...(cspReports.get(page) ?? [])];
+}
+
+/**
+ * What every visited screen must pass: no serious or critical accessibility finding and no
+ * content-security-policy violation so far.
+ */
+export async function audit(page: Page): Promise<void> {
+  expect(await accessibilityFindings(page), `accessibility on ${new URL(page.url()).pathname}`).toEqual([]);
+  expect(await policyViolations(page), 'content security policy').toEqual([]);
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
@@ -30,6 +30,7 @@ describe('the app in a browser', () => {
     expect(new URL(page.url()).pathname).toBe('/pages/index/index');
     // The sheets load when first opened.
     expect(scripts.filter((u) => /PickSheet|PlacePicker/.test(u))).toEqual([]);
+    await audit(page);
   });
 
   it('keeps the splash up until the first screen has drawn', async () => {
@@ -78,14 +79,22 @@ describe('the app in a browser', () => {
     await page.goto(baseUrl());
     await page.locator('.tab', { hasText: '消息' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/news/news');
+    await audit(page);
     await page.locator('.tab', { hasText: '我的' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/personalcenter/personalcenter');
     await expect.poll(() => page.locator('.tab.active').innerText()).toBe('我的');
+    await audit(page);
+    // The tabs are named links a keyboard reaches.
+    await page.getByRole('link', { name: '消息' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/news/news');
+    expect(await page.getByRole('link', { name: '消息' }).getAttribute('aria-current')).toBe('page');
   });
 
   it('opens any screen from its address, with the back going home', async () => {
     await page.goto(baseUrl() + 'pages/order/payment?id=5');
     await expect.poll(() => screen(page).innerText()).toContain('该页面暂未开放');
+    await audit(page);
     await screen(page).getByText('返回').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/index/index');
   });

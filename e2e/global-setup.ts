@@ -34,7 +34,12 @@ export default async function setup(project: TestProject) {
   const root = resolve(import.meta.dirname, '..');
   const clientDir = join(root, 'dist');
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(clientDir, 'index.html'))) {
-    execSync('npx vite build --logLevel warn', { cwd: root, stdio: 'inherit' });
+    // The test runner sets NODE_ENV=test, which would build the framework's development variant.
+    execSync('npx vite build --logLevel warn', {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
   }
   const chromium = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-e2e-'));

@@ -10,7 +10,7 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import { Api, readPublicUrl } from './api';
 import { sessionIdleSec } from './auth';
-import { isAppRoute, registerClient, sendAppPage } from './client';
+import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
 import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
 import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db';
 import { migrate } from './migrate';
@@ -224,9 +224,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (pathname.startsWith('/uploads/') || !isAppRoute(request)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     }
-    return sendAppPage(reply, opts.clientDir);
+    return sendAppPage(reply, opts.clientDir, pathname);
   });
 
+  await registerSecurityHeaders(fastify, opts.corsOrigins);
   if (opts.corsOrigins && opts.corsOrigins.length > 0) {
     await fastify.register(fastifyCors, {
       origin: opts.corsOrigins,

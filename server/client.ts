@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { requestOrigin } from './api';
 
@@ -42,23 +43,150 @@ export async function registerClient(
   });
 
   if (hasRoot) {
-    // Hashed assets may be cached; index.html must not, or a new build would never reach the phones.
+    fastify.get('/', (_request, reply) => sendAppPage(reply, root, '/'));
     await fastify.register(fastifyStatic, {
       root,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+      preCompressed: true,
+      // The app page goes out with the hints of the screen it opens (sendAppPage).
+      index: false,
+      cacheControl: false,
       setHeaders(reply, file) {
-        if (file.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
       },
     });
   }
 }
 
+const ONE_YEAR = 365 * 24 * 3600;
+
+/**
+ * Hashed build output never changes under its name; everything else (the page, the service
+ * worker, the manifest, pictures) is checked with the server on every use, or a new build would
+ * never reach the phones.
+ */
+export function cacheControlFor(file: string): string {
+  const name = file.split(path.sep).join('/');
+  if (name.startsWith('assets/')) return `public, max-age=${ONE_YEAR}, immutable`;
+  return 'no-cache';
+}
+
+/**
+ * The policy admits what the built app loads: its own scripts and styles (plus the style
+ * attributes of articles), pictures and media from wherever the server's paths point, and the API
+ * on this origin.
+ */
+export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrigins: string[] = []) {
+  await fastify.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+        fontSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    // HTTPS ends at the deployment's proxy, which owns the transport policy for its domain.
+    strictTransportSecurity: false,
+    // Pictures under /uploads/ are shown by the app also where it is served from an allowed origin.
+    crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+  });
+}
+
+interface ManifestChunk {
+  file: string;
+  css?: string[];
+  imports?: string[];
+  isEntry?: boolean;
+}
+type BuildManifest = Record<string, ManifestChunk>;
+
+const HOME_VIEW = 'pages/index/index';
+interface Build {
+  manifest: BuildManifest;
+  /** Pictures each style sheet draws from the static folder. */
+  pictures: Map<string, string[]>;
+}
+const builds = new Map<string, { mtimeMs: number; build: Build }>();
+
+async function readBuild(dir: string): Promise<Build | null> {
+  const file = path.join(dir, '.vite', 'manifest.json');
+  try {
+    const { mtimeMs } = await fs.promises.stat(file);
+    const hit = builds.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit.build;
+    const manifest = JSON.parse(await fs.promises.readFile(file, 'utf8')) as BuildManifest;
+    const pictures = new Map<string, string[]>();
+    for (const css of new Set(Object.values(manifest).flatMap((c) => c.css ?? []))) {
+      const text = await fs.promises.readFile(path.join(dir, css), 'utf8').catch(() => '');
+      const found = [...text.matchAll(/url\(["']?(\/static\/[\w./-]+\.(?:png|jpe?g|webp|svg))["']?\)/g)];
+      pictures.set(css, [...new Set(found.map((m) => m[1]))]);
+    }
+    const build = { manifest, pictures };
+    builds.set(file, { mtimeMs, build });
+    return build;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Hints for the chunks of the screen the address opens, so the browser fetches them alongside the
+ * start-up script instead of after it has run.
+ */
+export function preloadTags({ manifest, pictures }: Build, pathname: string): string {
+  const route = pathname.replace(/^\/+|\/+$/g, '') || HOME_VIEW;
+  const view = manifest[`src/${route}.vue`];
+  if (!view || !/^pages\/[\w/-]+$/.test(route)) return '';
+  const loaded = new Set<string>();
+  const walk = (key: string, into: Set<string>) => {
+    if (into.has(key) || !manifest[key]) return;
+    into.add(key);
+    for (const dep of manifest[key].imports ?? []) walk(dep, into);
+  };
+  for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key, loaded);
+  const needed = new Set<string>();
+  walk(`src/${route}.vue`, needed);
+  const scripts: string[] = [];
+  const styles: string[] = [];
+  for (const key of needed) {
+    if (loaded.has(key)) continue;
+    scripts.push(manifest[key].file);
+    styles.push(...(manifest[key].css ?? []));
+  }
+  const images = new Set(styles.flatMap((f) => pictures.get(f) ?? []));
+  return [
+    ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="/${f}">`),
+    ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="/${f}">`),
+    ...[...images].map((f) => `<link rel="preload" as="image" href="${f}">`),
+  ].join('');
+}
+
 /** History-mode routes of the app all load index.html. */
-export async function sendAppPage(reply: FastifyReply, clientDir: string | undefined): Promise<FastifyReply> {
-  const index = clientDir ? path.join(path.resolve(clientDir), 'index.html') : '';
+export async function sendAppPage(
+  reply: FastifyReply,
+  clientDir: string | undefined,
+  pathname = '/',
+): Promise<FastifyReply> {
+  const dir = clientDir ? path.resolve(clientDir) : '';
   let html: string | null = null;
-  if (index) {
+  if (dir) {
     try {
-      html = await fs.promises.readFile(index, 'utf8');
+      html = await fs.promises.readFile(path.join(dir, 'index.html'), 'utf8');
+      const build = await readBuild(dir);
+      if (build) html = html.replace('</head>', `${preloadTags(build, pathname)}</head>`);
     } catch {
       html = null;
     }

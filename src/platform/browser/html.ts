@@ -1,9 +1,26 @@
 import DOMPurify from 'dompurify';
 import type { HtmlService } from '../types';
+import { installSanitizer } from './formatter';
 
 const NBSP = '\u00a0';
 
-export function browserHtml(): HtmlService {
+// Articles are read, never filled in; and an article-wide <style> would restyle the whole app.
+const FORBID_TAGS = [
+  'style',
+  'form',
+  'input',
+  'button',
+  'select',
+  'option',
+  'optgroup',
+  'textarea',
+  'fieldset',
+  'datalist',
+  'output',
+];
+const FORBID_ATTR = ['form', 'formaction', 'autofocus'];
+
+function createSanitizer(): (html: string) => string {
   const purify = DOMPurify();
   // Runs of blanks are kept as no-break spaces, so texts aligned with spaces keep their shape,
   // while line breaks in the source stay layout whitespace as in any HTML.
@@ -12,9 +29,23 @@ export function browserHtml(): HtmlService {
     const text = node.nodeValue ?? '';
     if (text.includes('  ')) node.nodeValue = text.replace(/ {2,}/g, (run) => NBSP.repeat(run.length));
   });
-  return {
-    format(html) {
-      return purify.sanitize(html ?? '', { USE_PROFILES: { html: true } });
-    },
-  };
+  // Pictures in articles come without a description: mark them decorative rather than have the
+  // file name read out.
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
+  });
+  return (html) => purify.sanitize(html ?? '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
 }
+
+let shared: ((html: string) => string) | null = null;
+
+export function sanitizeHtml(html: string): string {
+  shared ??= createSanitizer();
+  return shared(html);
+}
+
+export function browserHtml(): HtmlService {
+  return { format: sanitizeHtml };
+}
+
+installSanitizer(sanitizeHtml);

@@ -1,7 +1,7 @@
 import type { Platform } from '../types';
 import { browserDevice } from './device';
+import { browserFormatter } from './formatter';
 import { hostServices } from './host';
-import { browserHtml } from './html';
 import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
@@ -31,7 +31,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     position,
     map: browserMap(cfg.mapOpenUrl),
     images: browserImages(),
-    html: browserHtml(),
+    html: browserFormatter(),
     device,
     share: browserShare(ui, device),
   };

@@ -4,6 +4,9 @@ import 'vant/es/dialog/style';
 import type { UiService } from '../types';
 import { hostState } from './host';
 
+// The dialog points aria-labelledby at its text rather than an element; a label of its own names it.
+const named = (text: string | undefined) => ({ 'aria-label': text ?? '' }) as object;
+
 export function browserUi(): UiService {
   // The toast library shows one toast at a time: a message replaces a loading indicator in the
   // same place. Each close acts only while its own indicator is still the one shown.
@@ -36,6 +39,7 @@ export function browserUi(): UiService {
     },
     async modal({ title, content, showCancel = true, cancelText, confirmText }) {
       const opts = {
+        ...named(title || content),
         title,
         message: content,
         cancelButtonText: cancelText ?? '取消',
@@ -60,7 +64,7 @@ export function browserUi(): UiService {
       });
     },
     async alert(text) {
-      await showDialog({ message: text });
+      await showDialog({ ...named(text), message: text });
     },
     waiting(title) {
       const owner = (shown = Symbol('waiting'));
