@@ -9,6 +9,7 @@ import autocannon from 'autocannon';
 import { issueToken } from '../../server/auth';
 import { openDatabase } from '../../server/db';
 import { startCluster, type PgCluster } from '../../server/pg-cluster';
+import { benchWorkerList } from './worker-list';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -187,6 +188,9 @@ async function main(): Promise<void> {
   process.stderr.write('\n');
   console.log(table(helloResult, rows));
   console.log('Two instances: load split evenly, rates added, latency of the slower instance.');
+
+  console.log('\napi/index/worker_list at 10,000 technicians: box search against a full scan');
+  console.table(await benchWorkerList());
 }
 
 main().catch((err: unknown) => {
