@@ -1,8 +1,9 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { UiService } from '../types';
 import { hostState } from './host';
+
+const dialogs = () => import('./dialog');
 
 // The dialog points aria-labelledby at its text rather than an element; a label of its own names it.
 const named = (text: string | undefined) => ({ 'aria-label': text ?? '' }) as object;
@@ -45,6 +46,7 @@ export function browserUi(): UiService {
         cancelButtonText: cancelText ?? '取消',
         confirmButtonText: confirmText ?? '确定',
       };
+      const { showConfirmDialog, showDialog } = await dialogs();
       if (!showCancel) {
         await showDialog(opts);
         return true;
@@ -64,6 +66,7 @@ export function browserUi(): UiService {
       });
     },
     async alert(text) {
+      const { showDialog } = await dialogs();
       await showDialog({ ...named(text), message: text });
     },
     waiting(title) {
