@@ -31,6 +31,8 @@ export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extend
   auth?: A;
   /** 'status' for the few endpoints the client reads by `status` instead of `code`. */
   style?: EnvelopeStyle;
+  /** Takes a multipart body (a picture): read it with `receiveImage(request)`. */
+  upload?: boolean;
 }
 
 export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
@@ -84,6 +86,8 @@ export class Api {
   constructor(
     readonly fastify: FastifyInstance,
     readonly app: AppContext,
+    /** The scope that parses multipart bodies, for routes with `upload: true`. */
+    private readonly uploads: FastifyInstance = fastify,
   ) {}
 
   get<Q extends z.ZodType = Empty, B extends z.ZodType = Empty, A extends Auth = 'user'>(
@@ -110,7 +114,7 @@ export class Api {
   ): void {
     const style = options.style ?? 'code';
     const needsUser = (options.auth ?? 'user') === 'user';
-    this.fastify.route({
+    (options.upload ? this.uploads : this.fastify).route({
       method,
       url: `/api/${path}`,
       config: { style },
@@ -130,7 +134,10 @@ export class Api {
           reply,
           app: this.app,
           db: this.app.db,
-          origin: requestOrigin(request),
+          // Most handlers never build a URL.
+          get origin() {
+            return requestOrigin(request);
+          },
           nowSec: nowSec(this.app),
         } as HandlerContext<Q, B, A>;
         const result = await handler(ctx);

@@ -49,6 +49,7 @@ export interface BuildOptions {
 
 /** Request lines in the log never carry credentials or codes. */
 export function redactUrl(url: string): string {
+  if (!url.includes('=')) return url;
   return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
 }
 
@@ -179,9 +180,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
-  await fastify.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
+  // Multipart parsing hooks into every request of its scope, so only the upload routes get it.
+  let uploads: FastifyInstance | undefined;
+  await fastify.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
+    uploads = scope;
+  });
 
-  const api = new Api(fastify, ctx);
+  const api = new Api(fastify, ctx, uploads);
   registerIndex(api);
   registerNews(api);
   registerLogin(api);

@@ -12,6 +12,7 @@ import { startCluster, type PgCluster } from '../../server/pg-cluster';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP_SECONDS = 2;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ENDPOINTS = ['api/index/app_init_data', 'api/user/auto_login'] as const;
 
@@ -82,7 +83,7 @@ async function measure(
   urlPath: string,
   headers: Record<string, string> = {},
 ): Promise<Result> {
-  await load(ports, urlPath, headers, 1); // warm up: statement caches, JIT, connections
+  await load(ports, urlPath, headers, WARMUP_SECONDS); // statement caches, JIT, connections
   return load(ports, urlPath, headers, SECONDS);
 }
 
@@ -153,7 +154,7 @@ function table(hello: Result, rows: Row[]): string {
 
 async function main(): Promise<void> {
   console.log(
-    `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after 1 s of warm-up; ${os.cpus().length} cores.`,
+    `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after ${WARMUP_SECONDS} s of warm-up; ${os.cpus().length} cores.`,
   );
   const hello = await start('hello.ts', {});
   let helloResult: Result;
