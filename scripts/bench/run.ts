@@ -97,6 +97,8 @@ interface Row {
   target: string;
   endpoint: string;
   result: Result;
+  /** The hello-world's rate measured right before, so a busy moment of the machine hits both. */
+  hello: number;
 }
 
 async function benchTarget(
@@ -104,6 +106,7 @@ async function benchTarget(
   databaseUrl: string,
   instances: number,
   rows: Row[],
+  helloPort: number,
 ): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-bench-'));
   const children: Child[] = [];
@@ -122,10 +125,12 @@ async function benchTarget(
       const headers: Record<string, string> =
         endpoint === 'api/user/auto_login' ? { authorization: token } : {};
       await check(ports[0]!, endpoint, headers);
+      const hello = await load([helloPort], '', {}, SECONDS);
       rows.push({
         target: `${label}, ${instances} instance${instances > 1 ? 's' : ''}`,
         endpoint,
         result: await measure(ports, endpoint, headers),
+        hello: hello.rps,
       });
       process.stderr.write('.');
     }
@@ -136,14 +141,17 @@ async function benchTarget(
 }
 
 function table(hello: Result, rows: Row[]): string {
-  const all = [{ target: 'hello-world (bare Fastify)', endpoint: '/', result: hello }, ...rows];
+  const all = [
+    { target: 'hello-world (bare Fastify)', endpoint: '/', result: hello, hello: hello.rps },
+    ...rows,
+  ];
   const cells = all.map((r) => [
     r.target,
     r.endpoint,
     Math.round(r.result.rps).toLocaleString('en-US'),
     r.result.p50.toFixed(1),
     r.result.p99.toFixed(1),
-    `${Math.round((r.result.rps / hello.rps) * 100)} %`,
+    `${Math.round((r.result.rps / r.hello) * 100)} %`,
   ]);
   const head = ['target', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'of hello-world'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
@@ -156,38 +164,43 @@ async function main(): Promise<void> {
   console.log(
     `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after ${WARMUP_SECONDS} s of warm-up; ${os.cpus().length} cores.`,
   );
+  // The hello-world runs throughout and is measured again before each row.
   const hello = await start('hello.ts', {});
+  const rows: Row[] = [];
   let helloResult: Result;
   try {
     helloResult = await measure([hello.port], '');
+    process.stderr.write('.');
+    await benchTarget('SQLite', '', 1, rows, hello.port);
+    await benchTarget('SQLite', '', 2, rows, hello.port);
+
+    let cluster: PgCluster | null = null;
+    try {
+      cluster = await startCluster({ fast: false });
+    } catch (err) {
+      console.log(`\nPostgreSQL rows left out: ${(err as Error).message}`);
+    }
+    if (cluster) {
+      try {
+        for (const instances of [1, 2]) {
+          const url = await cluster.createDatabase();
+          await benchTarget('PostgreSQL', url, instances, rows, hello.port);
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
   } finally {
     await hello.stop();
   }
-  process.stderr.write('.');
-
-  const rows: Row[] = [];
-  await benchTarget('SQLite', '', 1, rows);
-  await benchTarget('SQLite', '', 2, rows);
-
-  let cluster: PgCluster | null = null;
-  try {
-    cluster = await startCluster({ fast: false });
-  } catch (err) {
-    console.log(`\nPostgreSQL rows left out: ${(err as Error).message}`);
-  }
-  if (cluster) {
-    try {
-      for (const instances of [1, 2]) {
-        const url = await cluster.createDatabase();
-        await benchTarget('PostgreSQL', url, instances, rows);
-      }
-    } finally {
-      cluster.stop();
-    }
-  }
   process.stderr.write('\n');
   console.log(table(helloResult, rows));
-  console.log('Two instances: load split evenly, rates added, latency of the slower instance.');
+  console.log(
+    [
+      'The hello-world row is its first measurement; each other row is set against the hello-world measured just before it.',
+      'Two instances: load split evenly, rates added, latency of the slower instance.',
+    ].join('\n'),
+  );
 }
 
 main().catch((err: unknown) => {
