@@ -53,6 +53,28 @@ type Handler<Q extends z.ZodType, B extends z.ZodType, A extends Auth> = (
   ctx: HandlerContext<Q, B, A>,
 ) => unknown;
 
+// A class, not an object literal with a getter: those are slow to make, and one is made per request.
+class RequestContext {
+  readonly db: DB;
+  readonly nowSec: number;
+  constructor(
+    readonly query: unknown,
+    readonly body: unknown,
+    readonly user: UserRow | null,
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly app: AppContext,
+  ) {
+    this.db = app.db;
+    this.nowSec = nowSec(app);
+  }
+
+  /** Built only when asked for: most handlers never build a URL. */
+  get origin(): string {
+    return requestOrigin(this.request);
+  }
+}
+
 export function requestOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
@@ -125,21 +147,15 @@ export class Api {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
           checkUid(request, user);
         }
-        const ctx = {
+        const ctx = new RequestContext(
           // Without a schema the input is ignored, so there is nothing to check.
-          query: options.query ? parse(options.query, request.query) : {},
-          body: options.body ? parse(options.body, request.body) : {},
+          options.query ? parse(options.query, request.query) : {},
+          options.body ? parse(options.body, request.body) : {},
           user,
           request,
           reply,
-          app: this.app,
-          db: this.app.db,
-          // Most handlers never build a URL.
-          get origin() {
-            return requestOrigin(request);
-          },
-          nowSec: nowSec(this.app),
-        } as HandlerContext<Q, B, A>;
+          this.app,
+        ) as unknown as HandlerContext<Q, B, A>;
         const result = await handler(ctx);
         const answer = result instanceof Reply ? result : new Reply(result ?? null);
         return reply.code(200).send(envelope(style, answer.code, answer.msg, answer.data, answer.extra));
