@@ -31,6 +31,8 @@ export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extend
   auth?: A;
   /** 'status' for the few endpoints the client reads by `status` instead of `code`. */
   style?: EnvelopeStyle;
+  /** Takes a multipart body (a picture): read it with `receiveImage(request)`. */
+  upload?: boolean;
 }
 
 export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
@@ -50,6 +52,28 @@ export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A exte
 type Handler<Q extends z.ZodType, B extends z.ZodType, A extends Auth> = (
   ctx: HandlerContext<Q, B, A>,
 ) => unknown;
+
+// A class, not an object literal with a getter: those are slow to make, and one is made per request.
+class RequestContext {
+  readonly db: DB;
+  readonly nowSec: number;
+  constructor(
+    readonly query: unknown,
+    readonly body: unknown,
+    readonly user: UserRow | null,
+    readonly request: FastifyRequest,
+    readonly reply: FastifyReply,
+    readonly app: AppContext,
+  ) {
+    this.db = app.db;
+    this.nowSec = nowSec(app);
+  }
+
+  /** Built only when asked for: most handlers never build a URL. */
+  get origin(): string {
+    return requestOrigin(this.request);
+  }
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,6 +145,8 @@ export class Api {
   constructor(
     readonly fastify: FastifyInstance,
     readonly app: AppContext,
+    /** The scope that parses multipart bodies, for routes with `upload: true`. */
+    private readonly uploads: FastifyInstance = fastify,
   ) {}
 
   get<Q extends z.ZodType = Empty, B extends z.ZodType = Empty, A extends Auth = 'user'>(
@@ -147,7 +173,7 @@ export class Api {
   ): void {
     const style = options.style ?? 'code';
     const needsUser = (options.auth ?? 'user') === 'user';
-    this.fastify.route({
+    (options.upload ? this.uploads : this.fastify).route({
       method,
       url: `/api/${path}`,
       config: { style },
@@ -162,18 +188,15 @@ export class Api {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
           checkUid(request, user);
         }
-        const ctx = {
+        const ctx = new RequestContext(
           // Without a schema the input is ignored, so there is nothing to check.
-          query: options.query ? parse(options.query, request.query) : {},
-          body: options.body ? parse(options.body, request.body) : {},
+          options.query ? parse(options.query, request.query) : {},
+          options.body ? parse(options.body, request.body) : {},
           user,
           request,
           reply,
-          app: this.app,
-          db: this.app.db,
-          origin: requestOrigin(request),
-          nowSec: now,
-        } as HandlerContext<Q, B, A>;
+          this.app,
+        ) as unknown as HandlerContext<Q, B, A>;
         const result = await handler(ctx);
         const answer = result instanceof Answer ? result : new Answer(result ?? null);
         return reply.code(200).send(envelope(style, answer.code, answer.msg, answer.data, answer.extra));

@@ -62,13 +62,15 @@ const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
 
 // Faults of a multipart body: the parser's own errors, or limits it refused by code.
 function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest): boolean {
-  if (!request.isMultipart()) return false;
+  // Read from the header: the multipart parser, with its request helpers, is only on the upload routes.
+  if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return false;
   if (err.code !== undefined) return /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$/.test(err.code);
   return Object.getPrototypeOf(err) === Error.prototype && /multipart|boundary|needle/i.test(err.message);
 }
 
 /** Request lines in the log never carry credentials or codes. */
 export function redactUrl(url: string): string {
+  if (!url.includes('=')) return url;
   return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
 }
 
@@ -235,9 +237,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
-  await fastify.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
+  // Multipart parsing hooks into every request of its scope, so only the upload routes get it.
+  let uploads: FastifyInstance | undefined;
+  await fastify.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
+    uploads = scope;
+  });
 
-  const api = new Api(fastify, ctx);
+  const api = new Api(fastify, ctx, uploads);
   registerIndex(api);
   registerNews(api);
   registerLogin(api);

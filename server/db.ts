@@ -386,6 +386,8 @@ function openPostgres(url: string): DB {
     max: Number(process.env.DATABASE_POOL ?? 10),
     types: typeParsers,
   });
+  // A pooled connection that drops while idle (a database restart) is replaced; it must not end the process.
+  pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
 }
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER, multipart, PNG_BYTES, startServer, TEST_DIALECT, type TestServer } from './testing';
 
@@ -32,6 +33,17 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     const res = await b.get(`/api/login/do_reg?tel=${mobile}&yzm=${a.sms.last(mobile)}`);
     expect(res).toMatchObject({ status: 1, msg: '注册成功' });
     expect(await a.get('/api/user/auto_login', res.token as string)).toMatchObject({ status: 1 });
+  });
+
+  it('carries on after the database cut its connections (a restart)', async () => {
+    const token = await a.login(CUSTOMER);
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(
+      a.db,
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    for (const s of [a, b]) {
+      expect(await s.get('/api/user/auto_login', token)).toMatchObject({ status: 1 });
+    }
   });
 
   it('serves from one a picture uploaded to the other', async () => {

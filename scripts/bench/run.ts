@@ -13,6 +13,7 @@ import { benchWorkerList } from './worker-list';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const WARMUP_SECONDS = 2;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ENDPOINTS = ['api/index/app_init_data', 'api/user/auto_login'] as const;
 
@@ -83,7 +84,7 @@ async function measure(
   urlPath: string,
   headers: Record<string, string> = {},
 ): Promise<Result> {
-  await load(ports, urlPath, headers, 1); // warm up: statement caches, JIT, connections
+  await load(ports, urlPath, headers, WARMUP_SECONDS); // statement caches, JIT, connections
   return load(ports, urlPath, headers, SECONDS);
 }
 
@@ -97,6 +98,8 @@ interface Row {
   target: string;
   endpoint: string;
   result: Result;
+  /** The hello-world's rate measured right before, so a busy moment of the machine hits both. */
+  hello: number;
 }
 
 async function benchTarget(
@@ -104,6 +107,7 @@ async function benchTarget(
   databaseUrl: string,
   instances: number,
   rows: Row[],
+  helloPort: number,
 ): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-bench-'));
   const children: Child[] = [];
@@ -122,10 +126,12 @@ async function benchTarget(
       const headers: Record<string, string> =
         endpoint === 'api/user/auto_login' ? { authorization: token } : {};
       await check(ports[0]!, endpoint, headers);
+      const hello = await load([helloPort], '', {}, SECONDS);
       rows.push({
         target: `${label}, ${instances} instance${instances > 1 ? 's' : ''}`,
         endpoint,
         result: await measure(ports, endpoint, headers),
+        hello: hello.rps,
       });
       process.stderr.write('.');
     }
@@ -136,14 +142,17 @@ async function benchTarget(
 }
 
 function table(hello: Result, rows: Row[]): string {
-  const all = [{ target: 'hello-world (bare Fastify)', endpoint: '/', result: hello }, ...rows];
+  const all = [
+    { target: 'hello-world (bare Fastify)', endpoint: '/', result: hello, hello: hello.rps },
+    ...rows,
+  ];
   const cells = all.map((r) => [
     r.target,
     r.endpoint,
     Math.round(r.result.rps).toLocaleString('en-US'),
     r.result.p50.toFixed(1),
     r.result.p99.toFixed(1),
-    `${Math.round((r.result.rps / hello.rps) * 100)} %`,
+    `${Math.round((r.result.rps / r.hello) * 100)} %`,
   ]);
   const head = ['target', 'endpoint', 'req/s', 'p50 ms', 'p99 ms', 'of hello-world'];
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
@@ -154,40 +163,45 @@ function table(hello: Result, rows: Row[]): string {
 
 async function main(): Promise<void> {
   console.log(
-    `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after 1 s of warm-up; ${os.cpus().length} cores.`,
+    `Each figure: ${SECONDS} s at ${CONNECTIONS} connections after ${WARMUP_SECONDS} s of warm-up; ${os.cpus().length} cores.`,
   );
+  // The hello-world runs throughout and is measured again before each row.
   const hello = await start('hello.ts', {});
+  const rows: Row[] = [];
   let helloResult: Result;
   try {
     helloResult = await measure([hello.port], '');
+    process.stderr.write('.');
+    await benchTarget('SQLite', '', 1, rows, hello.port);
+    await benchTarget('SQLite', '', 2, rows, hello.port);
+
+    let cluster: PgCluster | null = null;
+    try {
+      cluster = await startCluster({ fast: false });
+    } catch (err) {
+      console.log(`\nPostgreSQL rows left out: ${(err as Error).message}`);
+    }
+    if (cluster) {
+      try {
+        for (const instances of [1, 2]) {
+          const url = await cluster.createDatabase();
+          await benchTarget('PostgreSQL', url, instances, rows, hello.port);
+        }
+      } finally {
+        cluster.stop();
+      }
+    }
   } finally {
     await hello.stop();
   }
-  process.stderr.write('.');
-
-  const rows: Row[] = [];
-  await benchTarget('SQLite', '', 1, rows);
-  await benchTarget('SQLite', '', 2, rows);
-
-  let cluster: PgCluster | null = null;
-  try {
-    cluster = await startCluster({ fast: false });
-  } catch (err) {
-    console.log(`\nPostgreSQL rows left out: ${(err as Error).message}`);
-  }
-  if (cluster) {
-    try {
-      for (const instances of [1, 2]) {
-        const url = await cluster.createDatabase();
-        await benchTarget('PostgreSQL', url, instances, rows);
-      }
-    } finally {
-      cluster.stop();
-    }
-  }
   process.stderr.write('\n');
   console.log(table(helloResult, rows));
-  console.log('Two instances: load split evenly, rates added, latency of the slower instance.');
+  console.log(
+    [
+      'The hello-world row is its first measurement; each other row is set against the hello-world measured just before it.',
+      'Two instances: load split evenly, rates added, latency of the slower instance.',
+    ].join('\n'),
+  );
 
   console.log('\napi/index/worker_list at 10,000 technicians: box search against a full scan');
   console.table(await benchWorkerList());

@@ -49,7 +49,7 @@ export function registerIndex(api: Api): void {
     app.settings.pick(['kf', 'app_version', 'item_news']),
   );
 
-  api.post('index/lb_upload', {}, async ({ request, user, app }) =>
+  api.post('index/lb_upload', { upload: true }, async ({ request, user, app }) =>
     ok(await keepPicture(app, user.id, 'picture', await receiveImage(request)), '上传成功'),
   );
 

@@ -36,7 +36,7 @@ export function registerUser(api: Api): void {
     },
   );
 
-  api.post('user/head_upload', {}, async ({ request, user, app, origin }) => {
+  api.post('user/head_upload', { upload: true }, async ({ request, user, app, origin }) => {
     const stored = await keepPicture(app, user.id, 'avatar', await receiveImage(request), (trx, path) =>
       setAvatar(trx, user.id, path),
     );
