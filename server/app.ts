@@ -15,6 +15,7 @@ import { isEmpty, seed } from './seed';
 import { logSmsProvider, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
+import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
 import { registerNews } from './routes/news';
@@ -152,6 +153,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUser(api);
   registerAddress(api);
   registerWorker(api);
+  registerGoods(api);
 
   await fastify.register(fastifyStatic, {
     root: uploadsDir,

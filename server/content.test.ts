@@ -101,7 +101,7 @@ describe('seed', () => {
     try {
       await migrate(db, dialect, MIGRATIONS);
       await seed(db, dialect, path.join(dir, 'uploads'), pictures);
-      const rows = await db.selectFrom('users').select('headimg').orderBy('id').execute();
+      const rows = await db.selectFrom('users').select('headimg').orderBy('id').limit(3).execute();
       expect(rows.map((r) => r.headimg)).toEqual(['uploads/seed-avatar-1.png', '', '']);
       expect(fs.readFileSync(path.join(dir, 'uploads', 'seed-avatar-1.png'), 'utf8')).toBe('png');
     } finally {

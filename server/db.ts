@@ -51,6 +51,38 @@ export interface WorkersTable {
   name: string;
   is_online: Generated<number>;
   created_at: number;
+  /** 0 female, 1 male. */
+  sex: Generated<number>;
+  cate_id: Generated<number>;
+  /** 0 when the technician belongs to no store. */
+  shop_id: Generated<number>;
+  head_img: Generated<string>;
+  pic_rate: Generated<number>;
+  /** Labels joined by commas. */
+  tag: Generated<string>;
+  remark: Generated<string>;
+  work_num: Generated<number>;
+  score: Generated<number>;
+  /** 1 while serving an order. */
+  busy: Generated<number>;
+  city_name: Generated<string>;
+  area_name: Generated<string>;
+  /** GCJ-02. */
+  lon: Generated<number>;
+  lat: Generated<number>;
+  jk_img: Generated<string>;
+  js_img: Generated<string>;
+  avatar_ok: Generated<number>;
+  realname_ok: Generated<number>;
+  is_recommend: Generated<number>;
+  is_member: Generated<number>;
+}
+
+export interface WorkerImagesTable {
+  id: Generated<number>;
+  worker_id: number;
+  url: string;
+  sort: Generated<number>;
 }
 
 export interface ShopsTable {
@@ -58,6 +90,82 @@ export interface ShopsTable {
   user_id: number;
   name: string;
   created_at: number;
+  logo: Generated<string>;
+  seo_key: Generated<string>;
+  addr: Generated<string>;
+  /** GCJ-02. */
+  lon: Generated<number>;
+  lat: Generated<number>;
+  collect: Generated<number>;
+  worktime: Generated<string>;
+  shop_phone: Generated<string>;
+  credit_code: Generated<string>;
+  license_img: Generated<string>;
+}
+
+export interface ShopImagesTable {
+  id: Generated<number>;
+  shop_id: number;
+  url: string;
+  sort: Generated<number>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  title: string;
+  logo: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  cate_id: Generated<number>;
+  title: string;
+  logo: Generated<string>;
+  price_cents: number;
+  number_sales: Generated<number>;
+  /** Labels joined by vertical bars. */
+  tag: Generated<string>;
+  content: Generated<string>;
+  created_at: number;
+}
+
+export interface ItemSpecsTable {
+  id: Generated<number>;
+  item_id: number;
+  spec: string;
+  price_cents: number;
+  /** Minutes. */
+  serv_time: number;
+  sort: Generated<number>;
+}
+
+export interface WorkerItemsTable {
+  worker_id: number;
+  item_id: number;
+  sort: Generated<number>;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  worker_id: number;
+  user_id: number;
+  desccredit: number;
+  content: string;
+  img: Generated<string>;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  worker_id: number;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  ad_code: string;
+  sort: Generated<number>;
 }
 
 export interface OffApplicationsTable {
@@ -116,6 +224,15 @@ export interface Database {
   addresses: AddressesTable;
   articles: ArticlesTable;
   places: PlacesTable;
+  worker_images: WorkerImagesTable;
+  shop_images: ShopImagesTable;
+  categories: CategoriesTable;
+  items: ItemsTable;
+  item_specs: ItemSpecsTable;
+  worker_items: WorkerItemsTable;
+  reviews: ReviewsTable;
+  follows: FollowsTable;
+  banners: BannersTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

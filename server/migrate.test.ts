@@ -69,14 +69,16 @@ describe('migrations', () => {
   it.runIf(TEST_DIALECT === 'sqlite')(
     'takes over the history of a data folder from an earlier build',
     async () => {
-      await run(MIGRATIONS);
+      // Those builds knew the first two migrations only.
+      const earlier = MIGRATIONS.slice(0, 2);
+      await run(earlier);
       await sql`delete from schema_migrations`.execute(opened.db);
       await sql`create table migrations (id integer primary key, name text not null, applied_at integer not null)`.execute(
         opened.db,
       );
       await sql`insert into migrations values (1, 'accounts', 0), (2, 'content', 0)`.execute(opened.db);
       await run(MIGRATIONS);
-      expect(await recorded()).toEqual(['1:001-accounts', '2:002-content']);
+      expect(await recorded()).toEqual(MIGRATIONS.map((m, i) => `${i + 1}:${m.name}`));
       await run(MIGRATIONS);
     },
   );

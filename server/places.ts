@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { containsPattern, type DB } from './db';
+import { distanceMetres as geoDistance } from './geo';
 
 export const DEFAULT_POSITION = { lon: 119.296494, lat: 26.074507 };
 
@@ -85,11 +86,7 @@ export const PLACES: Place[] = RAW.map(([name, district, street, lon, lat], i) =
 
 /** Great-circle distance in whole metres. */
 export function distanceMetres(lon1: number, lat1: number, lon2: number, lat2: number): number {
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLon = (lon2 - lon1) * rad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2;
-  return Math.round(2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(a))));
+  return geoDistance({ lon: lon1, lat: lat1 }, { lon: lon2, lat: lat2 });
 }
 
 export const PLACE_LIMIT = 20;

@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url';
 import { continueIds, transaction, type DB, type DialectName } from './db';
 import { ARTICLES } from './articles';
 import { PLACES } from './places';
+import { buildCity, type CityPictures } from './seed-city';
+import { SEED_PICTURES } from './seed-pictures';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
  *   13800000001  林小姐            customer, two addresses, beans and a small balance
  *   13800000002  陈师傅            technician
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
+ * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
+ * around the app's default position.
  */
 export const DEMO_ACCOUNTS = [
   { phone: '13800000001', nickname: '林小姐', role: '顾客' },
@@ -31,6 +35,22 @@ export const SETTINGS: Record<string, string> = {
 
 export async function isEmpty(db: DB): Promise<boolean> {
   return (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
+function cityPictures(picturesDir: string, uploadsDir: string): CityPictures {
+  const copied = new Map<string, string>();
+  return {
+    pick(kind, index) {
+      const files = SEED_PICTURES[kind];
+      const file = files[index % files.length]!;
+      let stored = copied.get(file);
+      if (stored === undefined) {
+        stored = seedPicture(picturesDir, uploadsDir, file);
+        copied.set(file, stored);
+      }
+      return stored;
+    },
+  };
 }
 
 /** Copies a seed picture into the uploads folder; "" when the picture is not there. */
@@ -75,14 +95,30 @@ export function seed(
       )
       .execute();
 
+    const city = buildCity({
+      pictures: cityPictures(picturesDir, uploadsDir),
+      time: SEED_TIME,
+      demoWorkerUserId: 2,
+      demoShopOwnerId: 3,
+      firstUserId: DEMO_ACCOUNTS.length + 1,
+    });
     await trx
-      .insertInto('workers')
-      .values({ id: 1, user_id: 2, name: '陈师傅', is_online: 0, created_at: SEED_TIME })
+      .insertInto('users')
+      .values(city.users.map((u) => ({ ...u, created_at: SEED_TIME })))
       .execute();
+    await trx.insertInto('categories').values(city.categories).execute();
+    await trx.insertInto('banners').values(city.banners).execute();
     await trx
       .insertInto('shops')
-      .values({ id: 1, user_id: 3, name: '福州康悦养生馆', created_at: SEED_TIME })
+      .values(city.shops.map((s) => ({ ...s, created_at: SEED_TIME })))
       .execute();
+    await trx.insertInto('shop_images').values(city.shopImages).execute();
+    await trx.insertInto('workers').values(city.workers).execute();
+    await trx.insertInto('worker_images').values(city.workerImages).execute();
+    await trx.insertInto('items').values(city.items).execute();
+    await trx.insertInto('item_specs').values(city.specs).execute();
+    await trx.insertInto('worker_items').values(city.workerItems).execute();
+    await trx.insertInto('reviews').values(city.reviews).execute();
 
     const home = { user_id: 1, name: '林小姐', phone: '13800000001', prov: '福建省', city: '福州市' };
     await trx
@@ -119,6 +155,17 @@ export function seed(
       .execute();
     await trx.insertInto('places').values(PLACES).execute();
 
-    await continueIds(trx, dialect, ['users', 'workers', 'shops', 'addresses', 'articles', 'places']);
+    await continueIds(trx, dialect, [
+      'users',
+      'workers',
+      'shops',
+      'addresses',
+      'articles',
+      'places',
+      'categories',
+      'banners',
+      'items',
+      'item_specs',
+    ]);
   });
 }

@@ -24,6 +24,11 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
     .selectNoFrom((eb) => [
       eb.selectFrom('workers').select('id').where('user_id', '=', user.id).as('worker_id'),
       eb.selectFrom('shops').select('id').where('user_id', '=', user.id).as('shop_id'),
+      eb
+        .selectFrom('follows')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .as('gz_num'),
     ])
     .executeTakeFirstOrThrow();
   return {
@@ -35,8 +40,8 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
     sex: user.sex,
     score: user.score,
     user_money: user.money_cents / 100,
-    // Follows and coupons do not exist yet; their counts join here when they do.
-    gz_num: 0,
+    gz_num: Number(roles.gz_num ?? 0),
+    // Coupons do not exist yet; their count joins here when they do.
     coupon_num: 0,
     worker_id: roles.worker_id ?? 0,
     shop_id: roles.shop_id ?? 0,

@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import type { Api } from '../api';
-import { ok } from '../envelope';
+import { ok, Refusal } from '../envelope';
 import { EMAIL_RE } from '../schemas';
 import { receiveImage } from '../upload';
 import { fullUrl, setAvatar, setProfile, userRecord } from '../users';
-import { applyForClosure } from './user.queries';
+import { flag, id } from '../schemas';
+import { workerExists } from './index.queries';
+import { applyForClosure, setFollow } from './user.queries';
 
 export function registerUser(api: Api): void {
   api.get('user/auto_login', { style: 'status' }, async ({ user, db, origin }) =>
@@ -38,4 +40,15 @@ export function registerUser(api: Api): void {
     await setAvatar(db, user.id, stored);
     return ok(fullUrl(origin, stored), '上传成功');
   });
+
+  // `cancel=1` leaves the technician again; either way a repeat changes nothing.
+  api.get(
+    'user/focus_worker',
+    { query: z.object({ wid: id(), cancel: flag() }) },
+    async ({ query, user, db, nowSec }) => {
+      if (!(await workerExists(db, query.wid))) throw new Refusal('技师不存在');
+      await setFollow(db, user.id, query.wid, !query.cancel, nowSec);
+      return ok({ is_gz: query.cancel ? 0 : 1 }, query.cancel ? '已取消关注' : '关注成功');
+    },
+  );
 }

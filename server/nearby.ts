@@ -1,0 +1,46 @@
+import { boxAround, distanceMetres, type Box, type LonLat } from './geo';
+
+export interface Located {
+  id: number;
+  lon: number;
+  lat: number;
+}
+
+export type Measured<T> = T & { distance: number };
+
+// A first box of a few kilometres holds a page in a busy district; sparser ground widens it.
+const FIRST_RADIUS_M = 3_000;
+// Past this the box stops narrowing anything in one city: look at everything instead.
+const WHOLE_RADIUS_M = 400_000;
+
+/** Nearest first, the nearer of two at one distance being the lower id, so pages never overlap. */
+function byDistance(a: Measured<Located>, b: Measured<Located>): number {
+  return a.distance - b.distance || a.id - b.id;
+}
+
+/**
+ * One page of rows nearest to `from`. `inBox` reads the candidates inside a box (or all of
+ * them for null) on indexed coordinates; only those are measured exactly. The box grows until
+ * the circle inside it holds the page, so nothing nearer can lie outside it.
+ */
+export async function nearestPage<T extends Located>(
+  from: LonLat,
+  offset: number,
+  limit: number,
+  inBox: (box: Box | null) => Promise<T[]>,
+): Promise<Measured<T>[]> {
+  const need = offset + limit;
+  let radius = FIRST_RADIUS_M;
+  for (;;) {
+    const box = radius >= WHOLE_RADIUS_M ? null : boxAround(from, radius);
+    const rows = await inBox(box);
+    const measured = rows.map((r) => ({ ...r, distance: distanceMetres(from, r) }));
+    const inside = box === null ? measured : measured.filter((r) => r.distance <= radius);
+    if (box === null || inside.length >= need) {
+      return inside.sort(byDistance).slice(offset, need);
+    }
+    // Rows grow with the area, so the square root of the shortfall says how far to go.
+    const factor = inside.length === 0 ? 8 : Math.sqrt(need / inside.length) * 1.3;
+    radius *= Math.max(2, factor);
+  }
+}
