@@ -19,8 +19,12 @@ import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
 import { registerNews } from './routes/news';
+import { registerOrder } from './routes/order';
+import { registerPay } from './routes/pay';
+import { registerSandbox } from './routes/sandbox';
+import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
-import { registerWorker } from './routes/worker';
+import { registerWorker, registerWorkerOrders } from './routes/worker';
 
 export interface BuildOptions {
   dataDir: string;
@@ -37,6 +41,10 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data folder. Defaults to DATABASE_URL. */
   databaseUrl?: string;
+  /** Defaults to PAY_SIGN_KEY, else a key generated into the data folder. */
+  paySignKey?: string;
+  /** Defaults to PAY_SANDBOX (on unless "0"). */
+  paySandbox?: boolean;
 }
 
 /** Request lines in the log never carry credentials or codes. */
@@ -111,6 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? Date.now,
     sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
     anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
+    pay: payConfig(dataDir, { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
@@ -153,6 +162,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUser(api);
   registerAddress(api);
   registerWorker(api);
+  registerWorkerOrders(api);
+  registerOrder(api);
+  registerPay(api);
+  if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
 
   await fastify.register(fastifyStatic, {

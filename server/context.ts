@@ -1,4 +1,5 @@
 import type { DB, DialectName } from './db';
+import type { PayConfig } from './payments/config';
 import type { SmsProvider } from './sms';
 
 export type AppMode = 'development' | 'production';
@@ -14,6 +15,7 @@ export interface AppContext {
   now: () => number;
   sms: SmsProvider;
   anonAuth: string;
+  pay: PayConfig;
 }
 
 export function nowSec(ctx: AppContext): number {

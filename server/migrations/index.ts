@@ -2,6 +2,7 @@ import type { Migration } from '../migrate';
 import * as accounts from './001-accounts';
 import * as content from './002-content';
 import * as discovery from './003-discovery';
+import * as ordering from './020-ordering';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -9,4 +10,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '001-accounts', up: accounts.up },
   { name: '002-content', up: content.up },
   { name: '003-discovery', up: discovery.up },
+  { name: '020-ordering', up: ordering.up },
 ];

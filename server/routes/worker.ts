@@ -1,6 +1,10 @@
+import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
 import { ok, Refusal } from '../envelope';
+import type { DB } from '../db';
+import { moveOrder } from '../orders/machine';
+import { id } from '../schemas';
 import { setWorkerOnline } from './worker.queries';
 
 export function registerWorker(api: Api): void {
@@ -12,4 +16,55 @@ export function registerWorker(api: Api): void {
       return ok(null, '操作成功');
     },
   );
+}
+
+// ---- Order moves of the technician ----
+
+const MSG_NOT_WORKER = '您还不是技师';
+const orderQuery = z.object({ order_id: id('订单不存在') });
+
+async function ownWorkerId(db: DB, userId: number): Promise<number> {
+  const row = await db.selectFrom('workers').select('id').where('user_id', '=', userId).executeTakeFirst();
+  if (!row) throw new Refusal(MSG_NOT_WORKER);
+  return row.id;
+}
+
+export function registerWorkerOrders(api: Api): void {
+  api.get('worker/take_order', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    await moveOrder(db, 'take', { orderId: query.order_id, actorId: workerId, nowSec });
+    return ok(null, '操作成功');
+  });
+
+  // Reopening a running service starts it again on the phone: that repeat is answered as done.
+  api.get('worker/start_serv', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    await moveOrder(
+      db,
+      'start',
+      { orderId: query.order_id, actorId: workerId, nowSec, idempotent: true },
+      async (trx) => {
+        await trx.updateTable('workers').set({ busy: 1 }).where('id', '=', workerId).execute();
+      },
+    );
+    return ok(null, '开始服务');
+  });
+
+  api.get('worker/end_serv', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    await moveOrder(
+      db,
+      'end',
+      {
+        orderId: query.order_id,
+        actorId: workerId,
+        nowSec,
+        set: { real_stime: sql<number>`${nowSec} - serv_started_at` },
+      },
+      async (trx) => {
+        await trx.updateTable('workers').set({ busy: 0 }).where('id', '=', workerId).execute();
+      },
+    );
+    return ok(null, '结束成功');
+  });
 }

@@ -1,0 +1,63 @@
+import { z } from 'zod';
+import type { Api } from '../api';
+import { nowSec } from '../context';
+import { Refusal, Reply } from '../envelope';
+import { id } from '../schemas';
+import { centsOf } from '../orders/pricing';
+import { MSG_NO_ORDER } from '../orders/machine';
+import { aliOrderText, CHANNEL_WX, preparePayment, settleNotification, wxParams } from '../payments/payments';
+import { NOTIFY_PATH } from '../payments/sandbox';
+import { findOwnOrder } from './order.queries';
+
+const payBody = z.object({
+  action: z.enum(['buy', 'recharge'], { error: '参数错误' }),
+  order_id: id().optional(),
+  pay_type: z.coerce.number().int().min(1).max(2).default(1),
+  money: z.union([z.string(), z.number()]),
+  plat: z.string().optional(),
+});
+
+export function registerPay(api: Api): void {
+  api.post('user/pay', { body: payBody }, async ({ body, user, db, app, nowSec }) => {
+    // Bean packages are sold elsewhere; only orders are paid here so far.
+    if (body.action !== 'buy') throw new Refusal('暂不支持该支付');
+    if (!body.order_id) throw new Refusal(MSG_NO_ORDER);
+    const order = await findOwnOrder(db, user.id, body.order_id);
+    if (!order) throw new Refusal(MSG_NO_ORDER);
+    if (order.status !== 1) throw new Refusal(order.status === 0 ? '订单已取消' : '订单已支付');
+    // The amount on the customer's screen must be the amount we charge.
+    if (centsOf(body.money) !== order.pay_price_cents) throw new Refusal('支付金额有误,请刷新后重试');
+    const payment = await preparePayment(db, {
+      userId: user.id,
+      orderId: order.id,
+      channel: body.pay_type,
+      amountCents: order.pay_price_cents,
+      subject: order.goods_title,
+      nowSec,
+    });
+    const key = app.pay.signKey;
+    if (payment.channel === CHANNEL_WX) return new Reply(wxParams(payment, key, nowSec), '', 1, { type: 1 });
+    return new Reply(aliOrderText(payment, key, nowSec), '', 1, { type: 2 });
+  });
+
+  // The provider's notification: form-encoded, signed, no user token; answered in plain text.
+  api.fastify.register(async (child) => {
+    child.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+    child.post(NOTIFY_PATH, async (request, reply) => {
+      const form = request.body;
+      reply.type('text/plain; charset=utf-8');
+      if (!form || typeof form !== 'object') return reply.send('fail');
+      const fields = Object.fromEntries(
+        Object.entries(form as Record<string, unknown>).filter(([, v]) => typeof v === 'string'),
+      ) as Record<string, string>;
+      const ctx = api.app;
+      const result = await settleNotification(ctx.db, fields, ctx.pay.signKey, ctx.pay.sandbox, nowSec(ctx));
+      if (result === 'refused') request.log.warn('payment notification refused');
+      return reply.send(result === 'refused' ? 'fail' : 'success');
+    });
+  });
+}
