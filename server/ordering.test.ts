@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationFor } from './payments/sandbox';
-import { multipart, PNG_BYTES, CUSTOMER, startServer, TECHNICIAN, type TestServer } from './testing';
+import {
+  CUSTOMER,
+  multipart,
+  PNG_BYTES,
+  startServer,
+  TECHNICIAN,
+  TEST_DIALECT,
+  type TestServer,
+} from './testing';
 
 const KEY = 'test-pay-key';
 let s: TestServer;
@@ -454,6 +462,65 @@ describe('payment', () => {
     expect(
       await s.row('SELECT id FROM refunds WHERE payment_id = ?', (await payment(o.id)).id),
     ).toBeUndefined();
+  });
+
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'pays once for copies split over two instances on one database',
+    async () => {
+      const b = await startServer({ databaseUrl: s.databaseUrl, paySignKey: KEY });
+      try {
+        const o = await newOrder();
+        await pay(o.id, o.pay_price);
+        const form = await formFor(o.id);
+        const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => notify(i % 2 ? b : s, form)));
+        expect(new Set(answers.map((a) => a.body))).toEqual(new Set(['success']));
+        expect(await stateOf(o.id)).toEqual([2, 0]);
+        expect((await payment(o.id)).status).toBe('paid');
+        expect(
+          await s.row('SELECT id FROM refunds WHERE payment_id = ?', (await payment(o.id)).id),
+        ).toBeUndefined();
+      } finally {
+        await b.close();
+      }
+    },
+  );
+
+  it('delivers the notification over HTTP when the server listens', async () => {
+    const live = await startServer({ paySignKey: KEY });
+    try {
+      await live.app.listen({ port: 0, host: '127.0.0.1' });
+      const t = await live.login(CUSTOMER);
+      const seeded = await live.row(
+        'SELECT id FROM item_specs WHERE item_id = ? ORDER BY sort LIMIT 1',
+        item,
+      );
+      const body = {
+        act: 'buynow',
+        item_id: item,
+        spec_id: Number(seeded!.id),
+        wid: 1,
+        use_coupon: [],
+        use_score: '',
+        addr: { id: 1 },
+      };
+      const o = (await live.post('/api/order/quick_create_order', body, t)).data as {
+        id: number;
+        pay_price: string;
+      };
+      const prepared = await live.post(
+        '/api/user/pay',
+        { action: 'buy', order_id: o.id, pay_type: 2, money: o.pay_price },
+        t,
+      );
+      const confirm = await live.post('/api/sandbox/confirm', {
+        channel: 'alipay',
+        orderInfo: prepared.data,
+      });
+      expect(confirm).toMatchObject({ code: 1 });
+      expect(await live.row('SELECT status FROM orders WHERE id = ?', o.id)).toMatchObject({ status: 2 });
+    } finally {
+      await live.close();
+    }
   });
 
   it('takes one of two payments of one order and refunds the other', async () => {
