@@ -85,6 +85,27 @@ export async function listOrders(db: DB, userId: number, type: number, offset: n
   return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
 }
 
+/** The technician's desk: all paid orders, waiting for service, in service, served. */
+export async function listWorkerOrders(
+  db: DB,
+  workerId: number,
+  type: number,
+  offset: number,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select('w.name as worker_name')
+    .where('o.worker_id', '=', workerId)
+    .where('o.status', '>=', 2);
+  if (type === 1) q = q.where('o.server_status', '=', 0).where('o.status', 'in', [2, 3]);
+  if (type === 2) q = q.where('o.server_status', '=', 1);
+  if (type === 3) q = q.where('o.server_status', '>=', 2);
+  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
+}
+
 /** Time spans [start, end) already booked with the technician that reach into [from, to). */
 export async function bookedSpans(db: DB, workerId: number, from: number, to: number) {
   const rows = await db

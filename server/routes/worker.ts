@@ -5,6 +5,8 @@ import { ok, Refusal } from '../envelope';
 import type { DB } from '../db';
 import { moveOrder } from '../orders/machine';
 import { id } from '../schemas';
+import { PAGE_SIZE } from './index';
+import { listRecord, listWorkerOrders } from './order.queries';
 import { setWorkerOnline } from './worker.queries';
 
 export function registerWorker(api: Api): void {
@@ -30,6 +32,21 @@ async function ownWorkerId(db: DB, userId: number): Promise<number> {
 }
 
 export function registerWorkerOrders(api: Api): void {
+  api.get(
+    'worker/server_list',
+    {
+      query: z.object({
+        type: z.coerce.number().int().min(0).max(3).catch(0),
+        page: z.coerce.number().int().min(1).max(1000).catch(1),
+      }),
+    },
+    async ({ query, user, db }) => {
+      const workerId = await ownWorkerId(db, user.id);
+      const rows = await listWorkerOrders(db, workerId, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
+      return rows.map(listRecord);
+    },
+  );
+
   api.get('worker/take_order', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
     const workerId = await ownWorkerId(db, user.id);
     await moveOrder(db, 'take', { orderId: query.order_id, actorId: workerId, nowSec });
