@@ -206,6 +206,16 @@ describe('coupon choice', () => {
     expect(statuses).toEqual([...statuses].sort());
     // Seeded: item, category and technician coupons fit the demo technician's first item.
     expect(new Set(rows.map((r) => r.use_type))).toEqual(new Set([0, 1, 2, 3]));
+    expect(rows.find((r) => r.id === 1)).toEqual({
+      id: 1,
+      name: '全平台通用券',
+      money: 20,
+      condition: 100,
+      use_type: 0,
+      use_end_time: expect.any(Number),
+      status: 0,
+    });
+    expect(rows.find((r) => r.id === 7)).toMatchObject({ status: 2 });
     expect(
       await s.get(`/api/user/check_use_coupon?cl_id=1&item_id=${item}&wid=1&price=100`, customer),
     ).toMatchObject({

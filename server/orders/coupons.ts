@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { CouponsTable, DB } from '../db';
 import { Refusal } from '../envelope';
-import { yuanText } from './pricing';
 
 export type CouponRow = Selectable<CouponsTable>;
 
@@ -40,8 +39,9 @@ export function couponRecord(row: CouponRow, nowSec: number) {
   return {
     id: row.id,
     name: row.name,
-    money: yuanText(row.money_cents),
-    condition: yuanText(row.condition_cents),
+    // Numbers: the app writes them as they are ("满100减20").
+    money: row.money_cents / 100,
+    condition: row.condition_cents / 100,
     use_type: row.use_type,
     use_end_time: row.use_end_time,
     status: couponStatus(row, nowSec),
