@@ -199,8 +199,14 @@ describe('prices', () => {
 
 describe('coupon choice', () => {
   it('lists the coupons that fit the booking, usable first, and checks one', async () => {
-    const res = await s.get(`/api/user/use_coupon?page=1&item_id=${item}&wid=1`, customer);
-    const rows = res.data as { id: number; status: number; use_type: number }[];
+    const rows: { id: number; status: number; use_type: number }[] = [];
+    for (let page = 1; ; page++) {
+      const res = await s.get(`/api/user/use_coupon?page=${page}&item_id=${item}&wid=1`, customer);
+      const got = res.data as typeof rows;
+      expect(got.length).toBeLessThanOrEqual(10);
+      rows.push(...got);
+      if (got.length < 10) break;
+    }
     expect(rows.length).toBeGreaterThan(0);
     const statuses = rows.map((r) => r.status);
     expect(statuses).toEqual([...statuses].sort());
