@@ -277,6 +277,8 @@ export interface PaymentsTable {
   /** 1 WeChat-style, 2 Alipay-style. */
   channel: number;
   amount_cents: number;
+  /** Beans a recharge gives once paid. */
+  score: Generated<number>;
   subject: string;
   status: Generated<'pending' | 'paid' | 'refunded'>;
   provider_trade_no: Generated<string>;
@@ -292,6 +294,13 @@ export interface RefundsTable {
   reason: string;
   status: 'done' | 'pending';
   created_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  money_cents: number;
+  score: number;
+  sort: Generated<number>;
 }
 
 export interface SandboxTradesTable {
@@ -346,6 +355,7 @@ export interface Database {
   orders: OrdersTable;
   payments: PaymentsTable;
   refunds: RefundsTable;
+  recharge_packages: RechargePackagesTable;
   sandbox_trades: SandboxTradesTable;
   score_logs: ScoreLogsTable;
   schema_migrations: SchemaMigrationsTable;

@@ -724,3 +724,38 @@ describe('order list, details and review', () => {
     });
   });
 });
+
+describe('bean recharge', () => {
+  it('credits the package once, with its log row', async () => {
+    const packages = (await s.get('/api/index/recharge_conf_list')).data as {
+      money: number;
+      score: number;
+    }[];
+    expect(packages[0]).toMatchObject({ money: 10, score: 100 });
+    expect(
+      await s.post('/api/user/pay', { action: 'recharge', pay_type: 1, money: 7 }, customer),
+    ).toMatchObject({
+      code: 0,
+      msg: '请选择充值金额',
+    });
+    await setBeans(0);
+    const res = await s.post(
+      '/api/user/pay',
+      { action: 'recharge', pay_type: 2, money: 30, plat: 'app' },
+      customer,
+    );
+    expect(res).toMatchObject({ code: 1, type: 2 });
+    const info = res.data as string;
+    expect(await cashier('inspect', 'alipay', info)).toMatchObject({ data: { amount: '30.00' } });
+    await Promise.all([cashier('confirm', 'alipay', info), cashier('confirm', 'alipay', info)]);
+    expect(await beansOf()).toBe(310);
+    expect(
+      await s.row(
+        "SELECT score, type, description FROM score_logs WHERE user_id = 1 AND description = '充值'",
+      ),
+    ).toMatchObject({
+      score: 310,
+      type: 0,
+    });
+  });
+});

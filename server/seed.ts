@@ -348,5 +348,15 @@ async function seedOrdering(trx: DB, dialect: DialectName): Promise<void> {
     })
     .execute();
 
-  await continueIds(trx, dialect, ['coupons', 'orders', 'payments', 'refunds']);
+  await trx
+    .insertInto('recharge_packages')
+    .values([
+      { id: 1, money_cents: 1000, score: 100, sort: 1 },
+      { id: 2, money_cents: 3000, score: 310, sort: 2 },
+      { id: 3, money_cents: 5000, score: 530, sort: 3 },
+      { id: 4, money_cents: 10000, score: 1100, sort: 4 },
+    ])
+    .execute();
+
+  await continueIds(trx, dialect, ['coupons', 'orders', 'payments', 'refunds', 'recharge_packages']);
 }

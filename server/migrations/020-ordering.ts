@@ -78,6 +78,8 @@ export function up(db: Kysely<unknown>, { id }: MigrationTools) {
       .addColumn('order_id', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('channel', 'integer', (c) => c.notNull())
       .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+      // Beans a recharge gives once paid.
+      .addColumn('score', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('subject', 'text', (c) => c.notNull())
       .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
       .addColumn('provider_trade_no', 'text', (c) => c.notNull().defaultTo(''))
@@ -96,6 +98,12 @@ export function up(db: Kysely<unknown>, { id }: MigrationTools) {
       // 'done' once the provider took it back; 'pending' while no provider is there to ask.
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull()),
+    s
+      .createTable('recharge_packages')
+      .addColumn('id', 'integer', id)
+      .addColumn('money_cents', 'bigint', (c) => c.notNull().unique())
+      .addColumn('score', 'integer', (c) => c.notNull())
+      .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0)),
     // The sandbox provider's own book of trades.
     s
       .createTable('sandbox_trades')

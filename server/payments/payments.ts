@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { transaction, type DB, type PaymentsTable, type Trx } from '../db';
 import { Refusal } from '../envelope';
+import { giveBeans } from '../orders/beans';
 import { moveOrder } from '../orders/machine';
 import { centsOf, yuanText } from '../orders/pricing';
 import { sign, verify } from './sign';
@@ -34,7 +35,9 @@ export async function preparePayment(
   db: DB,
   values: {
     userId: number;
+    action: 'buy' | 'recharge';
     orderId: number;
+    score: number;
     channel: number;
     amountCents: number;
     subject: string;
@@ -46,8 +49,9 @@ export async function preparePayment(
     .values({
       trade_no: newTradeNo('P', values.nowSec),
       user_id: values.userId,
-      action: 'buy',
+      action: values.action,
       order_id: values.orderId,
+      score: values.score,
       channel: values.channel,
       amount_cents: values.amountCents,
       subject: values.subject,
@@ -180,12 +184,16 @@ export async function settleNotification(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) return 'repeat';
+    if (payment.action === 'recharge') {
+      await giveBeans(trx, payment.user_id, payment.score, '充值', 0, nowSec);
+      return 'paid';
+    }
     try {
       await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec }, async (t, order) => {
         await t
           .updateTable('items')
           .set((eb) => ({ number_sales: eb('number_sales', '+', 1) }))
-          .where('id', '=', (await orderItem(t, order.id))!)
+          .where('id', '=', (eb) => eb.selectFrom('orders').select('item_id').where('id', '=', order.id))
           .execute();
       });
     } catch (err) {
@@ -201,11 +209,6 @@ export async function settleNotification(
     }
     return 'paid';
   });
-}
-
-async function orderItem(db: DB, orderId: number): Promise<number | undefined> {
-  const row = await db.selectFrom('orders').select('item_id').where('id', '=', orderId).executeTakeFirst();
-  return row?.item_id;
 }
 
 /** Returns a paid payment through the provider, with its refund row. Call inside a transaction. */

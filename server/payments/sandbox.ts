@@ -33,7 +33,7 @@ export async function checkedPayment(
   if (info.amountCents !== null && info.amountCents !== payment.amount_cents)
     throw new Refusal('支付金额有误');
   if (payment.status === 'refunded') throw new Refusal('该笔交易已关闭');
-  if (payment.status === 'pending') {
+  if (payment.status === 'pending' && payment.action === 'buy') {
     // A provider would still take the money; we spare the customer the refund.
     const order = await db
       .selectFrom('orders')

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Api } from '../api';
 import { nowSec } from '../context';
+import type { DB } from '../db';
 import { Refusal, Reply } from '../envelope';
 import { id } from '../schemas';
 import { centsOf } from '../orders/pricing';
@@ -17,24 +18,62 @@ const payBody = z.object({
   plat: z.string().optional(),
 });
 
+type PayBody = z.output<typeof payBody>;
+
+async function prepareBuy(db: DB, userId: number, body: PayBody, nowSec: number) {
+  if (!body.order_id) throw new Refusal(MSG_NO_ORDER);
+  const order = await findOwnOrder(db, userId, body.order_id);
+  if (!order) throw new Refusal(MSG_NO_ORDER);
+  if (order.status !== 1) throw new Refusal(order.status === 0 ? '订单已取消' : '订单已支付');
+  // The amount on the customer's screen must be the amount we charge.
+  if (centsOf(body.money) !== order.pay_price_cents) throw new Refusal('支付金额有误,请刷新后重试');
+  return preparePayment(db, {
+    userId,
+    action: 'buy',
+    orderId: order.id,
+    score: 0,
+    channel: body.pay_type,
+    amountCents: order.pay_price_cents,
+    subject: order.goods_title,
+    nowSec,
+  });
+}
+
+// The screen names its package only by the price.
+async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: number) {
+  const cents = centsOf(body.money);
+  const pkg =
+    cents === null || cents === 0
+      ? undefined
+      : await db
+          .selectFrom('recharge_packages')
+          .selectAll()
+          .where('money_cents', '=', cents)
+          .executeTakeFirst();
+  if (!pkg) throw new Refusal('请选择充值金额');
+  return preparePayment(db, {
+    userId,
+    action: 'recharge',
+    orderId: 0,
+    score: pkg.score,
+    channel: body.pay_type,
+    amountCents: pkg.money_cents,
+    subject: `充值${pkg.score}zi`,
+    nowSec,
+  });
+}
+
 export function registerPay(api: Api): void {
+  api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }) => {
+    const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
+    return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
+  });
+
   api.post('user/pay', { body: payBody }, async ({ body, user, db, app, nowSec }) => {
-    // Bean packages are sold elsewhere; only orders are paid here so far.
-    if (body.action !== 'buy') throw new Refusal('暂不支持该支付');
-    if (!body.order_id) throw new Refusal(MSG_NO_ORDER);
-    const order = await findOwnOrder(db, user.id, body.order_id);
-    if (!order) throw new Refusal(MSG_NO_ORDER);
-    if (order.status !== 1) throw new Refusal(order.status === 0 ? '订单已取消' : '订单已支付');
-    // The amount on the customer's screen must be the amount we charge.
-    if (centsOf(body.money) !== order.pay_price_cents) throw new Refusal('支付金额有误,请刷新后重试');
-    const payment = await preparePayment(db, {
-      userId: user.id,
-      orderId: order.id,
-      channel: body.pay_type,
-      amountCents: order.pay_price_cents,
-      subject: order.goods_title,
-      nowSec,
-    });
+    const payment =
+      body.action === 'recharge'
+        ? await prepareRecharge(db, user.id, body, nowSec)
+        : await prepareBuy(db, user.id, body, nowSec);
     const key = app.pay.signKey;
     if (payment.channel === CHANNEL_WX) return new Reply(wxParams(payment, key, nowSec), '', 1, { type: 1 });
     return new Reply(aliOrderText(payment, key, nowSec), '', 1, { type: 2 });
