@@ -43,7 +43,7 @@ export interface BuildOptions {
   databaseUrl?: string;
   /** Defaults to PAY_SIGN_KEY, else a key generated into the data folder. */
   paySignKey?: string;
-  /** Defaults to PAY_SANDBOX (on unless "0"). */
+  /** Defaults to PAY_SANDBOX: "1" on, "0" off, unset on in development only. */
   paySandbox?: boolean;
 }
 
@@ -119,7 +119,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now: opts.now ?? Date.now,
     sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
     anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
-    pay: payConfig(dataDir, { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
+    pay: payConfig(dataDir, mode === 'production', { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { notificationFor } from './payments/sandbox';
 import {
@@ -757,5 +759,28 @@ describe('bean recharge', () => {
       score: 310,
       type: 0,
     });
+  });
+});
+
+describe('payment settings', () => {
+  it('generates a key once into the data folder, and keeps the sandbox out of production', async () => {
+    const dev = await startServer();
+    const prod = await startServer({ mode: 'production', paySignKey: KEY });
+    try {
+      const file = path.join(dev.dataDir, 'pay-sign.key');
+      expect(fs.readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+      expect(await dev.post('/api/sandbox/inspect', { channel: 'wxpay', orderInfo: '{}' })).toMatchObject({
+        code: 0,
+        msg: '支付参数有误',
+      });
+      expect(await prod.post('/api/sandbox/inspect', { channel: 'wxpay', orderInfo: '{}' })).toMatchObject({
+        code: 0,
+        msg: '接口不存在',
+      });
+    } finally {
+      await dev.close();
+      await prod.close();
+    }
   });
 });

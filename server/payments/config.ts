@@ -35,9 +35,23 @@ export function loadSignKey(dataDir: string, given: string | undefined): string 
   }
 }
 
-export function payConfig(dataDir: string, opts: { signKey?: string; sandbox?: boolean } = {}): PayConfig {
+/**
+ * The sandbox lets anyone mark a prepared payment paid, so production has it only when asked for
+ * (PAY_SANDBOX=1); development has it unless PAY_SANDBOX=0.
+ */
+export function sandboxWanted(setting: string | undefined, production: boolean): boolean {
+  if (setting === '0') return false;
+  if (setting === '1') return true;
+  return !production;
+}
+
+export function payConfig(
+  dataDir: string,
+  production: boolean,
+  opts: { signKey?: string; sandbox?: boolean } = {},
+): PayConfig {
   return {
     signKey: loadSignKey(dataDir, opts.signKey ?? process.env.PAY_SIGN_KEY),
-    sandbox: opts.sandbox ?? process.env.PAY_SANDBOX !== '0',
+    sandbox: opts.sandbox ?? sandboxWanted(process.env.PAY_SANDBOX, production),
   };
 }
