@@ -89,6 +89,16 @@ describe('positions and distances', () => {
     expect(customerPoint('')).toEqual(customerPoint(DEFAULT_LOCAT));
     expect(customerPoint('nonsense')).toEqual(customerPoint(DEFAULT_LOCAT));
   });
+
+  it.each([
+    ['empty', ''],
+    ['words', 'nonsense'],
+    ['three parts', '1,2,3'],
+    ['very long', 'x'.repeat(5000)],
+  ])('lists from the default position for a user_locat that is %s', async (_, locat) => {
+    const rows = await workers({ user_locat: locat, page: 1 });
+    expect(rows).toEqual(await workers({ user_locat: DEFAULT_LOCAT, page: 1 }));
+  });
 });
 
 describe('seeded city', () => {
@@ -310,6 +320,13 @@ describe('api/index/shop_list and api/index/index', () => {
     expect(d.hot_js).toHaveLength(10);
     const scores = d.jp_js.map((c) => c.score as number);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
+    // In central Fuzhou the ranked lists keep to the city, not the quarter 70 km away.
+    const fuzhou = (await s.get('/api/index/index?clon=119.2965&clat=26.0825')).data as Record<
+      string,
+      Card[]
+    >;
+    for (const c of [...fuzhou.jp_js!, ...fuzhou.hot_js!]) expect(c.distance).toBeLessThan(30_000);
+    expect(fuzhou.hot_js).toHaveLength(10);
   });
 
   it.each([

@@ -8,8 +8,8 @@ export interface Located {
 
 export type Measured<T> = T & { distance: number };
 
-// A first box of a few kilometres holds a page in a busy district; sparser ground widens it.
-const FIRST_RADIUS_M = 3_000;
+// A busy district holds a page within a few hundred metres; sparser ground widens the box.
+const FIRST_RADIUS_M = 500;
 // Past this the box stops narrowing anything in one city: look at everything instead.
 const WHOLE_RADIUS_M = 400_000;
 

@@ -9,7 +9,7 @@ export interface CityPictures {
 }
 
 /** A small fixed-seed generator (mulberry32): deterministic, not for secrets. */
-function generator(seed: number) {
+export function generator(seed: number) {
   let a = seed >>> 0;
   const next = () => {
     a = (a + 0x6d2b79f5) >>> 0;

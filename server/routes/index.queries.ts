@@ -35,10 +35,7 @@ export type WorkerSort = 0 | 1 | 2 | 3;
 const MIN_SCORE = [0, 3.5, 4.0, 4.5];
 
 function filteredWorkers(db: DB, f: WorkerFilters) {
-  let q = db
-    .selectFrom('workers as w')
-    .leftJoin('categories as c', 'c.id', 'w.cate_id')
-    .leftJoin('shops as s', 's.id', 'w.shop_id');
+  let q = db.selectFrom('workers as w');
   if (f.cateId) q = q.where('w.cate_id', '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {
@@ -64,8 +61,22 @@ function filteredWorkers(db: DB, f: WorkerFilters) {
   if (f.exceptId) q = q.where('w.id', '<>', f.exceptId);
   if (f.keywords) {
     const pattern = containsPattern(f.keywords.toLowerCase());
-    q = q.where(
-      sql<boolean>`(lower(w.name) like ${pattern} escape '\\' or lower(w.tag) like ${pattern} escape '\\' or lower(coalesce(c.title, '')) like ${pattern} escape '\\' or lower(coalesce(s.name, '')) like ${pattern} escape '\\')`,
+    const like = (column: string) => sql<boolean>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
+    q = q.where((eb) =>
+      eb.or([
+        like('w.name'),
+        like('w.tag'),
+        eb.exists(
+          eb
+            .selectFrom('categories as c')
+            .select('c.id')
+            .whereRef('c.id', '=', 'w.cate_id')
+            .where(like('c.title')),
+        ),
+        eb.exists(
+          eb.selectFrom('shops as s').select('s.id').whereRef('s.id', '=', 'w.shop_id').where(like('s.name')),
+        ),
+      ]),
     );
   }
   return q;
@@ -138,7 +149,7 @@ function card(row: CardRow, distance: number): WorkerCard {
 }
 
 /** Cards for ids in the given order, measured from `from`. */
-async function cardsInOrder(db: DB, ids: number[], from: LonLat): Promise<WorkerCard[]> {
+export async function cardsInOrder(db: DB, ids: number[], from: LonLat): Promise<WorkerCard[]> {
   const rows = new Map((await readCards(db, ids)).map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const row = rows.get(id);

@@ -26,6 +26,7 @@ export const PAGE_SIZE = 10;
 const MAX_PAGE = 1000;
 // The home lists pick from the technicians nearest the customer.
 const HOME_POOL = 50;
+const HOME_RADIUS_M = 30_000;
 
 const MSG_NO_WORKER = '技师不存在';
 const MSG_NO_SHOP = '店铺不存在';
@@ -41,7 +42,8 @@ function optionalId() {
 
 const page = () =>
   z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(MAX_PAGE));
-const userLocat = () => z.string().max(100).optional();
+// Any text: what cannot be read as a position counts as none (see customerPoint).
+const userLocat = () => z.string().optional();
 
 export function registerIndex(api: Api): void {
   api.get('index/app_init_data', { auth: 'none' }, ({ db }) =>
@@ -85,14 +87,17 @@ export function registerIndex(api: Api): void {
         listWorkers(db, from, { recommended: true }, 0, 0, 8),
         listWorkers(db, from, {}, 0, 0, HOME_POOL),
       ]);
+      // Ranked among those nearby: within the home radius, or as far as it takes to fill a list.
+      const reach = Math.max(HOME_RADIUS_M, pool[PAGE_SIZE - 1]?.distance ?? 0);
+      const near = pool.filter((c) => c.distance <= reach);
       return {
         ad,
         cur_city: cityName(from),
         item_cate,
         site_list,
         tj_js,
-        jp_js: [...pool].sort((a, b) => b.score - a.score || b.work_num - a.work_num).slice(0, PAGE_SIZE),
-        hot_js: [...pool].sort((a, b) => b.work_num - a.work_num || b.score - a.score).slice(0, PAGE_SIZE),
+        jp_js: [...near].sort((a, b) => b.score - a.score || b.work_num - a.work_num).slice(0, PAGE_SIZE),
+        hot_js: [...near].sort((a, b) => b.work_num - a.work_num || b.score - a.score).slice(0, PAGE_SIZE),
       };
     },
   );
