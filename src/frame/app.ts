@@ -1,4 +1,4 @@
-import { platform, type ShareContent, type ShareEntry, type ShareScene } from '@/platform';
+import { platform, type PayChannel, type ShareContent, type ShareEntry, type ShareScene } from '@/platform';
 import { back, push, relaunch, replace, switchTab as toTab } from './navigator';
 import { settings } from './settings';
 
@@ -129,3 +129,7 @@ export const share = {
   send: (scene: ShareScene, content: ShareContent, form: 'link' | 'text' = 'link') =>
     platform().share.send(scene, content, form),
 };
+
+/** The phone's payment channels: "wxpay" or "alipay" with the order information the server prepared. */
+export const pay = (channel: PayChannel, orderInfo: string) =>
+  platform().payment.requestPayment(channel, orderInfo);

@@ -15,6 +15,7 @@ export {
   ui,
   device,
   share,
+  pay,
   queryJson,
   withQuery,
   type QueryValues,

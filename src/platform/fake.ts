@@ -2,6 +2,8 @@ import { browserHtml } from './browser/html';
 import type {
   HttpRequest,
   HttpResponse,
+  PayChannel,
+  PayOutcome,
   Place,
   Platform,
   Point,
@@ -48,6 +50,8 @@ export interface FakePlatform extends Platform {
   /** Share sheets shown, each answered by the test with the tapped index or null. */
   sheets: Pending<number | null>[];
   shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
+  /** Payments started, each answered by the test with the channel's outcome. */
+  payments: (Pending<PayOutcome> & { detail: { channel: PayChannel; orderInfo: string } })[];
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -89,6 +93,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     system: { statusBarHeight: 24, platform: 'android' },
     sheets: [],
     shared: [],
+    payments: [],
     storage: {
       get<T>(key: string) {
         const raw = store.get(key);
@@ -165,6 +170,12 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       sheet: (entries: ShareEntry[]) =>
         new Promise((resolve) => fake.sheets.push({ kind: 'share', detail: entries, resolve })),
       send: async (scene, content, form) => void fake.shared.push({ scene, content, form }),
+    },
+    payment: {
+      requestPayment: (channel, orderInfo) =>
+        new Promise((resolve) =>
+          fake.payments.push({ kind: 'pay', detail: { channel, orderInfo }, resolve }),
+        ),
     },
   };
   return fake;

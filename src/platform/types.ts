@@ -136,6 +136,19 @@ export interface ShareService {
   send(scene: ShareScene, content: ShareContent, form: 'link' | 'text'): Promise<void>;
 }
 
+export type PayChannel = 'wxpay' | 'alipay';
+
+/** How a payment ended: paid, or not (`cancelled` when the user backed out). */
+export type PayOutcome = { ok: true } | { ok: false; cancelled: boolean; reason?: string };
+
+export interface PaymentService {
+  /**
+   * Takes the user through the channel's payment of the order information the server prepared.
+   * Reports success only once the provider has taken the money; never rejects.
+   */
+  requestPayment(channel: PayChannel, orderInfo: string): Promise<PayOutcome>;
+}
+
 export interface Platform {
   storage: StorageService;
   ui: UiService;
@@ -146,4 +159,5 @@ export interface Platform {
   html: HtmlService;
   device: DeviceService;
   share: ShareService;
+  payment: PaymentService;
 }

@@ -5,6 +5,7 @@ import { browserHtml } from './html';
 import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
+import { browserPayment } from './payment';
 import { browserPosition } from './position';
 import { browserShare } from './share';
 import { browserStorage } from './storage';
@@ -24,15 +25,17 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
   hostServices.fallback = cfg.fallbackPosition;
   const ui = browserUi();
   const device = browserDevice();
+  const http = browserHttp();
   return {
     storage: browserStorage(),
     ui,
-    http: browserHttp(),
+    http,
     position,
     map: browserMap(cfg.mapOpenUrl),
     images: browserImages(),
     html: browserHtml(),
     device,
     share: browserShare(ui, device),
+    payment: browserPayment(http, cfg.siteUrl),
   };
 }

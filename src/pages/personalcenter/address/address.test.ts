@@ -7,7 +7,7 @@ import * as frame from '@/frame';
 
 const LIST = '/pages/personalcenter/address/address';
 const EDITOR = '/pages/personalcenter/address/manage';
-const BOOKING = '/pages/order/advance';
+const BOOKING = '/pages/order/advance?item_id=3&wid=7&spec_id=12';
 
 const rows = [
   { id: 11, name: '林小姐', phone: '13800000001', address: '杨桥东路21号(榕城花园)', is_default: true },

@@ -1,0 +1,118 @@
+import {
+  emit,
+  get_uid,
+  device,
+  pay as channelPay,
+  redTo,
+  req,
+  showMsg,
+  storage,
+  useLater,
+  useTapGuard,
+} from '@/frame';
+
+export const PAY_SUCCESS = '/pages/order/paySuccess';
+/** What the success screen shows: the payment that led to it. */
+export const LAST_PAYMENT_KEY = 'last_payment';
+
+export interface PayRequest {
+  action: 'buy' | 'recharge';
+  /** For "buy": the order's id. */
+  order_id?: number | string;
+  /** The server's own figure: the order's `pay_price` or the package's `money`. */
+  money: unknown;
+  pay_type: number;
+  /** Shown on the success screen. */
+  title?: string;
+}
+
+export interface LastPayment {
+  action: 'buy' | 'recharge';
+  order_id?: number | string;
+  money: string;
+  title?: string;
+  paid_at: number;
+}
+
+interface PayReply {
+  code?: number;
+  msg?: string;
+  type?: unknown;
+  data?: unknown;
+}
+
+function prepare(r: PayRequest): Promise<PayReply | undefined> {
+  const body: Record<string, unknown> = {
+    action: r.action,
+    pay_type: r.pay_type,
+    money: r.money,
+    plat: 'app',
+  };
+  if (r.action === 'buy') body.order_id = r.order_id;
+  return new Promise((resolve) =>
+    req({
+      url: 'api/user/pay?uid=' + get_uid(),
+      method: 'POST',
+      data: body,
+      success: (res) => resolve(res.data as PayReply),
+      fail: (err) => {
+        device.log('pay request failed', err);
+        resolve(undefined);
+      },
+    }),
+  );
+}
+
+/**
+ * The paying steps of a screen. `guard` is the screen's 5000 ms double-tap guard (the booking puts
+ * it before creating the order); `pay` asks the server for the payment, runs the channel the server
+ * named, and on success replaces the screen with the success screen (`announce`: after "支付成功").
+ */
+export function usePayment(opts: { announce?: boolean } = {}) {
+  const guard = useTapGuard(5000);
+  const later = useLater();
+
+  async function pay(r: PayRequest): Promise<boolean> {
+    const reply = await prepare(r);
+    if (!reply) return false;
+    if (reply.code !== 1) {
+      showMsg(reply.msg);
+      return false;
+    }
+    const data = reply.data;
+    const outcome =
+      Number(reply.type) === 1
+        ? await channelPay('wxpay', JSON.stringify(data ?? {}))
+        : await channelPay('alipay', typeof data === 'string' ? data : JSON.stringify(data ?? ''));
+    if (!outcome.ok) {
+      if (outcome.reason) device.log('payment not made', outcome.reason);
+      showMsg('支付取消');
+      return false;
+    }
+    const last: LastPayment = {
+      action: r.action,
+      order_id: r.order_id,
+      money: String(r.money ?? ''),
+      title: r.title,
+      paid_at: Date.now(),
+    };
+    storage.set(LAST_PAYMENT_KEY, last);
+    // The order list shows the server's word on the order; have it ask again.
+    emit('auto_fresh');
+    if (opts.announce) {
+      showMsg('支付成功');
+      later(600, () => redTo(PAY_SUCCESS));
+    } else {
+      redTo(PAY_SUCCESS);
+    }
+    return true;
+  }
+
+  /** Guard, then pay: for screens whose one action is paying. */
+  function guardedPay(r: PayRequest): Promise<boolean> {
+    if (!guard()) return Promise.resolve(false);
+    return pay(r);
+  }
+
+  return { guard, pay, guardedPay };
+}
