@@ -1,0 +1,170 @@
+// The order record's states as the customer sees them, and the one table of the buttons that the
+// order list and the order details draw from.
+import { format_time } from './utils';
+
+/** The booked item line of the detail form. */
+export interface OrderLine {
+  item_id?: number | string;
+  goods_logo?: string;
+  goods_title?: string;
+  goods_spec?: string;
+  price_selling?: number | string;
+  serv_time?: number | string;
+  [field: string]: unknown;
+}
+
+/** An order in any of its forms (list row or detail); the server may send numbers as text. */
+export interface OrderRecord {
+  id?: number | string;
+  order_no?: string;
+  status?: number | string;
+  server_status?: number | string;
+  create_at?: string;
+  appoint_time?: number | string;
+  user_note?: string;
+  express_name?: string;
+  express_phone?: string;
+  express_address?: string;
+  pay_price?: number | string;
+  price_total?: number | string;
+  real_stime?: number | string;
+  order_list?: OrderLine;
+  worker?: { id?: number | string; nickname?: string; head_img?: string };
+  goods_logo?: string;
+  goods_title?: string;
+  goods_spec?: string;
+  item_id?: number | string;
+  worker_id?: number | string;
+  worker_name?: string;
+  cancel_desc?: string;
+  [field: string]: unknown;
+}
+
+export type OrderScreen = 'list' | 'details';
+
+export type OrderAction = 'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm';
+
+export interface OrderButton {
+  text: string;
+  style: 'outline' | 'filled';
+  /** Undefined for a label: a tap on it counts as a tap on the card. */
+  action?: OrderAction;
+}
+
+const LABEL = 'label';
+type Use = OrderAction | typeof LABEL;
+
+interface Rule {
+  when: (status: number, server: number) => boolean;
+  text: string;
+  style: OrderButton['style'];
+  /** What the button does on each screen; a screen left out does not show it. */
+  on: Partial<Record<OrderScreen, Use>>;
+}
+
+// In the order the buttons stand. An order whose row or details offer "删除订单" has no server
+// operation behind it, so neither screen shows one.
+const RULES: Rule[] = [
+  {
+    when: (s) => s === 1 || s === 2,
+    text: '取消订单',
+    style: 'outline',
+    on: { list: 'cancel', details: 'cancel' },
+  },
+  { when: (s) => s === 4, text: '评价', style: 'outline', on: { list: 'evaluate', details: 'evaluate' } },
+  { when: (s) => s === 0, text: '查看原因', style: 'outline', on: { list: 'reason' } },
+  { when: (s) => s === 1, text: '去支付', style: 'filled', on: { list: 'pay', details: 'pay' } },
+  { when: (s) => s === 2, text: '等待接单', style: 'filled', on: { list: LABEL, details: LABEL } },
+  {
+    when: (s, v) => s === 3 && v === 0,
+    text: '等待上门',
+    style: 'filled',
+    on: { list: LABEL, details: LABEL },
+  },
+  { when: (s) => s === 5, text: '再来一单', style: 'filled', on: { list: 'again', details: 'again' } },
+  { when: (s) => s === 5, text: '查看评价', style: 'filled', on: { list: 'see_evaluate' } },
+  {
+    when: (s, v) => s === 3 && v === 1,
+    text: '服务中',
+    style: 'filled',
+    on: { list: LABEL, details: LABEL },
+  },
+  { when: (s, v) => s === 3 && v === 2, text: '确认完成', style: 'filled', on: { list: 'confirm' } },
+];
+
+const num = (v: unknown): number => (v === '' || v === null || v === undefined ? NaN : Number(v));
+
+/** The buttons of an order on a screen, in their order. */
+export function order_buttons(order: OrderRecord, screen: OrderScreen): OrderButton[] {
+  const status = num(order.status);
+  const server = num(order.server_status);
+  const out: OrderButton[] = [];
+  for (const rule of RULES) {
+    const use = rule.on[screen];
+    if (!use || !rule.when(status, server)) continue;
+    let action: OrderAction | undefined = use === LABEL ? undefined : use;
+    // Booking again needs the technician: without one it stays a label rather than open a stranger's item.
+    if (action === 'again' && !again_target(order)) action = undefined;
+    out.push({ text: rule.text, style: rule.style, action });
+  }
+  return out;
+}
+
+const LIST_STATE: Record<number, string> = {
+  0: '已取消',
+  1: '待支付',
+  2: '待接单',
+  3: '服务中',
+  4: '待评价',
+  5: '已完成',
+};
+const DETAILS_STATE: Record<number, string> = { ...LIST_STATE, [-1]: '已取消', 0: '预订单', 3: '待服务' };
+
+/** The state label of an order on a screen; "" for a state the screen does not know. */
+export function state_label(order: OrderRecord, screen: OrderScreen): string {
+  return (screen === 'list' ? LIST_STATE : DETAILS_STATE)[num(order.status)] ?? '';
+}
+
+/** The service line of the details: a text, or the confirm button once the technician has ended. */
+export function service_line(order: OrderRecord): { text: string; action?: 'sure' } | undefined {
+  switch (num(order.server_status)) {
+    case 0:
+      return { text: '等待服务' };
+    case 1:
+      return { text: '服务中' };
+    case 2:
+      return { text: '点击确认', action: 'sure' };
+    case 3:
+      return { text: '已确认' };
+    default:
+      return undefined;
+  }
+}
+
+/** The item and technician to book again, from either form of the record. */
+export function again_target(order: OrderRecord): { id: string; wid: string } | undefined {
+  const id = order.item_id ?? order.order_list?.item_id;
+  const wid = order.worker_id ?? order.worker?.id;
+  if (!num(id) || !num(wid)) return undefined;
+  return { id: String(id), wid: String(wid) };
+}
+
+/** The list form of a record, as the advance payment screen reads it; a detail record's item is lifted up. */
+export function list_form(order: OrderRecord): OrderRecord {
+  const line = order.order_list;
+  if (!line) return order;
+  return {
+    ...order,
+    goods_logo: order.goods_logo ?? line.goods_logo,
+    goods_title: order.goods_title ?? line.goods_title,
+    goods_spec: order.goods_spec ?? line.goods_spec,
+    item_id: order.item_id ?? line.item_id,
+  };
+}
+
+/** The booked service time: "尽快" for as soon as possible, "" when the record carries none. */
+export function appoint_text(order: OrderRecord): string {
+  const t = num(order.appoint_time);
+  if (Number.isNaN(t)) return '';
+  return t === 0 ? '尽快' : format_time(t);
+}

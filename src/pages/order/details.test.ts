@@ -1,0 +1,218 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
+import { queryJson } from '@/frame';
+import type { OrderRecord } from '@/common/order-actions';
+
+const DETAIL = 'api/order/order_detail';
+const SURE = 'api/order/sure_serv_status';
+const CANCEL = 'api/order/order_cancel';
+
+const order = (more: OrderRecord = {}): OrderRecord => ({
+  id: 7,
+  order_no: 'NO20261220001',
+  status: 3,
+  server_status: 1,
+  create_at: '2026-12-20 10:00',
+  appoint_time: 0,
+  user_note: '请带按摩油',
+  express_name: '林小满',
+  express_phone: '13800000001',
+  express_address: '福州市鼓楼区五一路1号',
+  pay_price: 188,
+  price_total: 198,
+  real_stime: 600,
+  order_list: {
+    item_id: 3,
+    goods_logo: 'up/a.png',
+    goods_title: '肩颈推拿',
+    goods_spec: '60分钟',
+    price_selling: 198,
+    serv_time: 3600,
+  },
+  worker: { id: 9, nickname: '王芳', head_img: 'up/w.png' },
+  ...more,
+});
+const line = (more: Partial<NonNullable<OrderRecord['order_list']>>) => ({ ...order().order_list, ...more });
+
+async function open(detail: unknown, server = new FakeServer()): Promise<Harness> {
+  const h = await mountApp({ server: server.on(DETAIL, detail), ...signedIn() });
+  await h.open('/pages/order/details?id=7');
+  return h;
+}
+const box = (h: Harness) => h.find('[data-test="countdown"]')?.textContent;
+const service = (h: Harness) => h.find('[data-test="service"]')?.textContent?.trim();
+
+describe('order details', () => {
+  it('shows the order', async () => {
+    const h = await open({ code: 1, data: order() });
+    expect(h.server.last(DETAIL)?.query).toEqual({ order_id: '7' });
+    expect(h.get('[data-test="state"]').textContent).toBe('待服务');
+    for (const text of ['林小满', '13800000001', '福州市鼓楼区五一路1号', '肩颈推拿', '￥198', '王芳']) {
+      expect(h.text()).toContain(text);
+    }
+    expect(h.get('[data-test="spec"]').textContent).toBe('60分钟');
+    expect(h.get('[data-test="minutes"]').textContent).toBe('60.00分');
+    expect(h.get('[data-test="appoint"]').textContent).toBe('尽快');
+    expect(h.text()).toContain('订单编号NO20261220001');
+    expect(h.text()).toContain('备注请带按摩油');
+    await h.tap('肩颈推拿');
+    expect(h.stack().at(-1)).toBe('/pages/technician/project?id=3');
+  });
+
+  it.each([
+    [5400, '90.00分'],
+    [100, '1.67分'],
+    [0, undefined],
+  ])('shows a service length of %i s as %s', async (serv_time, want) => {
+    const h = await open({ code: 1, data: order({ status: 5, order_list: line({ serv_time }) }) });
+    expect(h.find('[data-test="minutes"]')?.textContent).toBe(want);
+  });
+
+  it('leaves out the technician and the item when the record has none', async () => {
+    const h = await open({ code: 1, data: order({ worker: undefined, order_list: undefined }) });
+    expect(h.text()).not.toContain('服务人员');
+    expect(h.text()).not.toContain('服务项目');
+  });
+
+  it.each([
+    // left = serv_time - real_stime
+    [3000, '0:49:59'],
+    [3601, '1:0:0'],
+    [3600, '0:59:59'],
+    [61, '0:1:0'],
+    [1, '0:0:0'],
+    [0, '00:00'],
+    [-5, '00:00'],
+  ])('shows %i s left as %s at once', async (left, want) => {
+    const h = await open({ code: 1, data: order({ real_stime: 3600 - left }) });
+    expect(box(h)).toBe(want);
+  });
+
+  it('keeps "00:00" when a figure is missing', async () => {
+    const h = await open({ code: 1, data: order({ real_stime: undefined }) });
+    expect(box(h)).toBe('00:00');
+    await h.advance(3000);
+    expect(box(h)).toBe('00:00');
+  });
+
+  it('counts down every second while the service runs, to 0, and stops when the screen closes', async () => {
+    const h = await open({ code: 1, data: order({ real_stime: 3597 }) });
+    expect(box(h)).toBe('0:0:2');
+    expect(service(h)).toBe('服务中');
+    await h.advance(1000);
+    expect(box(h)).toBe('0:0:1');
+    await h.advance(5000);
+    expect(box(h)).toBe('0:0:0');
+    expect(h.fake.logs).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    await h.open('/pages/order/details?id=7');
+    expect(vi.getTimerCount()).toBe(1);
+    await h.tap('[data-test="back"]');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stands still while waiting for the service', async () => {
+    const h = await open({ code: 1, data: order({ server_status: 0 }) });
+    expect(box(h)).toBe('0:49:59');
+    await h.advance(3000);
+    expect(box(h)).toBe('0:49:59');
+    expect(service(h)).toBe('等待服务');
+    expect(h.get('.footer').textContent?.trim()).toBe('等待上门');
+  });
+
+  it('confirms an ended service: after 1500 ms it waits for the review', async () => {
+    const h = await open(
+      { code: 1, data: order({ server_status: 2 }) },
+      new FakeServer().on(SURE, { code: 1 }),
+    );
+    expect(box(h)).toBe('0:49:59');
+    await h.tap('点击确认');
+    expect(h.modal()).toMatchObject({ title: '提示', content: '确认已服务吗？', showCancel: true });
+    await h.answerModal(true);
+    expect(h.server.last(SURE)?.query).toEqual({ order_id: '7' });
+    expect(h.shownToast()).toEqual({ kind: 'toast', text: '操作完成' });
+    expect(h.get('[data-test="state"]').textContent).toBe('待服务');
+    await h.advance(1500);
+    expect(h.get('[data-test="state"]').textContent).toBe('待评价');
+    expect(service(h)).toBe('已确认');
+    expect(box(h)).toBeUndefined();
+    h.server.on('api/order/comment_info', { code: 0 });
+    await h.tap('评价');
+    expect(h.route()).toBe('pages/order/evaluate');
+    expect(h.get('[data-test="title"]').textContent).toBe('肩颈推拿');
+  });
+
+  it.each([
+    [SURE, '点击确认', { server_status: 2 }, { code: 0, msg: '技师未结束服务' }, '技师未结束服务'],
+    [SURE, '点击确认', { server_status: 2 }, NO_ANSWER, '网络错误'],
+    [CANCEL, '取消订单', { status: 2, server_status: 0 }, { code: 0, msg: '已接单' }, '已接单'],
+    [CANCEL, '取消订单', { status: 2, server_status: 0 }, NO_ANSWER, '网络错误'],
+  ])('keeps the order after a failed %s', async (path, button, fields, reply, toast) => {
+    const h = await open({ code: 1, data: order(fields) }, new FakeServer().on(path, reply));
+    await h.tap(button);
+    await h.answerModal(true);
+    expect(h.shownToast()).toEqual({ kind: 'toast', text: toast });
+    await h.advance(1500);
+    expect(h.get(button)).toBeTruthy();
+    expect(h.server.calls(DETAIL)).toHaveLength(1);
+  });
+
+  it('cancels after the question, then shows the order as the server now has it', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ status: 1, server_status: 0 }) },
+        { code: 1, data: order({ status: -1 }) },
+      )
+      .on(CANCEL, { code: 1 });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    expect(h.get('[data-test="state"]').textContent).toBe('待支付');
+    expect(service(h)).toBe('等待服务');
+    await h.tap('取消订单');
+    expect(h.modal()).toMatchObject({ title: '提示', content: '确定取消订单吗？', showCancel: true });
+    await h.answerModal(true);
+    expect(h.server.last(CANCEL)?.query).toEqual({ uid: '31', order_id: '7' });
+    expect(h.shownToast()).toEqual({ kind: 'loading', text: '取消中' });
+    await h.advance(600);
+    expect(h.lastToast()).toBe('取消成功');
+    expect(h.get('[data-test="state"]').textContent).toBe('已取消');
+    expect(h.find('.footer')).toBeNull();
+  });
+
+  it('pays an unpaid order on the advance payment screen, with the item at the top of the record', async () => {
+    const h = await open({
+      code: 1,
+      data: order({ status: 1, server_status: 0, user_note: '门禁#12&13=开 100%+' }),
+    });
+    await h.tap('去支付');
+    expect(h.route()).toBe('pages/order/pay_advance');
+    const url = new URL(h.stack().at(-1)!, 'http://x/');
+    const sent = queryJson<OrderRecord>(Object.fromEntries(url.searchParams), 'order');
+    expect(sent).toMatchObject({
+      id: 7,
+      pay_price: 188,
+      user_note: '门禁#12&13=开 100%+',
+      goods_title: '肩颈推拿',
+    });
+    expect(sent?.goods_logo).toBe('up/a.png');
+  });
+
+  it('books the same item with the same technician again', async () => {
+    const h = await open({ code: 1, data: order({ status: 5, server_status: 3, worker_id: 9 }) });
+    await h.tap('再来一单');
+    expect(h.stack().at(-1)).toBe('/pages/technician/project?id=3&wid=9');
+  });
+
+  it('says "参数错误" without an id and still asks; a refusal shows its message', async () => {
+    const h = await mountApp({
+      server: new FakeServer().on(DETAIL, { code: 0, msg: '订单不存在' }),
+      ...signedIn(),
+    });
+    await h.open('/pages/order/details');
+    expect(h.toasts()).toEqual(['参数错误', '订单不存在']);
+    expect(h.server.last(DETAIL)?.query).toEqual({ order_id: '0' });
+    expect(h.text()).toContain('订单编号');
+  });
+});
