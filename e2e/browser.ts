@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type APIRequestContext, type Browser, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export const baseUrl = () => inject('baseUrl');
@@ -43,4 +43,33 @@ export async function phonePage(browser: Browser, opts: { agreed?: boolean } = {
 /** The screen on top of the stack. */
 export function screen(page: Page) {
   return page.locator('.page-host:visible');
+}
+
+/**
+ * Signs a user in through the SMS endpoints (development mode shows the code) and returns the token
+ * and the user record. Journeys share one server: when another one asked for this number's code a
+ * moment ago, it waits out the resend time.
+ */
+export async function signIn(
+  request: APIRequestContext,
+  mobile: string,
+): Promise<{ token: string; user: unknown }> {
+  const headers = { authorization: 'brisel-anonymous' };
+  const ask = async () =>
+    (await (await request.get(`${baseUrl()}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
+      code: number;
+      msg: string;
+    };
+  let sent = await ask();
+  for (let i = 0; sent.code !== 201 && /秒后/.test(sent.msg) && i < 14; i++) {
+    await new Promise((r) => setTimeout(r, 5000));
+    sent = await ask();
+  }
+  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
+  if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
+  const res = (await (
+    await request.get(`${baseUrl()}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
+  ).json()) as { status: number; msg: string; token: string; data: unknown };
+  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
+  return { token: res.token, user: res.data };
 }
