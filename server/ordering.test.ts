@@ -595,6 +595,22 @@ describe('cancel', () => {
     expect(await beansOf()).toBe(500);
   });
 
+  it('refunds once whichever of a cancel and a payment arriving together lands first', async () => {
+    // Enough rounds for the two to interleave on PostgreSQL.
+    for (let round = 0; round < 40; round++) {
+      const o = await newOrder();
+      await pay(o.id, o.pay_price);
+      const form = await formFor(o.id);
+      await Promise.all([notify(s, form), s.get(`/api/order/order_cancel?order_id=${o.id}`, customer)]);
+      const p = await payment(o.id);
+      expect(await stateOf(o.id)).toEqual([0, 0]);
+      expect(p.status).toBe('refunded');
+      expect(Number((await s.row('SELECT count(*) AS n FROM refunds WHERE payment_id = ?', p.id))!.n)).toBe(
+        1,
+      );
+    }
+  });
+
   it('stops the cashier of a cancelled order', async () => {
     const { o, channel, orderInfo } = await prepared(2);
     await s.get(`/api/order/order_cancel?order_id=${o.id}`, customer);
