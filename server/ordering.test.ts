@@ -611,6 +611,33 @@ describe('cancel', () => {
     }
   });
 
+  it('gives everything back when the technician hands a taken order back, with the reason', async () => {
+    await setBeans(100);
+    const o = await newOrder({ beans: 20 });
+    await cashier('confirm', 'wxpay', JSON.stringify((await pay(o.id, o.pay_price)).data));
+    await s.get(`/api/worker/take_order?order_id=${o.id}`, technician);
+    expect(
+      await s.post('/api/order/worker_order_cancel', { order_id: o.id, work_note: '' }, technician),
+    ).toMatchObject({
+      code: 0,
+      msg: '请输入退单内容',
+    });
+    expect(
+      await s.post(
+        '/api/order/worker_order_cancel',
+        { order_id: o.id, work_note: '车坏了，抱歉' },
+        technician,
+      ),
+    ).toMatchObject({ code: 1, msg: '退单成功' });
+    expect(await beansOf()).toBe(100);
+    expect((await payment(o.id)).status).toBe('refunded');
+    const rows = (await s.get('/api/order/order_list?type=0&page=1', customer)).data as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.find((r) => r.id === o.id)).toMatchObject({ status: 0, cancel_desc: '车坏了，抱歉' });
+  });
+
   it('stops the cashier of a cancelled order', async () => {
     const { o, channel, orderInfo } = await prepared(2);
     await s.get(`/api/order/order_cancel?order_id=${o.id}`, customer);

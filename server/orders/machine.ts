@@ -44,6 +44,14 @@ export const MOVES = {
     stamp: 'cancelled_at',
     refused: '当前订单不可取消',
   },
+  // The technician hands back an order not yet started; the customer gets everything back.
+  hand_back: {
+    from: ['paid', 'taken'],
+    to: 'cancelled',
+    by: 'worker',
+    stamp: 'cancelled_at',
+    refused: '订单当前不可退单',
+  },
   take: { from: ['paid'], to: 'taken', by: 'worker', stamp: 'taken_at', refused: '订单当前不可接单' },
   start: {
     from: ['taken'],

@@ -250,21 +250,3 @@ export async function refundPayment(
     .execute();
   return true;
 }
-
-/** Refunds whatever was paid for the order. */
-export async function refundOrder(
-  trx: Trx,
-  orderId: number,
-  reason: string,
-  sandbox: boolean,
-  nowSec: number,
-) {
-  const paid = await trx
-    .selectFrom('payments')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('action', '=', 'buy')
-    .where('status', '=', 'paid')
-    .execute();
-  for (const p of paid) await refundPayment(trx, p, reason, sandbox, nowSec);
-}

@@ -7,11 +7,11 @@ import { lockKey, transaction } from '../db';
 import { ok, Refusal } from '../envelope';
 import { customerPoint, distanceMetres, distanceText } from '../geo';
 import { id } from '../schemas';
-import { giveBeans, spendBeans } from '../orders/beans';
-import { returnCoupon, takeCoupon, usableCoupon } from '../orders/coupons';
+import { spendBeans } from '../orders/beans';
+import { takeCoupon, usableCoupon } from '../orders/coupons';
+import { releaseOrder } from '../orders/release';
 import { moveOrder, MSG_NO_ORDER } from '../orders/machine';
 import { priceOrder } from '../orders/pricing';
-import { refundOrder } from '../payments/payments';
 import { PAGE_SIZE } from './index';
 import {
   bookedSpans,
@@ -239,21 +239,8 @@ export function registerOrder(api: Api): void {
     'order/order_cancel',
     { query: z.object({ order_id: orderId() }) },
     async ({ query, user, db, app, nowSec }) => {
-      await moveOrder(
-        db,
-        'cancel',
-        { orderId: query.order_id, actorId: user.id, nowSec },
-        async (trx, moved) => {
-          const o = await trx
-            .selectFrom('orders')
-            .select(['coupon_id', 'score_used'])
-            .where('id', '=', moved.id)
-            .executeTakeFirstOrThrow();
-          await giveBeans(trx, moved.user_id, o.score_used, '取消订单退还', moved.id, nowSec);
-          if (o.coupon_id) await returnCoupon(trx, o.coupon_id, moved.id);
-          if (moved.from === 'paid')
-            await refundOrder(trx, moved.id, '用户取消订单', app.pay.sandbox, nowSec);
-        },
+      await moveOrder(db, 'cancel', { orderId: query.order_id, actorId: user.id, nowSec }, (trx, moved) =>
+        releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec),
       );
       return ok(null, '取消成功');
     },

@@ -4,6 +4,7 @@ import type { Api } from '../api';
 import { ok, Refusal } from '../envelope';
 import type { DB } from '../db';
 import { moveOrder } from '../orders/machine';
+import { releaseOrder } from '../orders/release';
 import { id } from '../schemas';
 import { PAGE_SIZE } from './index';
 import { listRecord, listWorkerOrders } from './order.queries';
@@ -52,6 +53,29 @@ export function registerWorkerOrders(api: Api): void {
     await moveOrder(db, 'take', { orderId: query.order_id, actorId: workerId, nowSec });
     return ok(null, '操作成功');
   });
+
+  api.post(
+    'order/worker_order_cancel',
+    {
+      body: z.object({
+        order_id: id('订单不存在'),
+        work_note: z
+          .string({ error: '请输入退单内容' })
+          .min(1, '请输入退单内容')
+          .max(200, '退单理由不能超过200字'),
+      }),
+    },
+    async ({ body, user, db, app, nowSec }) => {
+      const workerId = await ownWorkerId(db, user.id);
+      await moveOrder(
+        db,
+        'hand_back',
+        { orderId: body.order_id, actorId: workerId, nowSec, set: { cancel_desc: body.work_note } },
+        (trx, moved) => releaseOrder(trx, moved, '技师退单', app.pay.sandbox, nowSec),
+      );
+      return ok(null, '退单成功');
+    },
+  );
 
   // Reopening a running service starts it again on the phone: that repeat is answered as done.
   api.get('worker/start_serv', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
