@@ -19,7 +19,12 @@ export function fullUrl(origin: string, stored: string): string {
 }
 
 /** The user record as the client keeps it. */
-export async function userRecord(db: DB, user: UserRow, origin: string): Promise<Record<string, unknown>> {
+export async function userRecord(
+  db: DB,
+  user: UserRow,
+  origin: string,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<Record<string, unknown>> {
   const roles = await db
     .selectNoFrom((eb) => [
       eb.selectFrom('workers').select('id').where('user_id', '=', user.id).as('worker_id'),
@@ -29,6 +34,13 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
         .select((f) => f.fn.countAll<number>().as('n'))
         .where('user_id', '=', user.id)
         .as('gz_num'),
+      eb
+        .selectFrom('coupons')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .where('used', '=', 0)
+        .where('use_end_time', '>=', nowSec)
+        .as('coupon_num'),
     ])
     .executeTakeFirstOrThrow();
   return {
@@ -41,8 +53,8 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
     score: user.score,
     user_money: user.money_cents / 100,
     gz_num: Number(roles.gz_num ?? 0),
-    // Coupons do not exist yet; their count joins here when they do.
-    coupon_num: 0,
+    // Coupons still to be used.
+    coupon_num: Number(roles.coupon_num ?? 0),
     worker_id: roles.worker_id ?? 0,
     shop_id: roles.shop_id ?? 0,
     openid: user.openid,
