@@ -12,7 +12,7 @@ export interface PriceParts {
 }
 
 /**
- * What an order costs: the specification's price, less the coupon, less the beans. Neither takes
+ * What an order costs: the chosen duration's price, less the coupon, less the beans. Neither takes
  * more than is left to pay, so the amount never goes below 0 and no bean is spent for nothing.
  */
 export function priceOrder(priceCents: number, couponCents: number, beans: number): PriceParts {

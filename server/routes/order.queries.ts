@@ -5,7 +5,7 @@ import { yuanText } from '../orders/pricing';
 
 export type OrderRow = Selectable<OrdersTable>;
 
-/** What a booking of this technician, item and specification is made of; undefined when they do not belong together. */
+/** What a booking of this technician, item and duration is made of; undefined when they do not belong together. */
 export async function findBookable(db: DB, workerId: number, itemId: number, specId: number) {
   return db
     .selectFrom('worker_items as wi')
