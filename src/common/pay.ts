@@ -2,6 +2,7 @@ import {
   emit,
   get_uid,
   device,
+  onUnload,
   pay as channelPay,
   redTo,
   req,
@@ -69,8 +70,11 @@ function prepare(r: PayRequest): Promise<PayReply | undefined> {
  * named, and on success replaces the screen with the success screen (`announce`: after "支付成功").
  */
 export function usePayment(opts: { announce?: boolean } = {}) {
-  const guard = useTapGuard(5000);
+  const guard = useTapGuard(5000, { name: 'pay' });
   const later = useLater();
+  // A channel may answer after the screen has gone; it must not replace whatever stands there now.
+  let open = true;
+  onUnload(() => (open = false));
 
   async function pay(r: PayRequest): Promise<boolean> {
     const reply = await prepare(r);
@@ -99,6 +103,7 @@ export function usePayment(opts: { announce?: boolean } = {}) {
     storage.set(LAST_PAYMENT_KEY, last);
     // The order list shows the server's word on the order; have it ask again.
     emit('auto_fresh');
+    if (!open) return true;
     if (opts.announce) {
       showMsg('支付成功');
       later(600, () => redTo(PAY_SUCCESS));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { navTo } from '@/frame';
+import { backTo, navTo } from '@/frame';
 import * as harness from '@/test/harness';
 
 const SCREEN = '/pages/order/pay_advance';
@@ -86,6 +86,17 @@ describe('advance payment', () => {
     expect(h.server.calls('api/user/pay').map((c) => (c.body as { order_id: number }).order_id)).toEqual([
       77, 77,
     ]);
+  });
+
+  it('leaves the screen the user went back to in place when the channel answers late', async () => {
+    const h = await open();
+    await h.tap('确认并支付');
+    backTo();
+    await h.flush();
+    h.fake.payments[0].resolve({ ok: true });
+    await h.flush();
+    expect(h.stack()).toEqual([ORDER_LIST]);
+    expect(h.fake.storage.get('last_payment')).toMatchObject({ order_id: 77 });
   });
 
   it('shows a refused pay request, and nothing but the log for one that gets no answer', async () => {
