@@ -1,5 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from 'playwright-core';
 import { expect, inject } from 'vitest';
 
 export const baseUrl = () => inject('baseUrl');
@@ -96,4 +102,33 @@ export async function policyViolations(page: Page): Promise<string[]> {
 export async function audit(page: Page): Promise<void> {
   expect(await accessibilityFindings(page), `accessibility on ${new URL(page.url()).pathname}`).toEqual([]);
   expect(await policyViolations(page), 'content security policy').toEqual([]);
+}
+
+/**
+ * Signs a user in through the SMS endpoints (development mode shows the code) and returns the token
+ * and the user record. Journeys share one server: when another one asked for this number's code a
+ * moment ago, it waits out the resend time.
+ */
+export async function signIn(
+  request: APIRequestContext,
+  mobile: string,
+): Promise<{ token: string; user: unknown }> {
+  const headers = { authorization: 'brisel-anonymous' };
+  const ask = async () =>
+    (await (await request.get(`${baseUrl()}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
+      code: number;
+      msg: string;
+    };
+  let sent = await ask();
+  for (let i = 0; sent.code !== 201 && /秒后/.test(sent.msg) && i < 14; i++) {
+    await new Promise((r) => setTimeout(r, 5000));
+    sent = await ask();
+  }
+  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
+  if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
+  const res = (await (
+    await request.get(`${baseUrl()}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
+  ).json()) as { status: number; msg: string; token: string; data: unknown };
+  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
+  return { token: res.token, user: res.data };
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { baseUrl, launchBrowser, phonePage, screen, signIn as signInAs } from './browser';
 
 // Against the seeded city of the reference server: what the screens show is checked against what
 // the server answers for the same position.
@@ -24,19 +24,7 @@ async function api<T>(request: APIRequestContext, path: string, token = 'brisel-
 }
 
 /** Signs the customer in through the SMS endpoints and returns the token and the user record. */
-async function signIn(request: APIRequestContext): Promise<{ token: string; user: unknown }> {
-  const headers = { authorization: 'brisel-anonymous' };
-  const sent = await (
-    await request.get(`${baseUrl()}api/login/login_sms?mobile=${CUSTOMER}`, { headers })
-  ).json();
-  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
-  expect(code).toBeTruthy();
-  const res = await (
-    await request.get(`${baseUrl()}api/login/do_login_yzm?tel=${CUSTOMER}&yzm=${code}`, { headers })
-  ).json();
-  expect(res.status).toBe(1);
-  return { token: res.token as string, user: res.data };
-}
+const signIn = (request: APIRequestContext) => signInAs(request, CUSTOMER);
 
 describe('from the home screen to booking a duration', () => {
   let browser: Browser;

@@ -27,8 +27,12 @@ import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
 import { registerNews } from './routes/news';
+import { registerOrder } from './routes/order';
+import { registerPay } from './routes/pay';
+import { registerSandbox } from './routes/sandbox';
+import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
-import { registerWorker } from './routes/worker';
+import { registerWorker, registerWorkerOrders } from './routes/worker';
 
 export interface BuildOptions {
   dataDir: string;
@@ -56,6 +60,10 @@ export interface BuildOptions {
   sessionIdleDays?: number;
   /** Defaults to SMS_PER_MOBILE_DAY and SMS_PER_IP_HOUR, else 10 and 30. */
   smsCaps?: Partial<SmsCaps>;
+  /** Defaults to PAY_SIGN_KEY, else a key generated into the data folder. */
+  paySignKey?: string;
+  /** Defaults to PAY_SANDBOX: "1" on, "0" off, unset on in development only. */
+  paySandbox?: boolean;
 }
 
 const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
@@ -199,6 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret,
     sessionIdleSec: idleSec,
     smsCaps,
+    pay: payConfig(dataDir, mode === 'production', { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
   };
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
@@ -251,6 +260,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerUser(api);
   registerAddress(api);
   registerWorker(api);
+  registerWorkerOrders(api);
+  registerOrder(api);
+  registerPay(api);
+  if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);

@@ -2,6 +2,7 @@ import type { DB, DialectName } from './db';
 import type { PictureStore } from './pictures';
 import type { Settings } from './settings';
 import type { SmsCaps, SmsProvider } from './sms';
+import type { PayConfig } from './payments/config';
 
 export type AppMode = 'development' | 'production';
 
@@ -25,6 +26,7 @@ export interface AppContext {
   /** A token unused for this long signs in no more. */
   sessionIdleSec: number;
   smsCaps: SmsCaps;
+  pay: PayConfig;
 }
 
 /** Per-user limits; tests lower them. */

@@ -170,6 +170,8 @@ export interface ReviewsTable {
   content: string;
   img: Generated<string>;
   created_at: number;
+  /** Set for a review written on an order; one per order. */
+  order_id: Generated<number | null>;
 }
 
 export interface FollowsTable {
@@ -242,6 +244,121 @@ export interface RevisionsTable {
   rev: number;
 }
 
+export interface CouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  money_cents: number;
+  condition_cents: Generated<number>;
+  /** 0 whole platform, 1 certain items, 2 certain categories, 3 certain technicians. */
+  use_type: Generated<number>;
+  /** Valid up to and including this second. */
+  use_end_time: number;
+  used: Generated<number>;
+  order_id: Generated<number>;
+  created_at: number;
+}
+
+export interface CouponScopesTable {
+  coupon_id: number;
+  ref_id: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  worker_id: number;
+  item_id: number;
+  spec_id: number;
+  status: number;
+  server_status: Generated<number>;
+  goods_title: string;
+  goods_logo: string;
+  goods_spec: string;
+  price_selling_cents: number;
+  /** Seconds. */
+  serv_time: number;
+  price_total_cents: number;
+  coupon_id: Generated<number>;
+  coupon_cents: Generated<number>;
+  score_used: Generated<number>;
+  score_cents: Generated<number>;
+  pay_price_cents: number;
+  express_name: string;
+  express_phone: string;
+  express_address: string;
+  express_lon: number;
+  express_lat: number;
+  user_note: Generated<string>;
+  /** 0: as soon as possible. */
+  appoint_time: Generated<number>;
+  cancel_desc: Generated<string>;
+  real_stime: Generated<number>;
+  created_at: number;
+  paid_at: Generated<number>;
+  taken_at: Generated<number>;
+  serv_started_at: Generated<number>;
+  served_at: Generated<number>;
+  confirmed_at: Generated<number>;
+  reviewed_at: Generated<number>;
+  cancelled_at: Generated<number>;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  trade_no: string;
+  user_id: number;
+  action: 'buy' | 'recharge';
+  order_id: Generated<number>;
+  /** 1 WeChat-style, 2 Alipay-style. */
+  channel: number;
+  amount_cents: number;
+  /** Beans a recharge gives once paid. */
+  score: Generated<number>;
+  subject: string;
+  status: Generated<'pending' | 'paid' | 'refunded'>;
+  provider_trade_no: Generated<string>;
+  created_at: number;
+  paid_at: Generated<number>;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  payment_id: number;
+  amount_cents: number;
+  reason: string;
+  status: 'done' | 'pending';
+  created_at: number;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  money_cents: number;
+  score: number;
+  sort: Generated<number>;
+}
+
+export interface SandboxTradesTable {
+  trade_no: string;
+  transaction_id: string;
+  amount_cents: number;
+  status: 'paid' | 'refunded';
+  created_at: number;
+}
+
+export interface ScoreLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  score: number;
+  /** 0 earned or given back, 1 spent. */
+  type: number;
+  description: string;
+  order_id: Generated<number>;
+  change_time: number;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -273,6 +390,14 @@ export interface Database {
   reviews: ReviewsTable;
   follows: FollowsTable;
   banners: BannersTable;
+  coupons: CouponsTable;
+  coupon_scopes: CouponScopesTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  recharge_packages: RechargePackagesTable;
+  sandbox_trades: SandboxTradesTable;
+  score_logs: ScoreLogsTable;
   schema_migrations: SchemaMigrationsTable;
 }
 

@@ -379,7 +379,8 @@ describe('technician profile, certificates, reviews and items', () => {
       const res = await s.get(`/api/index/worker_pj_list?page=${page}&wid=1`);
       pages.push(res.data as Record<string, unknown>[]);
     }
-    expect(pages.map((p) => p.length)).toEqual([10, 10, 3]);
+    // 23 from the city seed and the demo customer's review of her completed order.
+    expect(pages.map((p) => p.length)).toEqual([10, 10, 4]);
     const r = pages[0]![0]!;
     expect(Object.keys(r).sort()).toEqual([
       'at',

@@ -10,7 +10,8 @@ import { SEED_PICTURES } from './seed-pictures';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
- *   13800000001  林小姐            customer, two addresses, beans and a small balance
+ *   13800000001  林小姐            customer, two addresses, beans and a small balance, coupons of
+ *                                  every state and scope, one order with 陈师傅 in every state
  *   13800000002  陈师傅            technician
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
  * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
@@ -178,5 +179,196 @@ export function seed(
       'items',
       'item_specs',
     ]);
+    await seedOrdering(trx, dialect);
   });
+}
+
+// ---- Orders and coupons of the demo customer (user 1) with the demo technician (worker 1) ----
+
+// Usable coupons last to the end of 2030, Shanghai time; the expired one ended with January 2025.
+const COUPON_END = Date.UTC(2030, 11, 31, 15, 59, 59) / 1000;
+const COUPON_ENDED = Date.UTC(2025, 0, 31, 15, 59, 59) / 1000;
+
+async function seedOrdering(trx: DB, dialect: DialectName): Promise<void> {
+  const offered = await trx
+    .selectFrom('worker_items as wi')
+    .innerJoin('items as i', 'i.id', 'wi.item_id')
+    .innerJoin('item_specs as s', 's.item_id', 'i.id')
+    .select([
+      'i.id as item_id',
+      'i.title',
+      'i.logo',
+      'i.cate_id',
+      's.id as spec_id',
+      's.spec',
+      's.price_cents',
+      's.serv_time',
+    ])
+    .where('wi.worker_id', '=', 1)
+    .orderBy('wi.sort')
+    .orderBy('s.sort')
+    .execute();
+  const first = offered[0]!;
+
+  const coupons = [
+    { id: 1, name: '全平台通用券', money_cents: 2000, condition_cents: 10000, use_type: 0 },
+    { id: 2, name: '新人无门槛券', money_cents: 1500, condition_cents: 0, use_type: 0 },
+    { id: 3, name: `${first.title}专享券`, money_cents: 3000, condition_cents: 15000, use_type: 1 },
+    { id: 4, name: '分类专享券', money_cents: 1000, condition_cents: 8000, use_type: 2 },
+    { id: 5, name: '陈师傅专属券', money_cents: 4000, condition_cents: 20000, use_type: 3 },
+    { id: 6, name: '周末特惠券', money_cents: 500, condition_cents: 5000, use_type: 0, used: 1, order_id: 6 },
+    {
+      id: 7,
+      name: '元旦限时券',
+      money_cents: 1000,
+      condition_cents: 10000,
+      use_type: 0,
+      use_end_time: COUPON_ENDED,
+    },
+  ];
+  await trx
+    .insertInto('coupons')
+    .values(
+      coupons.map((c) => ({
+        use_end_time: COUPON_END,
+        used: 0,
+        order_id: 0,
+        user_id: 1,
+        created_at: SEED_TIME,
+        ...c,
+      })),
+    )
+    .execute();
+  await trx
+    .insertInto('coupon_scopes')
+    .values([
+      { coupon_id: 3, ref_id: first.item_id },
+      { coupon_id: 4, ref_id: first.cate_id },
+      { coupon_id: 5, ref_id: 1 },
+    ])
+    .execute();
+
+  // One order in every state, an hour apart, the newest first in the list.
+  const states: [number, number][] = [
+    [0, 0],
+    [0, 0],
+    [5, 3],
+    [4, 3],
+    [3, 2],
+    [3, 1],
+    [3, 0],
+    [2, 0],
+    [1, 0],
+  ];
+  const notes = [
+    '',
+    '门口有小狗，请提前电话联系',
+    '',
+    '力度轻一点',
+    '',
+    '',
+    '请准时上门',
+    '',
+    '晚上七点后在家',
+  ];
+  const orders = states.map(([status, server_status], k) => {
+    const id = k + 1;
+    const spec = offered[k % offered.length]!;
+    const at = SEED_TIME + 3600 * k;
+    const couponCents = id === 6 ? 500 : 0;
+    const paid = id !== 1 && id !== 9;
+    return {
+      id,
+      order_no: `2025010${1 + Math.floor(k / 5)}${String(100000 + id * 7919).slice(-6)}${String(id).padStart(4, '0')}`,
+      user_id: 1,
+      worker_id: 1,
+      item_id: spec.item_id,
+      spec_id: spec.spec_id,
+      status,
+      server_status,
+      goods_title: spec.title,
+      goods_logo: spec.logo,
+      goods_spec: spec.spec,
+      price_selling_cents: spec.price_cents,
+      serv_time: spec.serv_time * 60,
+      price_total_cents: spec.price_cents,
+      coupon_id: id === 6 ? 6 : 0,
+      coupon_cents: couponCents,
+      pay_price_cents: spec.price_cents - couponCents,
+      express_name: '林小姐',
+      express_phone: '13800000001',
+      express_address: '福建省福州市鼓楼区杨桥东路21号(榕城花园) 3栋1单元602',
+      express_lon: 119.289,
+      express_lat: 26.084,
+      user_note: notes[k]!,
+      cancel_desc: id === 2 ? '技师临时有事，已为您全额退款' : '',
+      real_stime: status >= 4 || server_status === 2 ? spec.serv_time * 60 : 0,
+      created_at: at,
+      paid_at: paid ? at + 60 : 0,
+      taken_at: status >= 3 ? at + 600 : 0,
+      serv_started_at: server_status >= 1 ? at + 1800 : 0,
+      served_at: server_status >= 2 ? at + 1800 + spec.serv_time * 60 : 0,
+      confirmed_at: status >= 4 ? at + 7200 : 0,
+      reviewed_at: status === 5 ? at + 9000 : 0,
+      cancelled_at: status === 0 ? at + 300 : 0,
+    };
+  });
+  await trx.insertInto('orders').values(orders).execute();
+
+  const paidOrders = orders.filter((o) => o.paid_at > 0);
+  await trx
+    .insertInto('payments')
+    .values(
+      paidOrders.map((o) => ({
+        id: o.id,
+        trade_no: `P${o.order_no}`,
+        user_id: 1,
+        action: 'buy' as const,
+        order_id: o.id,
+        channel: o.id % 2 === 0 ? 1 : 2,
+        amount_cents: o.pay_price_cents,
+        subject: o.goods_title,
+        status: o.status === 0 ? ('refunded' as const) : ('paid' as const),
+        provider_trade_no: `S${o.order_no}`,
+        created_at: o.paid_at - 30,
+        paid_at: o.paid_at,
+      })),
+    )
+    .execute();
+  const refunded = orders.find((o) => o.id === 2)!;
+  await trx
+    .insertInto('refunds')
+    .values({
+      refund_no: `R${refunded.order_no}`,
+      payment_id: refunded.id,
+      amount_cents: refunded.pay_price_cents,
+      reason: refunded.cancel_desc,
+      status: 'done',
+      created_at: refunded.cancelled_at,
+    })
+    .execute();
+  await trx
+    .insertInto('reviews')
+    .values({
+      worker_id: 1,
+      user_id: 1,
+      order_id: 3,
+      desccredit: 5,
+      content: '陈师傅手法专业，准时上门，按完肩颈轻松多了，下次还约。',
+      img: '',
+      created_at: orders[2]!.reviewed_at,
+    })
+    .execute();
+
+  await trx
+    .insertInto('recharge_packages')
+    .values([
+      { id: 1, money_cents: 1000, score: 100, sort: 1 },
+      { id: 2, money_cents: 3000, score: 310, sort: 2 },
+      { id: 3, money_cents: 5000, score: 530, sort: 3 },
+      { id: 4, money_cents: 10000, score: 1100, sort: 4 },
+    ])
+    .execute();
+
+  await continueIds(trx, dialect, ['coupons', 'orders', 'payments', 'refunds', 'recharge_packages']);
 }

@@ -10,7 +10,7 @@ const userById = preparedQuery((db, id: number) => db.selectFrom('users').select
 const userByPhone = preparedQuery((db, phone: string) =>
   db.selectFrom('users').selectAll().where('phone', '=', phone),
 );
-const rolesOf = preparedQuery((db, userId: number) =>
+const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
     eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
@@ -19,6 +19,13 @@ const rolesOf = preparedQuery((db, userId: number) =>
       .select((f) => f.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId)
       .as('gz_num'),
+    eb
+      .selectFrom('coupons')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('used', '=', 0)
+      .where('use_end_time', '>=', nowSec)
+      .as('coupon_num'),
   ]),
 );
 
@@ -37,8 +44,13 @@ export function fullUrl(origin: string, stored: string): string {
 }
 
 /** The user record as the client keeps it. */
-export async function userRecord(db: DB, user: UserRow, origin: string): Promise<Record<string, unknown>> {
-  const [roles] = await rolesOf(db, user.id);
+export async function userRecord(
+  db: DB,
+  user: UserRow,
+  origin: string,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<Record<string, unknown>> {
+  const [roles] = await rolesOf(db, user.id, nowSec);
   return {
     id: user.id,
     nickname: user.nickname,
@@ -49,8 +61,8 @@ export async function userRecord(db: DB, user: UserRow, origin: string): Promise
     score: user.score,
     user_money: user.money_cents / 100,
     gz_num: Number(roles.gz_num ?? 0),
-    // Coupons do not exist yet; their count joins here when they do.
-    coupon_num: 0,
+    // Coupons still to be used.
+    coupon_num: Number(roles?.coupon_num ?? 0),
     worker_id: roles?.worker_id ?? 0,
     shop_id: roles?.shop_id ?? 0,
     openid: user.openid,

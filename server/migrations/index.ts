@@ -5,6 +5,7 @@ import * as uploads from './003-uploads';
 import * as revisions from './004-revisions';
 import * as discovery from './005-discovery';
 import * as sessions from './006-sessions';
+import * as ordering from './020-ordering';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -15,4 +16,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '004-revisions', up: revisions.up },
   { name: '005-discovery', up: discovery.up },
   { name: '006-sessions', up: sessions.up },
+  { name: '020-ordering', up: ordering.up },
 ];

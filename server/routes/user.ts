@@ -10,8 +10,8 @@ import { workerExists } from './index.queries';
 import { applyForClosure, setFollow } from './user.queries';
 
 export function registerUser(api: Api): void {
-  api.get('user/auto_login', { style: 'status' }, async ({ user, db, origin }) =>
-    ok(await userRecord(db, user, origin), '登录成功'),
+  api.get('user/auto_login', { style: 'status' }, async ({ user, db, origin, nowSec }) =>
+    ok(await userRecord(db, user, origin, nowSec), '登录成功'),
   );
 
   api.get('user/off_account', {}, async ({ user, db, nowSec }) => {

@@ -1,0 +1,43 @@
+// Money is counted in cents throughout; yuan only appear in replies.
+
+/** 10 beans are worth 1 yuan. */
+export const BEAN_CENTS = 10;
+
+export interface PriceParts {
+  price_total_cents: number;
+  coupon_cents: number;
+  score_used: number;
+  score_cents: number;
+  pay_price_cents: number;
+}
+
+/**
+ * What an order costs: the chosen duration's price, less the coupon, less the beans. Neither takes
+ * more than is left to pay, so the amount never goes below 0 and no bean is spent for nothing.
+ */
+export function priceOrder(priceCents: number, couponCents: number, beans: number): PriceParts {
+  const coupon_cents = Math.min(Math.max(couponCents, 0), priceCents);
+  const left = priceCents - coupon_cents;
+  const score_used = Math.min(Math.max(beans, 0), Math.ceil(left / BEAN_CENTS));
+  const score_cents = Math.min(score_used * BEAN_CENTS, left);
+  return {
+    price_total_cents: priceCents,
+    coupon_cents,
+    score_used,
+    score_cents,
+    pay_price_cents: left - score_cents,
+  };
+}
+
+export function yuanText(cents: number): string {
+  return (cents / 100).toFixed(2);
+}
+
+/** Yuan as the app sends them (number or text) in cents; null when not an amount. */
+export function centsOf(value: unknown): number | null {
+  if (typeof value !== 'number' && typeof value !== 'string') return null;
+  if (typeof value === 'string' && !/^\s*\d+(\.\d{1,2})?\s*$/.test(value)) return null;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) return null;
+  return Math.round(n * 100);
+}

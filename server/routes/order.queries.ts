@@ -1,0 +1,196 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { DB, OrdersTable } from '../db';
+import { localTime } from '../payments/payments';
+import { yuanText } from '../orders/pricing';
+
+export type OrderRow = Selectable<OrdersTable>;
+
+/** What a booking of this technician, item and duration is made of; undefined when they do not belong together. */
+export async function findBookable(db: DB, workerId: number, itemId: number, specId: number) {
+  return db
+    .selectFrom('worker_items as wi')
+    .innerJoin('workers as w', 'w.id', 'wi.worker_id')
+    .innerJoin('items as i', 'i.id', 'wi.item_id')
+    .innerJoin('item_specs as s', 's.item_id', 'i.id')
+    .select([
+      'w.id as worker_id',
+      'w.name as worker_name',
+      'w.head_img as worker_head_img',
+      'w.lon as worker_lon',
+      'w.lat as worker_lat',
+      'i.id as item_id',
+      'i.title',
+      'i.logo',
+      'i.cate_id',
+      's.id as spec_id',
+      's.spec',
+      's.price_cents',
+      's.serv_time',
+    ])
+    .where('wi.worker_id', '=', workerId)
+    .where('wi.item_id', '=', itemId)
+    .where('s.id', '=', specId)
+    .executeTakeFirst();
+}
+
+export type Bookable = NonNullable<Awaited<ReturnType<typeof findBookable>>>;
+
+export function defaultAddress(db: DB, userId: number) {
+  return db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+export async function insertOrder(db: DB, values: Insertable<OrdersTable>): Promise<OrderRow> {
+  return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export function findOwnOrder(db: DB, userId: number, orderId: number): Promise<OrderRow | undefined> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The order as its customer or its technician may see it. */
+export async function findVisibleOrder(db: DB, userId: number, orderId: number) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select(['w.name as worker_name', 'w.head_img as worker_head_img', 'w.user_id as worker_user_id'])
+    .where('o.id', '=', orderId)
+    .where((eb) => eb.or([eb('o.user_id', '=', userId), eb('w.user_id', '=', userId)]))
+    .executeTakeFirst();
+}
+
+/** Order list filters: all, unpaid, waiting to be taken, taken and not finished, waiting for the review. */
+export const LIST_FILTERS: (number | null)[] = [null, 1, 2, 3, 4];
+
+export async function listOrders(db: DB, userId: number, type: number, offset: number, limit: number) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select('w.name as worker_name')
+    .where('o.user_id', '=', userId);
+  const status = LIST_FILTERS[type];
+  if (status !== null && status !== undefined) q = q.where('o.status', '=', status);
+  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** The technician's desk: all paid orders, waiting for service, in service, served. */
+export async function listWorkerOrders(
+  db: DB,
+  workerId: number,
+  type: number,
+  offset: number,
+  limit: number,
+) {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select('w.name as worker_name')
+    .where('o.worker_id', '=', workerId)
+    .where('o.status', '>=', 2);
+  if (type === 1) q = q.where('o.server_status', '=', 0).where('o.status', 'in', [2, 3]);
+  if (type === 2) q = q.where('o.server_status', '=', 1);
+  if (type === 3) q = q.where('o.server_status', '>=', 2);
+  return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
+}
+
+/** Time spans [start, end) already booked with the technician that reach into [from, to). */
+export async function bookedSpans(db: DB, workerId: number, from: number, to: number) {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['appoint_time', 'serv_time'])
+    .where('worker_id', '=', workerId)
+    .where('status', 'in', [1, 2, 3])
+    .where('appoint_time', '>', 0)
+    .where('appoint_time', '<', to)
+    // Long enough to reach back into the window from any booked length.
+    .where('appoint_time', '>', from - 24 * 3600)
+    .execute();
+  return rows
+    .map((r) => ({ start: r.appoint_time, end: r.appoint_time + Math.max(r.serv_time, 1) }))
+    .filter((s) => s.end > from);
+}
+
+export async function findReview(db: DB, orderId: number) {
+  return db
+    .selectFrom('reviews')
+    .select(['content', 'img', 'desccredit'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+}
+
+type ListRow = OrderRow & { worker_name: string };
+
+export function listRecord(o: ListRow) {
+  return {
+    id: o.id,
+    order_no: o.order_no,
+    create_at: localTime(o.created_at),
+    status: o.status,
+    server_status: o.server_status,
+    user_note: o.user_note,
+    express_name: o.express_name,
+    express_phone: o.express_phone,
+    express_address: o.express_address,
+    pay_price: yuanText(o.pay_price_cents),
+    price_total: yuanText(o.price_total_cents),
+    goods_logo: o.goods_logo,
+    goods_title: o.goods_title,
+    goods_spec: o.goods_spec,
+    item_id: o.item_id,
+    worker_id: o.worker_id,
+    worker_name: o.worker_name,
+    cancel_desc: o.cancel_desc,
+    appoint_time: o.appoint_time,
+  };
+}
+
+/** Seconds of service counted so far: running time while serving, the measured time after. */
+export function servedSeconds(o: OrderRow, nowSec: number): number {
+  if (o.status === 3 && o.server_status === 1) return Math.max(0, nowSec - o.serv_started_at);
+  return o.real_stime;
+}
+
+export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: number) {
+  return {
+    id: o.id,
+    order_no: o.order_no,
+    status: o.status,
+    server_status: o.server_status,
+    create_at: localTime(o.created_at),
+    user_note: o.user_note,
+    express_name: o.express_name,
+    express_phone: o.express_phone,
+    express_address: o.express_address,
+    express_lat: o.express_lat,
+    express_lon: o.express_lon,
+    pay_price: yuanText(o.pay_price_cents),
+    price_total: yuanText(o.price_total_cents),
+    coupon_price: yuanText(o.coupon_cents),
+    use_score: o.score_used,
+    real_stime: servedSeconds(o, nowSec),
+    appoint_time: o.appoint_time,
+    cancel_desc: o.cancel_desc,
+    order_list: {
+      item_id: o.item_id,
+      goods_logo: o.goods_logo,
+      goods_title: o.goods_title,
+      goods_spec: o.goods_spec,
+      price_selling: yuanText(o.price_selling_cents),
+      serv_time: o.serv_time,
+    },
+    worker: { nickname: o.worker_name, head_img: o.worker_head_img },
+  };
+}

@@ -1,0 +1,362 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { z } from 'zod';
+import type { Api } from '../api';
+import { lockKey, transaction } from '../db';
+import { ok, Refusal } from '../envelope';
+import { customerPoint, distanceMetres, distanceText } from '../geo';
+import { id } from '../schemas';
+import { spendBeans } from '../orders/beans';
+import { takeCoupon, usableCoupon } from '../orders/coupons';
+import { releaseOrder } from '../orders/release';
+import { moveOrder, MSG_NO_ORDER } from '../orders/machine';
+import { priceOrder } from '../orders/pricing';
+import { PAGE_SIZE } from './index';
+import {
+  bookedSpans,
+  defaultAddress,
+  detailRecord,
+  findBookable,
+  findReview,
+  findVisibleOrder,
+  insertOrder,
+  listOrders,
+  listRecord,
+  type Bookable,
+} from './order.queries';
+import { newTradeNo } from '../payments/payments';
+import { registerCoupons } from './coupon';
+
+export const SLOT_SECONDS = 1800;
+const MSG_PICK_TIME = '请选择服务时间';
+const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
+const MSG_NEED_ADDRESS = '请选择上门地址';
+// Bookings of one technician are checked and written one at a time, across instances too.
+const BOOKING_LOCK = 880_000;
+
+const page = () =>
+  z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(1000));
+const orderId = () => id(MSG_NO_ORDER);
+
+/** "" / [] / null / {} all mean "nothing chosen". */
+const chosenId = z.preprocess((v) => {
+  if (v && typeof v === 'object' && !Array.isArray(v)) return (v as { id?: unknown }).id ?? 0;
+  return 0;
+}, z.coerce.number().int().min(0).catch(0));
+
+const beans = z.preprocess(
+  (v) => (v === '' || v === null || v === undefined ? 0 : v),
+  z.coerce.number({ error: '请输入正确的zi数量' }).int('zi数量须为整数').min(0, '请输入正确的zi数量'),
+);
+
+const createBody = z.object({
+  act: z.string().optional(),
+  item_id: id(),
+  spec_id: id(),
+  wid: id(),
+  use_coupon: chosenId,
+  use_score: beans,
+  user_note: z.string().max(200, '备注不能超过200个字').default(''),
+  addr: chosenId,
+  appoint_time: z.preprocess(
+    (v) => (v === '' || v === null || v === undefined ? 0 : v),
+    z.coerce.number({ error: MSG_PICK_TIME }).int(MSG_PICK_TIME).min(0, MSG_PICK_TIME),
+  ),
+});
+
+const commentBody = z.object({
+  formdata: z.object(
+    {
+      order_id: orderId(),
+      star_level: z.coerce
+        .number({ error: '请选择评价星级' })
+        .int()
+        .min(1, '请选择评价星级')
+        .max(5, '请选择评价星级'),
+      content: z
+        .string({ error: '请输入评价内容' })
+        .trim()
+        .min(1, '请输入评价内容')
+        .max(500, '评价内容不能超过500字'),
+      desc_img: z.string().default(''),
+    },
+    { error: '参数错误' },
+  ),
+});
+
+const UPLOADED = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/;
+
+/** A picture path the upload endpoint handed out and that is still there. */
+function isUploadedPicture(uploadsDir: string, stored: string): boolean {
+  const m = UPLOADED.exec(stored);
+  return m !== null && fs.existsSync(path.join(uploadsDir, m[1]!));
+}
+
+/** Start of the day "YYYY-MM-DD" in the phone's time zone (Asia/Shanghai), in seconds. */
+function dayStart(date: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (new Date(ms).getUTCDate() !== Number(m[3])) return null;
+  return ms / 1000 - 8 * 3600;
+}
+
+function overlaps(spans: { start: number; end: number }[], start: number, end: number): boolean {
+  return spans.some((s) => s.start < end && s.end > start);
+}
+
+function expressAddress(a: { prov: string; city: string; area: string; address: string; house_sn: string }) {
+  return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
+}
+
+export function registerOrder(api: Api): void {
+  registerCoupons(api);
+
+  api.get(
+    'order/pre_create_order',
+    {
+      query: z.object({
+        wid: id(),
+        item_id: id(),
+        spec_id: id(),
+        user_locat: z.string().max(100).optional(),
+      }),
+    },
+    async ({ query, user, db }) => {
+      const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
+      if (!b) throw new Refusal('该服务项目不存在');
+      const addr = await defaultAddress(db, user.id);
+      const metres = distanceMetres(customerPoint(query.user_locat), {
+        lon: b.worker_lon,
+        lat: b.worker_lat,
+      });
+      return {
+        item: { id: b.item_id, title: b.title, logo: b.logo },
+        spec: {
+          id: b.spec_id,
+          spec: b.spec,
+          price: (b.price_cents / 100).toFixed(2),
+          serv_time: b.serv_time,
+        },
+        worker: { id: b.worker_id, nickname: b.worker_name, head_img: b.worker_head_img },
+        distance: distanceText(metres),
+        addr: addr
+          ? {
+              id: addr.id,
+              name: addr.name,
+              phone: addr.phone,
+              address: addr.address,
+              prov: addr.prov,
+              city: addr.city,
+              area: addr.area,
+              house_sn: addr.house_sn,
+              lon: addr.lon,
+              lat: addr.lat,
+              is_default: addr.is_default === 1,
+            }
+          : {},
+      };
+    },
+  );
+
+  api.post('order/quick_create_order', { body: createBody }, async ({ body, user, db, nowSec }) => {
+    const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
+    if (!b) throw new Refusal('该服务项目不存在');
+    const address = body.addr
+      ? await db
+          .selectFrom('addresses')
+          .selectAll()
+          .where('id', '=', body.addr)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst()
+      : undefined;
+    if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
+    const servSeconds = b.serv_time * 60;
+    checkTime(body.appoint_time, nowSec);
+    const booked = { itemId: b.item_id, cateId: b.cate_id, workerId: b.worker_id };
+
+    const order = await transaction(db, async (trx) => {
+      await lockKey(trx, BOOKING_LOCK, b.worker_id);
+      if (body.appoint_time > 0) {
+        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS);
+        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end);
+        if (overlaps(spans, body.appoint_time, end)) throw new Refusal(MSG_SLOT_TAKEN);
+      }
+      const coupon = body.use_coupon
+        ? await usableCoupon(trx, user.id, body.use_coupon, booked, b.price_cents, nowSec)
+        : null;
+      const price = priceOrder(b.price_cents, coupon?.money_cents ?? 0, body.use_score);
+      const created = await insertOrder(
+        trx,
+        orderValues(b, user.id, address, body, servSeconds, price, nowSec),
+      );
+      if (coupon && !(await takeCoupon(trx, coupon.id, user.id, created.id, nowSec))) {
+        throw new Refusal('优惠券已使用');
+      }
+      if (!(await spendBeans(trx, user.id, price.score_used, '预约下单抵扣', created.id, nowSec))) {
+        throw new Refusal('可用zi不足');
+      }
+      return created;
+    });
+    return ok(listRecord({ ...order, worker_name: b.worker_name }), '下单成功');
+  });
+
+  api.get(
+    'order/busy_slots',
+    { auth: 'none', query: z.object({ wid: id(), date: z.string() }) },
+    async ({ query, db }) => {
+      const start = dayStart(query.date);
+      if (start === null) throw new Refusal('日期有误');
+      const end = start + 24 * 3600;
+      const spans = await bookedSpans(db, query.wid, start, end);
+      const busy: number[] = [];
+      for (let s = start; s < end; s += SLOT_SECONDS) if (overlaps(spans, s, s + SLOT_SECONDS)) busy.push(s);
+      return busy;
+    },
+  );
+
+  api.get(
+    'order/order_list',
+    { query: z.object({ type: z.coerce.number().int().min(0).max(4).catch(0), page: page() }) },
+    async ({ query, user, db }) => {
+      const rows = await listOrders(db, user.id, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
+      return rows.map(listRecord);
+    },
+  );
+
+  api.get(
+    'order/order_detail',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, nowSec }) => {
+      const row = await findVisibleOrder(db, user.id, query.order_id);
+      if (!row) throw new Refusal(MSG_NO_ORDER);
+      return detailRecord(row, nowSec);
+    },
+  );
+
+  api.get(
+    'order/order_cancel',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, app, nowSec }) => {
+      await moveOrder(db, 'cancel', { orderId: query.order_id, actorId: user.id, nowSec }, (trx, moved) =>
+        releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec),
+      );
+      return ok(null, '取消成功');
+    },
+  );
+
+  // The list and the details confirm the same way.
+  for (const path of ['order/confirm_order', 'order/sure_serv_status']) {
+    api.get(path, { query: z.object({ order_id: orderId() }) }, async ({ query, user, db, nowSec }) => {
+      await moveOrder(
+        db,
+        'confirm',
+        { orderId: query.order_id, actorId: user.id, nowSec },
+        async (trx, moved) => {
+          await trx
+            .updateTable('workers')
+            .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
+            .where('id', '=', moved.worker_id)
+            .execute();
+        },
+      );
+      return ok(null, '操作成功');
+    });
+  }
+
+  api.post('order/do_order_comment', { body: commentBody }, async ({ body, user, db, app, nowSec }) => {
+    const f = body.formdata;
+    if (f.desc_img !== '' && !isUploadedPicture(app.uploadsDir, f.desc_img)) {
+      throw new Refusal('图片无效,请重新上传');
+    }
+    await moveOrder(db, 'review', { orderId: f.order_id, actorId: user.id, nowSec }, async (trx, moved) => {
+      await trx
+        .insertInto('reviews')
+        .values({
+          worker_id: moved.worker_id,
+          user_id: moved.user_id,
+          order_id: moved.id,
+          desccredit: f.star_level,
+          content: f.content,
+          img: f.desc_img,
+          created_at: nowSec,
+        })
+        .execute();
+      // The technician's rating follows every review.
+      await trx
+        .updateTable('workers')
+        .set({
+          score: sql<number>`(select round(avg(desccredit) * 10) / 10.0 from reviews where worker_id = ${moved.worker_id})`,
+        })
+        .where('id', '=', moved.worker_id)
+        .execute();
+    });
+    return ok(null, '评价成功');
+  });
+
+  api.get('order/comment_info', { query: z.object({ order_id: orderId() }) }, async ({ query, user, db }) => {
+    const order = await findVisibleOrder(db, user.id, query.order_id);
+    if (!order) throw new Refusal(MSG_NO_ORDER);
+    const review = await findReview(db, order.id);
+    if (!review) throw new Refusal('暂无评价');
+    return review;
+  });
+}
+
+/** 0 is "as soon as possible"; else the start of a half hour still ahead, within the chooser's week. */
+function checkTime(appoint: number, nowSec: number): void {
+  if (appoint === 0) return;
+  if (appoint % SLOT_SECONDS !== 0 || appoint <= nowSec || appoint > nowSec + 8 * 24 * 3600) {
+    throw new Refusal(MSG_PICK_TIME);
+  }
+}
+
+function orderValues(
+  b: Bookable,
+  userId: number,
+  a: {
+    name: string;
+    phone: string;
+    prov: string;
+    city: string;
+    area: string;
+    address: string;
+    house_sn: string;
+    lon: number;
+    lat: number;
+  },
+  body: z.output<typeof createBody>,
+  servSeconds: number,
+  price: ReturnType<typeof priceOrder>,
+  nowSec: number,
+) {
+  return {
+    order_no: newTradeNo('', nowSec),
+    user_id: userId,
+    worker_id: b.worker_id,
+    item_id: b.item_id,
+    spec_id: b.spec_id,
+    status: 1,
+    server_status: 0,
+    goods_title: b.title,
+    goods_logo: b.logo,
+    goods_spec: b.spec,
+    price_selling_cents: b.price_cents,
+    serv_time: servSeconds,
+    price_total_cents: price.price_total_cents,
+    coupon_id: body.use_coupon,
+    coupon_cents: price.coupon_cents,
+    score_used: price.score_used,
+    score_cents: price.score_cents,
+    pay_price_cents: price.pay_price_cents,
+    express_name: a.name,
+    express_phone: a.phone,
+    express_address: expressAddress(a),
+    express_lon: a.lon,
+    express_lat: a.lat,
+    user_note: body.user_note,
+    appoint_time: body.appoint_time,
+    created_at: nowSec,
+  };
+}
