@@ -98,3 +98,36 @@ describe('the home tab without a position', () => {
     }
   });
 });
+
+describe('the home tab while its data loads', () => {
+  it('keeps what is on screen in place when the data arrives', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await phonePage(browser);
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/api/index/index*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(baseUrl());
+      const zone = screen(page).getByRole('button', { name: /老年人专区/ });
+      await zone.waitFor();
+      const stores = screen(page).getByRole('heading', { name: /线下体验店/ });
+      const tops = async () => [
+        (await zone.boundingBox())?.y,
+        (await stores.boundingBox())?.y,
+        await screen(page).getByRole('tab', { name: '金牌技师' }).boundingBox(),
+      ];
+      const [zoneBefore, storesBefore, tabBefore] = await tops();
+      // The lists below the stores wait off screen rather than being pushed down it.
+      expect(tabBefore === null || tabBefore.y >= 844).toBe(true);
+      release();
+      await screen(page).locator('.store-row').first().waitFor();
+      const [zoneAfter, storesAfter] = await tops();
+      expect([zoneAfter, storesAfter]).toEqual([zoneBefore, storesBefore]);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -157,8 +157,10 @@ export const pictures: Picture[] = [
   { file: `${STATIC}/logo-512.png`, width: 512, height: 512, scale: 1, draw: logo },
   { file: `${STATIC}/logo01.png`, width: 750, height: 320, scale: 1, draw: loginBand },
   at2x('bg11.png', 40, 40, headerMark),
-  at2x('bg12.png', 160, 120, cardDecor),
-  at2x('bg13.png', 700, 260, promoBand),
+  // Drawn on their design grids, stored at what a phone shows: the card corner is 128 px wide,
+  // the promotion band at most the app's width.
+  { ...at2x('bg12.png', 160, 120, cardDecor), scale: 1.6 },
+  { ...at2x('bg13.png', 700, 260, promoBand), scale: 1.25 },
   at2x('bg16.png', 750, 300, securityBand),
   at2x('empty.png', 240, 180, emptyBox),
   // The empty view names this path; same picture.

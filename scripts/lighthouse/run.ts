@@ -1,5 +1,6 @@
 // Lighthouse (mobile) performance and accessibility of the main screens against the reference
-// server. Too slow for CI; run by hand: npm run lighthouse.
+// server. Too slow for CI; run by hand: npm run lighthouse. LIGHTHOUSE_RUNS=n measures each
+// screen n times and prints the median and range, since single runs wander by a few points.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildUnlessSkipped, findChromium, startReference } from '../size/serve';
@@ -20,35 +21,56 @@ const FLAGS = [
   '--no-first-run',
 ];
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : Math.round((sorted[mid - 1]! + sorted[mid]!) / 2);
+}
+
 async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 1) || 1);
   buildUnlessSkipped('LIGHTHOUSE_SKIP_BUILD');
   const server = await startReference();
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
+  const summary: string[] = [];
   try {
     for (const route of ROUTES) {
-      const result = await lighthouse(server.url + route, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility'],
-      });
-      if (!result) throw new Error(`no result for /${route}`);
-      const { categories, audits } = result.lhr;
-      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
-      const metric = (id: string) => audits[id]?.displayValue ?? '-';
-      console.log(
-        `/${route}: performance ${score('performance')}, accessibility ${score('accessibility')}` +
-          `  (FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')},` +
-          ` TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')})`,
-      );
-      const refs = categories.accessibility?.auditRefs ?? [];
-      for (const ref of refs) {
-        const audit = audits[ref.id];
-        if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
-          console.log(`  accessibility: ${audit.id} — ${audit.title}`);
+      const perf: number[] = [];
+      const access: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        const result = await lighthouse(server.url + route, {
+          port: chrome.port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+        });
+        if (!result) throw new Error(`no result for /${route}`);
+        const { categories, audits } = result.lhr;
+        const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+        const metric = (id: string) => audits[id]?.displayValue ?? '-';
+        perf.push(score('performance'));
+        access.push(score('accessibility'));
+        console.log(
+          `/${route}: performance ${score('performance')}, accessibility ${score('accessibility')}` +
+            `  (FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')},` +
+            ` TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')})`,
+        );
+        const refs = categories.accessibility?.auditRefs ?? [];
+        for (const ref of refs) {
+          const audit = audits[ref.id];
+          if (ref.weight > 0 && audit && audit.score !== null && audit.score < 1) {
+            console.log(`  accessibility: ${audit.id} — ${audit.title}`);
+          }
         }
       }
+      if (runs > 1) {
+        summary.push(
+          `/${route}: performance median ${median(perf)} (${Math.min(...perf)}–${Math.max(...perf)}),` +
+            ` accessibility ${[...new Set(access)].join('/')}`,
+        );
+      }
     }
+    if (summary.length) console.log(`\n${runs} runs each:\n${summary.join('\n')}`);
   } finally {
     chrome.kill();
     await server.close();
