@@ -114,11 +114,12 @@ describe('the home tab while its data loads', () => {
       const zone = screen(page).getByRole('button', { name: /老年人专区/ });
       await zone.waitFor();
       const stores = screen(page).getByRole('heading', { name: /线下体验店/ });
-      const tops = async () => [
-        (await zone.boundingBox())?.y,
-        (await stores.boundingBox())?.y,
-        await screen(page).getByRole('tab', { name: '金牌技师' }).boundingBox(),
-      ];
+      const tops = async () =>
+        [
+          (await zone.boundingBox())?.y,
+          (await stores.boundingBox())?.y,
+          await screen(page).getByRole('tab', { name: '金牌技师' }).boundingBox(),
+        ] as const;
       const [zoneBefore, storesBefore, tabBefore] = await tops();
       // The lists below the stores wait off screen rather than being pushed down it.
       expect(tabBefore === null || tabBefore.y >= 844).toBe(true);

@@ -1,6 +1,7 @@
 // The order record's states as the customer sees them, and the one table of the buttons that the
 // order list and the order details draw from.
 import { format_time } from './utils';
+import { reqReply, showMsg, ui, type Data, type Reply } from '@/frame';
 
 /** The booked item line of the detail form. */
 export interface OrderLine {
@@ -167,4 +168,24 @@ export function appoint_text(order: OrderRecord): string {
   const t = num(order.appoint_time);
   if (Number.isNaN(t)) return '';
   return t === 0 ? '尽快' : format_time(t);
+}
+
+/**
+ * An order move as both order screens make it: ask first, then send behind a loading text. A
+ * refusal or a lost request closes the loading and says why; on success the reply comes back with
+ * the loading still up, for the screen to end with its own step.
+ */
+export async function askThenSend(
+  question: string,
+  loading: string,
+  url: string,
+  data: Data,
+): Promise<Reply | null> {
+  if (!(await ui.modal({ title: '提示', content: question, showCancel: true }))) return null;
+  ui.showLoading(loading);
+  const reply = await reqReply(url, data);
+  if (reply && reply.code === 1) return reply;
+  ui.hideLoading();
+  showMsg(reply ? reply.msg : '网络错误');
+  return null;
 }
