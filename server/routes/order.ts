@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
-import { lockKey, transaction } from '../db';
+import { lockKey, transaction, type AddressesTable } from '../db';
 import { ok, Refusal } from '../envelope';
 import { customerPoint, distanceMetres, distanceText } from '../geo';
 import { id } from '../schemas';
@@ -315,17 +315,10 @@ function checkTime(appoint: number, nowSec: number): void {
 function orderValues(
   b: Bookable,
   userId: number,
-  a: {
-    name: string;
-    phone: string;
-    prov: string;
-    city: string;
-    area: string;
-    address: string;
-    house_sn: string;
-    lon: number;
-    lat: number;
-  },
+  a: Pick<
+    Selectable<AddressesTable>,
+    'name' | 'phone' | 'prov' | 'city' | 'area' | 'address' | 'house_sn' | 'lon' | 'lat'
+  >,
   body: z.output<typeof createBody>,
   servSeconds: number,
   price: ReturnType<typeof priceOrder>,
