@@ -727,6 +727,13 @@ describe('order list, details and review', () => {
       headers: { ...up.headers, authorization: customer },
     });
     const picture = (uploaded.json() as { data: string }).data;
+    const othersUpload = await s.app.inject({
+      method: 'POST',
+      url: '/api/index/lb_upload',
+      payload: up.payload,
+      headers: { ...up.headers, authorization: technician },
+    });
+    const othersPicture = (othersUpload.json() as { data: string }).data;
     const review = (desc_img: string, star_level = 4) =>
       s.post(
         '/api/order/do_order_comment',
@@ -736,6 +743,8 @@ describe('order list, details and review', () => {
     expect(await review(picture, 0)).toMatchObject({ code: 0, msg: '请选择评价星级' });
     expect(await review('uploads/seed-avatar-1.png')).toMatchObject({ code: 0, msg: '图片无效,请重新上传' });
     expect(await review('../brisel.sqlite')).toMatchObject({ code: 0, msg: '图片无效,请重新上传' });
+    // Someone else's picture is no prior upload of this customer's.
+    expect(await review(othersPicture)).toMatchObject({ code: 0, msg: '图片无效,请重新上传' });
     expect(await review(picture)).toMatchObject({ code: 1, msg: '评价成功' });
     expect(await review(picture)).toMatchObject({ code: 0 });
     expect(await stateOf(o.id)).toEqual([5, 3]);

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
-import { lockKey, transaction, type AddressesTable } from '../db';
+import { lockKey, transaction, type AddressesTable, type DB } from '../db';
 import { ok, Refusal } from '../envelope';
 import { customerPoint, distanceMetres, distanceText } from '../geo';
 import { id } from '../schemas';
@@ -88,9 +86,19 @@ const commentBody = z.object({
 const UPLOADED = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/;
 
 /** A picture path the upload endpoint handed out and that is still there. */
-function isUploadedPicture(uploadsDir: string, stored: string): boolean {
+/** A picture this user uploaded and still keeps, whichever store holds its bytes. */
+async function isOwnUpload(db: DB, userId: number, stored: string): Promise<boolean> {
   const m = UPLOADED.exec(stored);
-  return m !== null && fs.existsSync(path.join(uploadsDir, m[1]!));
+  if (!m) return false;
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', m[1]!)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'picture')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Start of the day "YYYY-MM-DD" in the phone's time zone (Asia/Shanghai), in seconds. */
@@ -265,9 +273,9 @@ export function registerOrder(api: Api): void {
     });
   }
 
-  api.post('order/do_order_comment', { body: commentBody }, async ({ body, user, db, app, nowSec }) => {
+  api.post('order/do_order_comment', { body: commentBody }, async ({ body, user, db, nowSec }) => {
     const f = body.formdata;
-    if (f.desc_img !== '' && !isUploadedPicture(app.uploadsDir, f.desc_img)) {
+    if (f.desc_img !== '' && !(await isOwnUpload(db, user.id, f.desc_img))) {
       throw new Refusal('图片无效,请重新上传');
     }
     await moveOrder(db, 'review', { orderId: f.order_id, actorId: user.id, nowSec }, async (trx, moved) => {
