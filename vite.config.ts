@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import subsetFont from 'subset-font';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import vue from '@vitejs/plugin-vue';
@@ -12,35 +13,86 @@ import { VantResolver } from '@vant/auto-import-resolver';
 
 const ICON_CSS = /vant\/es\/icon\/index\.css$/;
 
+/** Every quoted word in these files that names an icon counts as an icon the app may show. */
+function iconNamesIn(dirs: string[], names: Set<string>): Set<string> {
+  const used = new Set<string>();
+  const walk = (dir: string): string[] =>
+    fs
+      .readdirSync(dir, { withFileTypes: true })
+      .flatMap((e) => (e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  for (const file of dirs.flatMap(walk)) {
+    if (!/\.(vue|ts|mjs)$/.test(file) || /\.test\.ts$/.test(file)) continue;
+    for (const m of fs.readFileSync(file, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g)) {
+      if (names.has(m[1])) used.add(m[1]);
+    }
+  }
+  return used;
+}
+
+/** `U+E600-E602,U+E605` for a set of code points. */
+function unicodeRange(points: number[]): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    const hex = (n: number) => n.toString(16).toUpperCase();
+    parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);
+    i = j;
+  }
+  return parts.join(',');
+}
+
 /**
- * The component library inlines its icon font into the stylesheet, which puts ~26 KB gzip on the
- * first download. Lift it into its own file: the browser fetches it only when an icon shows.
+ * The component library inlines its icon font (~26 KB gzip) into the stylesheet. Lift it into
+ * files of its own, in two faces split by code point: a small one with the icons our code and the
+ * library's components name, and the whole font for any other, so the first screens fetch a few KB
+ * and an icon we failed to foresee still draws, only later.
  */
 function iconFontAsFile(): Plugin {
-  const cacheDir = fileURLToPath(new URL('./node_modules/.cache/brisel-icons', import.meta.url));
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const cacheDir = path.join(root, 'node_modules/.cache/brisel-icons');
+  const stash = (font: Buffer, label: string) => {
+    const file = path.join(
+      cacheDir,
+      `vant-icon-${label}${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`,
+    );
+    if (!fs.existsSync(file)) {
+      fs.mkdirSync(cacheDir, { recursive: true });
+      fs.writeFileSync(file, font);
+    }
+    return file;
+  };
   return {
     name: 'brisel-icon-font-file',
     enforce: 'pre',
-    transform(code, id) {
+    async transform(code, id) {
       if (!ICON_CSS.test(id.split('?')[0])) return null;
+      const face = /@font-face\s*\{[^}]*\}/.exec(code);
       const match = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)/.exec(
         code,
       );
-      if (!match) return null;
+      if (!face || !match) return null;
       const font = Buffer.from(match[1], 'base64');
-      const file = path.join(
-        cacheDir,
-        `vant-icon-${createHash('sha256').update(font).digest('hex').slice(0, 8)}.woff2`,
-      );
-      if (!fs.existsSync(file)) {
-        fs.mkdirSync(cacheDir, { recursive: true });
-        fs.writeFileSync(file, font);
+      const points = new Map<string, number>();
+      for (const m of code.matchAll(/\.van-icon-([a-z0-9-]+):before\s*\{\s*content:\s*"\\([0-9a-fA-F]+)"/g)) {
+        points.set(m[1], parseInt(m[2], 16));
       }
-      // The woff fallback lives on a third-party host: every browser we serve reads woff2.
-      return code.replace(
-        /src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/,
-        `src:url("${file}") format("woff2")`,
+      const used = iconNamesIn(
+        [path.join(root, 'src'), path.join(root, 'node_modules/vant/es')],
+        new Set(points.keys()),
       );
+      const core = [...used].map((n) => points.get(n)!);
+      const rest = [...points.values()].filter((p) => !core.includes(p));
+      const small = await subsetFont(font, String.fromCodePoint(...core), { targetFormat: 'woff2' });
+      // The woff fallback lives on a third-party host: every browser we serve reads woff2.
+      const rule = (file: string, points: number[]) =>
+        face[0].replace(
+          /src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/,
+          `src:url("${file}") format("woff2");unicode-range:${unicodeRange(points)}`,
+        );
+      const faces = rule(stash(font, ''), rest) + rule(stash(small, 'core-'), core);
+      return code.replace(face[0], faces);
     },
   };
 }
@@ -61,6 +113,13 @@ function maskableIcon(): Plugin {
     },
   };
 }
+
+/**
+ * The small pieces the first screens share travel as one chunk: over HTTP/1.1 a dozen files of a
+ * few hundred bytes each cost more in round trips than in bytes.
+ */
+const SHARED =
+  /[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
@@ -135,6 +194,14 @@ export default defineConfig({
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The manifest lets the server hint the chunks of the screen an address opens.
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, manifest: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+    rolldownOptions: {
+      output: { manualChunks: (id) => (SHARED.test(id.split('?')[0]) ? 'shared' : undefined) },
+    },
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
 });
