@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 // The two list endpoints answer scripted rows, so that the journeys can check what was asked
 // and what each row shows.
@@ -61,6 +61,7 @@ describe('technician tab and store list in a browser', () => {
     await expect.poll(() => path(page)).toBe('/pages/technician/technician');
     await expect.poll(() => screen(page).locator('.tech-row').count()).toBe(10);
     await expect.poll(() => screen(page).locator('.tech-row').first().innerText()).toContain('1.5km');
+    await audit(page);
     await screen(page).locator('.list-footer').scrollIntoViewIfNeeded();
     await expect.poll(() => screen(page).locator('.tech-row').count()).toBe(13);
     await expect.poll(() => screen(page).locator('.list-footer').innerText()).toBe('没有更多了');
@@ -71,6 +72,7 @@ describe('technician tab and store list in a browser', () => {
     await screen(page).getByRole('button', { name: '筛选' }).click();
     await screen(page).getByRole('button', { name: '女性技师' }).click();
     await expect.poll(() => screen(page).locator('.chip.chosen').innerText()).toBe('女性技师');
+    await audit(page);
     await screen(page).getByRole('button', { name: '确定' }).click();
     await expect.poll(() => screen(page).locator('.tech-row').count()).toBe(2);
     expect(asked.at(-1)?.get('sex_num')).toBe('2');
@@ -78,12 +80,14 @@ describe('technician tab and store list in a browser', () => {
 
     await screen(page).locator('.tech-row').nth(1).click();
     await expect.poll(() => page.url()).toContain('/pages/technician/details?id=2');
+    await audit(page);
   });
 
   it('opens a store from the store list, and keeps a store without a position off the map', async () => {
     await page.goto(baseUrl() + 'pages/store/store');
     await expect.poll(() => screen(page).locator('.store-row').count()).toBe(2);
     await expect.poll(() => screen(page).locator('.store-row').first().innerText()).toContain('0.85 km');
+    await audit(page);
     await screen(page).getByRole('button', { name: '在地图中查看浦上大道8号' }).click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('商家经纬度有误');
     expect(path(page)).toBe('/pages/store/store');

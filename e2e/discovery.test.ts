@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen, signIn as signInAs } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen, signIn as signInAs } from './browser';
 
 // Against the seeded city of the reference server: what the screens show is checked against what
 // the server answers for the same position.
@@ -67,6 +67,7 @@ describe('from the home screen to booking a duration', () => {
       .poll(() => screen(page).locator('.tech-list .tech-row').first().innerText())
       .toContain(home.jp_js[0]!.nickname);
     expect(await screen(page).locator('.menus').innerText()).toContain('老年护理');
+    await audit(page);
   });
 
   it('opens a category list, a profile and an item, and books a chosen duration', async () => {
@@ -81,6 +82,7 @@ describe('from the home screen to booking a duration', () => {
     expect(listed.length).toBeGreaterThan(0);
     const rows = screen(page).locator('.tech-row');
     await expect.poll(() => rows.count()).toBe(listed.length);
+    await audit(page);
     const first = listed[0]!;
     expect(await rows.first().innerText()).toContain(first.nickname);
     expect(await rows.first().locator('[data-test="distance"]').innerText()).toContain(
@@ -90,6 +92,7 @@ describe('from the home screen to booking a duration', () => {
     await rows.first().click();
     await expect.poll(() => route(page)).toBe(`/pages/technician/details?id=${first.id}`);
     await expect.poll(() => screen(page).innerText()).toContain('距您');
+    await audit(page);
     expect(await screen(page).innerText()).toContain(first.nickname);
 
     // Following lands on the server for this customer.
@@ -107,6 +110,7 @@ describe('from the home screen to booking a duration', () => {
       .first()
       .click();
     await expect.poll(() => route(page)).toBe(`/pages/technician/project?id=${item.id}&wid=${first.id}`);
+    await audit(page);
 
     const info = await api<{ spec_list: string }>(page.request, `api/goods/item_info?id=${item.id}`);
     const specs = JSON.parse(info.spec_list) as { spec_id: number; price: string; serv_time: number }[];
@@ -115,6 +119,7 @@ describe('from the home screen to booking a duration', () => {
     await book.click();
     const chips = screen(page).locator('.chooser').getByRole('button', { name: /分钟$/ });
     await expect.poll(() => chips.allInnerTexts()).toEqual(specs.map((s) => `${s.serv_time.toFixed(2)}分钟`));
+    await audit(page);
     await chips.nth(1).click();
     await expect
       .poll(() => screen(page).locator('[data-test="chooser-price"]').innerText())
@@ -143,6 +148,7 @@ describe('searching a technician', () => {
     await expect.poll(() => screen(page).locator('.store-row').count()).toBeGreaterThan(0);
     await screen(page).getByRole('button', { name: '搜索技师' }).click();
     await expect.poll(() => route(page)).toBe('/pages/search/search');
+    await audit(page);
     await screen(page).getByPlaceholder('请输入技师名称').fill('足疗');
     await screen(page).getByPlaceholder('请输入技师名称').press('Enter');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/technician/technician');
@@ -157,6 +163,7 @@ describe('searching a technician', () => {
     expect(matches.length).toBeGreaterThan(0);
     const rows = screen(page).locator('.tech-row');
     await expect.poll(() => rows.count()).toBe(matches.length);
+    await audit(page);
     const texts = await rows.allInnerTexts();
     texts.forEach((t, i) => {
       expect(t).toContain(matches[i]!.nickname);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Request } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 const path = (page: Page) => new URL(page.url()).pathname;
 const homeQuery = (r: Request) => Object.fromEntries(new URL(r.url()).searchParams);
@@ -29,6 +29,7 @@ describe('the home tab and the search', () => {
   it('offers the agreement until the user agrees', async () => {
     const box = screen(page).locator('[data-test="agreement"]');
     await expect.poll(() => box.isVisible()).toBe(true);
+    await audit(page);
     await box.getByRole('button', { name: '不同意' }).click();
     await expect.poll(() => box.isVisible()).toBe(false);
     await page.reload();
@@ -39,6 +40,7 @@ describe('the home tab and the search', () => {
     await page.reload();
     await screen(page).getByRole('button', { name: '搜索技师' }).waitFor();
     expect(await box.isVisible()).toBe(false);
+    await audit(page);
   });
 
   it('asks again for a place picked on the map and keeps that place', async () => {
@@ -48,6 +50,8 @@ describe('the home tab and the search', () => {
     const picker = page.locator('.place-picker');
     await picker.getByPlaceholder('搜索地点').fill('五四路');
     await picker.getByPlaceholder('搜索地点').press('Enter');
+    await picker.locator('.list .van-cell').first().waitFor();
+    await audit(page);
     const home = page.waitForRequest((r) => r.url().includes('api/index/index'));
     await picker.locator('.list .van-cell').first().click();
     const { clon, clat } = homeQuery(await home);
@@ -58,15 +62,18 @@ describe('the home tab and the search', () => {
   it('searches a keyword, restarts at the technician tab with it and remembers it', async () => {
     await screen(page).getByRole('button', { name: '搜索技师' }).click();
     await expect.poll(() => path(page)).toBe('/pages/search/search');
+    await audit(page);
     await screen(page).getByPlaceholder('请输入技师名称').fill('按摩 & 推拿');
     await screen(page).getByPlaceholder('请输入技师名称').press('Enter');
     await expect.poll(() => path(page)).toBe('/pages/technician/technician');
     expect(new URL(page.url()).searchParams.get('kw')).toBe('按摩 & 推拿');
+    await audit(page);
     expect(await stored(page, 'search_history')).toEqual(['按摩 & 推拿']);
 
     await page.locator('.tab', { hasText: '首页' }).click();
     await screen(page).getByRole('button', { name: '搜索技师' }).click();
     await expect.poll(() => screen(page).locator('.chip').allInnerTexts()).toEqual(['按摩 & 推拿']);
+    await audit(page);
     await screen(page).getByRole('button', { name: '清空历史记录' }).click();
     await expect.poll(() => screen(page).locator('.chip').count()).toBe(0);
   });
@@ -74,9 +81,11 @@ describe('the home tab and the search', () => {
   it('opens the health-care reading by its address', async () => {
     await page.goto(baseUrl() + 'pages/index/knowledge/knowledge');
     await expect.poll(() => screen(page).innerText()).toContain('保健知识');
+    await audit(page);
     await screen(page).locator('.row').first().click();
     await expect.poll(() => path(page)).toBe('/pages/index/knowledge/details');
     await expect.poll(() => screen(page).innerText()).toContain('颈肩');
+    await audit(page);
   });
 });
 

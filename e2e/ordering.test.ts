@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
 
 // Against the seeded reference server: the demo customer books the demo technician, pays in the
 // sandbox cashier and follows the order to its review; the technician's moves go through the server.
@@ -79,11 +79,13 @@ describe('booking, paying and reviewing an order', () => {
   it('books with a coupon, beans and a service time, and pays in the sandbox', async () => {
     await page.goto(bookingUrl);
     await expect.poll(() => screen(page).innerText()).toContain(title);
+    await audit(page);
 
     // The seed's platform-wide coupon, 满100减20.
     const coupon = { id: 1, money: 20, condition: 100 };
     await screen(page).locator('[data-test="coupon"]').click();
     await expect.poll(() => route(page)).toBe('/pages/order/coupon');
+    await audit(page);
     await screen(page).locator(`.card[data-id="${coupon.id}"]`).click();
     await expect.poll(() => route(page), { timeout: 5000 }).toBe('/pages/order/advance');
     await expect
@@ -96,6 +98,7 @@ describe('booking, paying and reviewing an order', () => {
 
     await screen(page).locator('[data-test="time"]').click();
     await expect.poll(() => route(page)).toBe('/pages/order/time');
+    await audit(page);
     await screen(page).locator('.day').nth(1).click();
     await screen(page).getByRole('radio', { name: '10:00' }).click();
     await screen(page).getByRole('button', { name: '确认', exact: true }).click();
@@ -111,8 +114,10 @@ describe('booking, paying and reviewing an order', () => {
     await expect
       .poll(() => cashier.locator('[data-test="amount"]').innerText(), { timeout: 10_000 })
       .toBe(`￥${expected}`);
+    await audit(page);
     await cashier.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/pages/order/paySuccess');
+    await audit(page);
 
     const waiting = await ordersOf(2);
     const mine = waiting[0]!;
@@ -127,6 +132,7 @@ describe('booking, paying and reviewing an order', () => {
     await expect.poll(() => route(page)).toBe('/pages/order/order');
     await showTab('待接单');
     await expect.poll(() => card(orderId).innerText()).toContain('等待接单');
+    await audit(page);
     expect(await card(orderId).innerText()).toContain('服务时间：');
 
     for (const move of ['take_order', 'start_serv', 'end_serv']) {
@@ -139,6 +145,7 @@ describe('booking, paying and reviewing an order', () => {
     await showTab('待服务');
     await card(orderId).getByRole('button', { name: '确认完成' }).click();
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('要确认服务完成了吗？');
+    await audit(page);
     await page.locator('.van-dialog__confirm').click();
     await expect.poll(() => toast(page).innerText()).toContain('服务确认完成');
     expect((await ordersOf(4)).map((r) => r.id)).toContain(orderId);
@@ -148,6 +155,7 @@ describe('booking, paying and reviewing an order', () => {
     await showTab('待评价');
     await card(orderId).getByRole('button', { name: '评价' }).click();
     await expect.poll(() => route(page)).toBe('/pages/order/evaluate');
+    await audit(page);
     await screen(page).getByRole('radio', { name: '4星' }).click();
     await screen(page).getByLabel('评价内容').fill('准时上门，手法专业');
     await screen(page).getByRole('button', { name: '确定', exact: true }).click();

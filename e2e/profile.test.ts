@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { baseUrl, launchBrowser, phonePage, screen } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen } from './browser';
 
 // The discovery endpoints come from the reference server once it serves them; until then these
 // journeys answer them here, with the replies the screens are built for.
@@ -90,6 +90,7 @@ describe('from a technician profile to the booking', () => {
   it('shows the profile with the local picture and follows the technician', async () => {
     await page.goto(baseUrl() + 'pages/technician/details?id=7');
     await expect.poll(() => screen(page).innerText()).toContain('林师傅');
+    await audit(page);
     expect(await screen(page).locator('[data-test="top-picture"]').getAttribute('src')).toBe(
       '/static/bg29.png',
     );
@@ -104,6 +105,7 @@ describe('from a technician profile to the booking', () => {
     await expect
       .poll(() => sheet.locator('.entry').allInnerTexts())
       .toEqual(['微信好友', '朋友圈', 'QQ', '更多']);
+    await audit(page);
     await sheet.getByRole('button', { name: '微信好友' }).click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('链接已复制');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(new URL(baseUrl()).origin + '/');
@@ -119,6 +121,7 @@ describe('from a technician profile to the booking', () => {
     await book.click();
     await screen(page).getByRole('button', { name: '90.00分钟' }).click();
     await expect.poll(() => screen(page).locator('[data-test="chooser-price"]').innerText()).toBe('￥238.00');
+    await audit(page);
     // The dimmed layer is up: the click lands only if the button stays above it.
     await book.click();
     await expect.poll(() => path(page)).toBe('/pages/order/advance?item_id=3&wid=7&spec_id=11');
@@ -148,15 +151,18 @@ describe('a store profile', () => {
   it('lists its technicians, and shows the about page with the licence and the call question', async () => {
     await page.goto(baseUrl() + 'pages/store/details?id=5');
     await expect.poll(() => screen(page).locator('.tech-row').count()).toBe(1);
+    await audit(page);
     expect(await screen(page).locator('[data-test="distance"]').innerText()).toBe('1.23km');
     await screen(page).getByRole('tab', { name: '关于我们' }).click();
     await expect.poll(() => screen(page).innerText()).toContain('营业执照：91350100MA0000000X');
+    await audit(page);
     expect(await screen(page).locator('[data-test="shop-picture"]').getAttribute('src')).toBe(
       '/static/bg35.png',
     );
 
     await screen(page).getByRole('button', { name: '联系商家' }).click();
     await expect.poll(() => page.locator('.van-dialog').innerText()).toContain('0591-87654321');
+    await audit(page);
     await page.locator('.van-dialog__cancel').click();
     await expect.poll(() => page.locator('.van-dialog').isVisible()).toBe(false);
 
@@ -165,5 +171,6 @@ describe('a store profile', () => {
     expect(await screen(page).locator('[data-test="licence"]').getAttribute('src')).toBe(
       baseUrl() + 'static/logo.png',
     );
+    await audit(page);
   });
 });
