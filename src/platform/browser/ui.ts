@@ -5,6 +5,9 @@ import { hostState } from './host';
 
 const dialogs = () => import('./dialog');
 
+// A toast is drawn as a popup with the dialog role; it is a status message, read out as it shows.
+const statusRole = { role: 'status', 'aria-live': 'polite' } as object;
+
 // The dialog points aria-labelledby at its text rather than an element; a label of its own names it.
 const named = (text: string | undefined) => ({ 'aria-label': text ?? '' }) as object;
 
@@ -23,6 +26,7 @@ export function browserUi(): UiService {
     toast({ text, duration, mask, icon }) {
       shown = Symbol('toast');
       showToast({
+        ...statusRole,
         message: text,
         duration,
         forbidClick: mask,
@@ -32,7 +36,7 @@ export function browserUi(): UiService {
     },
     showLoading(title, mask = false) {
       loading = shown = Symbol('loading');
-      showLoadingToast({ message: title ?? '', duration: 0, forbidClick: mask });
+      showLoadingToast({ ...statusRole, message: title ?? '', duration: 0, forbidClick: mask });
     },
     hideLoading() {
       closeIf(loading);
@@ -71,7 +75,7 @@ export function browserUi(): UiService {
     },
     waiting(title) {
       const owner = (shown = Symbol('waiting'));
-      showLoadingToast({ message: title, duration: 0, forbidClick: true });
+      showLoadingToast({ ...statusRole, message: title, duration: 0, forbidClick: true });
       return { close: () => closeIf(owner) };
     },
   };
