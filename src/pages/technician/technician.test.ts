@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, type Harness } from '@/test/harness';
 import type { TechnicianCard } from '@/components/cards';
-import { nav, relaunch, resetNavigator } from '@/frame/navigator';
 
 const TAB = '/pages/technician/technician';
 const LIST = 'api/index/worker_list';
@@ -35,13 +34,6 @@ const marked = (h: Harness) =>
 const sent = (h: Harness) => h.server.calls(LIST).map((r) => r.query);
 
 // The keyword arrives only where a restart at a tab builds it with its query.
-function restartKeepsTabQuery(): boolean {
-  relaunch(TAB + '?kw=x');
-  const kept = nav.stack[0]?.query.kw === 'x';
-  resetNavigator();
-  return kept;
-}
-
 const NONE = { sort_num: '0', shop_id: '0', tag_num: '0', rz_num: '0', sex_num: '0', score_num: '0' };
 
 describe('technician tab', () => {
@@ -180,19 +172,16 @@ describe('technician tab', () => {
     expect(names(h)).toHaveLength(10);
   });
 
-  it.skipIf(!restartKeepsTabQuery())(
-    'takes the keyword handed over by the search, and a reload drops it',
-    async () => {
-      const h = await openTab({ url: TAB + '?kw=' + encodeURIComponent('推拿') });
-      expect(h.server.last(LIST)?.query.keywords).toBe('推拿');
-      await h.reachBottom();
-      expect(h.server.last(LIST)?.query).toMatchObject({ page: '2', keywords: '推拿' });
+  it('takes the keyword handed over by the search, and a reload drops it', async () => {
+    const h = await openTab({ url: TAB + '?kw=' + encodeURIComponent('推拿') });
+    expect(h.server.last(LIST)?.query.keywords).toBe('推拿');
+    await h.reachBottom();
+    expect(h.server.last(LIST)?.query).toMatchObject({ page: '2', keywords: '推拿' });
 
-      await h.tap('综合排序');
-      await h.tap('订单最多');
-      expect(h.server.last(LIST)?.query).toMatchObject({ page: '1', sort_num: '1', keywords: '' });
-    },
-  );
+    await h.tap('综合排序');
+    await h.tap('订单最多');
+    expect(h.server.last(LIST)?.query).toMatchObject({ page: '1', sort_num: '1', keywords: '' });
+  });
 
   it('resets sort, filters and keyword on a pull-down, ending it 1000 ms after the pull', async () => {
     const h = await openTab({ url: TAB + '?kw=' + encodeURIComponent('足疗') });
