@@ -61,3 +61,12 @@ export function flag(msg = '参数错误') {
     z.boolean({ error: msg }),
   );
 }
+
+/**
+ * The key a client makes once per attempt of a money-moving request. Records made by such a
+ * request keep it in a `request_key` column, unique per user, so a repeat answers with the
+ * record the first one made instead of making another.
+ */
+export function requestKey(msg = '请求标识无效,请重试') {
+  return z.string({ error: msg }).regex(/^[A-Za-z0-9_-]{16,64}$/, msg);
+}
