@@ -80,6 +80,7 @@ describe('duty switch', () => {
         msg: '操作成功',
       });
       expect(await s.row('SELECT is_online FROM workers WHERE user_id = 2')).toEqual({ is_online: status });
+      expect((await s.get('/api/user/auto_login', token)).data).toMatchObject({ is_online: status });
     }
     expect(await s.get('/api/worker/set_worker_status?status=2', token)).toMatchObject({
       code: 0,

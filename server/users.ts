@@ -13,6 +13,7 @@ const userByPhone = preparedQuery((db, phone: string) =>
 const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
   db.selectNoFrom((eb) => [
     eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
+    eb.selectFrom('workers').select('is_online').where('user_id', '=', userId).as('is_online'),
     eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
     eb
       .selectFrom('follows')
@@ -64,6 +65,8 @@ export async function userRecord(
     // Coupons still to be used.
     coupon_num: Number(roles?.coupon_num ?? 0),
     worker_id: roles?.worker_id ?? 0,
+    // The duty switch starts where the server has the technician, not always off.
+    is_online: Number(roles?.is_online ?? 0),
     shop_id: roles?.shop_id ?? 0,
     openid: user.openid,
     zfb: user.zfb,

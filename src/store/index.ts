@@ -13,6 +13,7 @@ export interface UserInfo {
   gz_num?: number;
   coupon_num?: number;
   worker_id?: number;
+  is_online?: number;
   shop_id?: number;
   openid?: string;
   zfb?: string;

@@ -128,6 +128,14 @@ describe('duty switch', () => {
     expect(h.server.calls('api/worker/set_worker_status')).toEqual([]);
   });
 
+  it('starts where the user record has the technician, and follows a fresh record', async () => {
+    const h = await open({ ...technician, is_online: 1 });
+    expect(duty(h)).toBe('在线');
+    h.store.login({ ...technician, is_online: 0 });
+    await h.flush();
+    expect(duty(h)).toBe('离线');
+  });
+
   it.each([
     ['accepted', { code: 1, msg: '' }, '在线', '操作成功'],
     ['refused', { code: 0, msg: '请先完善资料' }, '离线', '请先完善资料'],
