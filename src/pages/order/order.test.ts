@@ -235,3 +235,16 @@ describe('order tab', () => {
     expect(h.server.calls(LIST).map((r) => r.query.uid)).toEqual(['0', '31']);
   });
 });
+
+describe('order tab signed out', () => {
+  it('says signing in shows the orders and leads to the login screen', async () => {
+    const h = await mountApp({
+      url: '/pages/order/order',
+      server: new FakeServer().on(LIST, { code: 0, msg: '请先登录' }),
+    });
+    expect(h.text()).toContain('登录后即可查看您的订单');
+    expect(h.text()).not.toContain('暂无订单');
+    await h.tap('去登录');
+    expect(h.stack().at(-1)).toBe('/pages/public/login');
+  });
+});
