@@ -1,5 +1,7 @@
 // While a dialog or sheet is open, keyboard focus stays in it: focus that moves out (Tab past the
-// last control, a click behind the overlay) is brought back to its first control.
+// last control, a click behind the overlay) is brought back to its first control. This is the one
+// trap for every overlay: focus already inside any open one is left alone, so two overlays can
+// never pull focus back and forth.
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])';
 
@@ -7,21 +9,26 @@ function isShown(el: HTMLElement): boolean {
   return el.style.display !== 'none' && el.getClientRects().length > 0;
 }
 
-function topSheet(doc: Document): HTMLElement | null {
+function openSheets(doc: Document): HTMLElement[] {
   const open = [...doc.querySelectorAll<HTMLElement>('.van-popup')].filter(isShown);
   open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
-  return open[0] ?? null;
+  return open;
 }
 
 export function keepFocusInSheets(doc: Document = document): () => void {
   const onFocusIn = (e: FocusEvent) => {
-    const sheet = topSheet(doc);
-    if (!sheet || !(e.target instanceof Node) || sheet.contains(e.target)) return;
+    const open = openSheets(doc);
+    const sheet = open[0];
+    if (!sheet || !(e.target instanceof Node)) return;
+    const target = e.target;
+    if (open.some((s) => s.contains(target))) return;
     const first = [...sheet.querySelectorAll<HTMLElement>(FOCUSABLE)].find(isShown);
     if (first) first.focus();
     else {
-      if (!sheet.hasAttribute('tabindex')) sheet.setAttribute('tabindex', '-1');
-      sheet.focus();
+      // With every control disabled, the sheet's own dialog box (or the sheet) holds focus.
+      const box = sheet.querySelector<HTMLElement>('[role="dialog"][tabindex]') ?? sheet;
+      if (!box.hasAttribute('tabindex')) box.setAttribute('tabindex', '-1');
+      box.focus();
     }
   };
   doc.addEventListener('focusin', onFocusIn);

@@ -2,6 +2,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpService, PayOutcome } from '../types';
 import { browserPayment } from './payment';
+import { keepFocusInSheets } from './focus';
 
 const TRADE = { trade_no: 'T1', amount: '12.50', merchant: 'OrvaneTamsel健康服务平台', subject: '肩颈推拿' };
 const ORDER_TEXT = 'app_id=1&biz_content=%7B%7D&sign=abc';
@@ -132,6 +133,7 @@ describe('sandbox cashier', () => {
     } as HttpService;
     const outside = document.createElement('button');
     document.body.appendChild(outside);
+    const release = keepFocusInSheets();
     const seen = watchOutcome(browserPayment(http, () => 'http://pay.test/').requestPayment('wxpay', '{}'));
     await settle();
     button('确认支付')!.click();
@@ -146,6 +148,30 @@ describe('sandbox cashier', () => {
     await settle();
     expect(seen.outcome).toEqual({ ok: true });
     outside.remove();
+    release();
+  });
+
+  it('opens over another open sheet with focus in it without the two pulling focus back and forth', async () => {
+    const release = keepFocusInSheets();
+    const under = document.createElement('div');
+    under.className = 'van-popup';
+    under.style.zIndex = '5000';
+    const field = document.createElement('input');
+    under.appendChild(field);
+    document.body.appendChild(under);
+    field.focus();
+    const moves = vi.fn();
+    document.addEventListener('focusin', moves);
+    const s = setup({ 'api/sandbox/inspect': { code: 1, data: TRADE } });
+    void s.payment.requestPayment('wxpay', ORDER_TEXT);
+    await settle();
+    expect(sheet()!.contains(document.activeElement)).toBe(true);
+    expect(moves.mock.calls.length).toBeLessThan(10);
+    document.removeEventListener('focusin', moves);
+    button('取消')!.click();
+    await settle();
+    under.remove();
+    release();
   });
 });
 
