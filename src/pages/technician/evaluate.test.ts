@@ -49,11 +49,12 @@ describe('technician reviews', () => {
         review(1, { img: 'uploads/r1.png' }),
         review(2, { desccredit: 3 }),
         review(3, { desccredit: 0 }),
-        review(4, { desccredit: 6 }),
+        review(4, { desccredit: 6, head_img: '' }),
       ],
     });
     const [first, second, third, fourth] = reviews(h);
     expect(first.querySelector('.head')?.getAttribute('src')).toBe('http://test.local/uploads/u1.png');
+    expect(fourth.querySelector('.head')?.getAttribute('src')).toBe('/static/tx01.png');
     expect(first.textContent).toContain('用户1');
     expect(first.textContent).toContain(format_time(AT));
     expect(first.textContent).toContain('评价1');
