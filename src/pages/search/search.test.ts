@@ -21,6 +21,11 @@ async function submit(h: Harness, how: 'icon' | 'key' = 'icon') {
 }
 
 describe('the search history', () => {
+  it('has the field focused on arrival', async () => {
+    const h = await open();
+    expect(document.activeElement).toBe(h.get('input[type="search"]'));
+  });
+
   it('shows the stored keywords in order; nothing when the key is absent', async () => {
     let h = await open(['推拿', '足疗']);
     expect(chips(h)).toEqual(['推拿', '足疗']);

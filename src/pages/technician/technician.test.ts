@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, type Harness } from '@/test/harness';
 import type { TechnicianCard } from '@/components/cards';
+import { switchTab } from '@/frame';
 
 const TAB = '/pages/technician/technician';
 const LIST = 'api/index/worker_list';
@@ -181,6 +182,26 @@ describe('technician tab', () => {
     await h.tap('综合排序');
     await h.tap('订单最多');
     expect(h.server.last(LIST)?.query).toMatchObject({ page: '1', sort_num: '1', keywords: '' });
+  });
+
+  it('shows the keyword it was opened with, and clearing it lists everyone again', async () => {
+    const h = await openTab({ url: TAB + '?kw=' + encodeURIComponent('推拿') });
+    expect(h.get('[data-test="keyword"]').textContent).toContain('搜索“推拿”');
+    await h.tap('[aria-label="清除搜索"]');
+    expect(h.server.last(LIST)?.query).toMatchObject({ page: '1', keywords: '' });
+    expect(h.find('[data-test="keyword"]')).toBeFalsy();
+  });
+
+  it('does not keep an empty search result for a later visit of the tab', async () => {
+    const server = new FakeServer().sequence(LIST, page([]), page(cards(1, 10)));
+    const h = await openTab({ url: TAB + '?kw=' + encodeURIComponent('无人'), server });
+    expect(h.text()).toContain('暂无技师');
+    switchTab('/pages/index/index');
+    await h.flush();
+    switchTab(TAB);
+    await h.flush();
+    expect(h.server.last(LIST)?.query).toMatchObject({ page: '1', keywords: '' });
+    expect(names(h)).toHaveLength(10);
   });
 
   it('resets sort, filters and keyword on a pull-down, ending it 1000 ms after the pull', async () => {
