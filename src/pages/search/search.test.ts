@@ -23,7 +23,7 @@ async function submit(h: Harness, how: 'icon' | 'key' = 'icon') {
 describe('the search history', () => {
   it('has the field focused on arrival', async () => {
     const h = await open();
-    expect(document.activeElement).toBe(h.get('input[type="search"]'));
+    expect(document.activeElement).toBe(h.page().querySelector('input.input'));
   });
 
   it('shows the stored keywords in order; nothing when the key is absent', async () => {
