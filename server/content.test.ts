@@ -47,9 +47,17 @@ describe('place search', () => {
   it('keeps every place in a form the address splitter accepts', () => {
     expect(PLACES.length).toBeGreaterThanOrEqual(50);
     for (const p of PLACES) {
-      expect(p.address).toMatch(/^福建省福州市(鼓楼区|台江区|仓山区|晋安区|马尾区|闽侯县)./);
-      expect(distanceMetres(DEFAULT_POSITION.lon, DEFAULT_POSITION.lat, p.lon, p.lat)).toBeLessThan(40_000);
+      expect(p.address).toMatch(/^福建省(福州市(鼓楼区|台江区|仓山区|晋安区|马尾区|闽侯县)|宁德市蕉城区)./);
     }
+  });
+
+  it('without a point lists the places around the default position first', async () => {
+    const rows = await search({});
+    expect(rows).toHaveLength(20);
+    expect(rows.slice(0, 10).every((r) => r.address.startsWith('福建省宁德市'))).toBe(true);
+    expect(distanceMetres(DEFAULT_POSITION.lon, DEFAULT_POSITION.lat, rows[0].lon, rows[0].lat)).toBeLessThan(
+      3_000,
+    );
   });
 
   it('without a keyword gives the 20 nearest places, nearest first', async () => {

@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
 import { containsPattern, type DB } from './db';
-import { distanceMetres as geoDistance } from './geo';
+import { DEFAULT_CUSTOMER_POINT, distanceMetres as geoDistance } from './geo';
 
-export const DEFAULT_POSITION = { lon: 119.296494, lat: 26.074507 };
+// Without a point of the user's, places are listed around the app's own default position.
+export const DEFAULT_POSITION = DEFAULT_CUSTOMER_POINT;
 
 // [name, district, street address, lon, lat]; generic names of our own around the city.
 const RAW: [string, string, string, number, number][] = [
@@ -68,6 +69,24 @@ const RAW: [string, string, string, number, number][] = [
   ['荆溪康复医院', '闽侯县', '荆溪镇永丰路50号', 119.22, 26.13],
 ];
 
+// Around the app's default position in Ningde, so a phone without a fix finds places near it.
+const NINGDE_RAW: [string, string, string, number, number][] = [
+  ['蕉城万达广场', '蕉城区', '天湖东路1号', 119.5265, 26.6712],
+  ['南漈公园', '蕉城区', '南漈路18号', 119.5152, 26.6788],
+  ['宁德火车站', '蕉城区', '站前路1号', 119.5466, 26.7032],
+  ['东湖塘华城', '蕉城区', '东湖路66号', 119.5401, 26.6748],
+  ['宁川步行街', '蕉城区', '蕉城南路120号', 119.5238, 26.6612],
+  ['闽东中心医院', '蕉城区', '蕉城北路89号', 119.5207, 26.6905],
+  ['金马海堤公园', '蕉城区', '金马北路2号', 119.5312, 26.6557],
+  ['北岸公园', '蕉城区', '北岸路8号', 119.5069, 26.6949],
+  ['宁德师范苑', '蕉城区', '学院路1号', 119.5122, 26.6702],
+  ['鹤峰花园', '蕉城区', '鹤峰路36号', 119.5186, 26.6843],
+  ['八一五东路商厦', '蕉城区', '八一五东路56号', 119.5284, 26.6671],
+  ['东侨会展中心', '蕉城区', '福宁北路8号', 119.5512, 26.6693],
+  ['蕉城中心酒店', '蕉城区', '八一五中路100号', 119.5223, 26.6689],
+  ['天湖路邻里中心', '蕉城区', '天湖路66号', 119.5274, 26.6751],
+];
+
 export interface Place {
   id: number;
   name: string;
@@ -76,10 +95,13 @@ export interface Place {
   lat: number;
 }
 
-export const PLACES: Place[] = RAW.map(([name, district, street, lon, lat], i) => ({
+export const PLACES: Place[] = [
+  ...RAW.map((r) => ['福州市', ...r] as const),
+  ...NINGDE_RAW.map((r) => ['宁德市', ...r] as const),
+].map(([city, name, district, street, lon, lat], i) => ({
   id: i + 1,
   name,
-  address: `福建省福州市${district}${street}`,
+  address: `福建省${city}${district}${street}`,
   lon,
   lat,
 }));
