@@ -99,9 +99,50 @@ export async function policyViolations(page: Page): Promise<string[]> {
  * What every visited screen must pass: no serious or critical accessibility finding and no
  * content-security-policy violation so far.
  */
+/**
+ * Controls on the current screen smaller than 44 × 44 px, as "text (w×h)". Text fields and links
+ * inside running text are left out, as the usual rule allows; hidden and covered controls too.
+ */
+export async function smallTapTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const MIN = 44;
+    const controls = document.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], .van-switch',
+    );
+    const small: string[] = [];
+    for (const el of controls) {
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
+      if (
+        el.tagName === 'A' &&
+        getComputedStyle(el.parentElement ?? el).display === 'block' &&
+        el.closest('p')
+      )
+        continue;
+      // Only what the user can reach on screen now: the top element at its centre is it or inside it.
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
+      const top = document.elementFromPoint(x, y);
+      if (!top || !(el.contains(top) || top.contains(el))) continue;
+      if (box.width + 0.5 < MIN || box.height + 0.5 < MIN) {
+        const name =
+          (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.className;
+        small.push(`${name} (${Math.round(box.width)}×${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  });
+}
+
 export async function audit(page: Page): Promise<void> {
-  expect(await accessibilityFindings(page), `accessibility on ${new URL(page.url()).pathname}`).toEqual([]);
+  const where = new URL(page.url()).pathname;
+  expect(await accessibilityFindings(page), `accessibility on ${where}`).toEqual([]);
   expect(await policyViolations(page), 'content security policy').toEqual([]);
+  expect(await smallTapTargets(page), `tap targets under 44 px on ${where}`).toEqual([]);
 }
 
 /**

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
-import { queryJson } from '@/frame';
+import { on, queryJson } from '@/frame';
 import type { OrderRecord } from '@/common/order-actions';
 
 const LIST = 'api/order/order_list';
@@ -127,10 +127,13 @@ describe('order tab', () => {
   it('cancels a row after the question and drops it 600 ms later', async () => {
     const server = new FakeServer().on(LIST, page([row(1, 1), row(2, 2)])).on(CANCEL, { code: 1, msg: 'ok' });
     const h = await open(server);
+    const told = vi.fn();
+    on('auto_login', told);
     await tapIn(h, 2, '取消订单');
     expect(h.modal()).toMatchObject({ title: '提示', content: '确定取消订单吗？', showCancel: true });
     await h.answerModal(false);
     expect(h.server.calls(CANCEL)).toHaveLength(0);
+    expect(told).not.toHaveBeenCalled();
 
     await tapIn(h, 2, '取消订单');
     await h.answerModal(true);
@@ -140,6 +143,7 @@ describe('order tab', () => {
     await h.advance(600);
     expect(ids(h)).toEqual(['1']);
     expect(h.shownToast()).toEqual({ kind: 'toast', text: '取消成功' });
+    expect(told).toHaveBeenCalledTimes(1);
     expect(h.route()).toBe('pages/order/order');
   });
 

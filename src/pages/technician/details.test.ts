@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { on } from '@/frame';
 import type { Harness, MountOptions } from '@/test/harness';
 
 import * as harness from '@/test/harness';
@@ -206,7 +207,10 @@ describe('follow', () => {
   it('follows once, then says "您已关注" without asking again', async () => {
     const server = new harness.FakeServer().on('api/user/focus_worker', { code: 1, msg: '关注成功' });
     const h = await open('?id=7', profile(), signedIn({ server }));
+    const told = vi.fn();
+    on('auto_login', told);
     await h.tap('关注');
+    expect(told).toHaveBeenCalledTimes(1);
     const call = h.server.last('api/user/focus_worker')!;
     expect(call.query).toEqual({ wid: '7' });
     expect(call.headers.Authorization).toBe('tok-5');
