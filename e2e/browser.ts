@@ -100,8 +100,9 @@ export async function policyViolations(page: Page): Promise<string[]> {
  * content-security-policy violation so far.
  */
 /**
- * Controls on the current screen smaller than 44 × 44 px, as "text (w×h)". Text fields and links
- * inside running text are left out, as the usual rule allows; hidden and covered controls too.
+ * Controls on the current screen whose hit area (the box, or a larger one drawn around it by
+ * `.tap-area`) is under 44 × 44 px, as "name (w×h)". Links inside running text are left out, as
+ * the usual rule allows; hidden and covered controls too.
  */
 export async function smallTapTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -109,6 +110,7 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], .van-switch',
     );
+    const px = (v: string) => (v.endsWith('px') ? parseFloat(v) : 0);
     const small: string[] = [];
     for (const el of controls) {
       if (el.closest('[aria-hidden="true"], [inert]')) continue;
@@ -116,22 +118,22 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      if (
-        el.tagName === 'A' &&
-        getComputedStyle(el.parentElement ?? el).display === 'block' &&
-        el.closest('p')
-      )
-        continue;
-      // Only what the user can reach on screen now: the top element at its centre is it or inside it.
+      if (style.display === 'inline') continue;
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
       const top = document.elementFromPoint(x, y);
       if (!top || !(el.contains(top) || top.contains(el))) continue;
-      if (box.width + 0.5 < MIN || box.height + 0.5 < MIN) {
-        const name =
-          (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.className;
-        small.push(`${name} (${Math.round(box.width)}×${Math.round(box.height)})`);
+      let w = box.width;
+      let h = box.height;
+      const area = getComputedStyle(el, '::after');
+      if (area.content !== 'none' && area.position === 'absolute') {
+        w = Math.max(w, box.width - px(area.left) - px(area.right));
+        h = Math.max(h, box.height - px(area.top) - px(area.bottom));
+      }
+      if (w + 0.5 < MIN || h + 0.5 < MIN) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.className;
+        small.push(`${name} (${Math.round(w)}×${Math.round(h)})`);
       }
     }
     return small;
@@ -142,7 +144,7 @@ export async function audit(page: Page): Promise<void> {
   const where = new URL(page.url()).pathname;
   expect(await accessibilityFindings(page), `accessibility on ${where}`).toEqual([]);
   expect(await policyViolations(page), 'content security policy').toEqual([]);
-  expect(await smallTapTargets(page), `tap targets under 44 px on ${where}`).toEqual([]);
+  expect.soft((await smallTapTargets(page)).join('\n'), `tap targets under 44 px on ${where}`).toBe('');
 }
 
 /**

@@ -5,7 +5,7 @@ import type { DB } from './db';
 import { nowSec } from './context';
 import { resolveAuth } from './auth';
 import { Answer, envelope, MSG_BAD_PARAMS, Refusal, type EnvelopeStyle } from './envelope';
-import { getUser, type UserRow } from './users';
+import type { UserRow } from './users';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -183,7 +183,7 @@ export class Api {
           nowSec: now,
           idleSec: this.app.sessionIdleSec,
         });
-        const user = state.kind === 'user' ? ((await getUser(this.app.db, state.userId)) ?? null) : null;
+        const user = state.kind === 'user' ? state.user : null;
         if (needsUser) {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
           checkUid(request, user);

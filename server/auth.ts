@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import { preparedQuery, type DB } from './db';
+import type { Selectable } from 'kysely';
+import { preparedQuery, type DB, type UsersTable } from './db';
 
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -42,12 +43,17 @@ const tokenOwner = preparedQuery((db, tokenHash: string) =>
   db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.user_id as userId', 't.used_at as usedAt'])
+    .selectAll('u')
+    .select(['t.used_at as usedAt'])
     .where('t.token_hash', '=', tokenHash)
     .where('u.closed_at', 'is', null),
 );
 
-export type AuthState = { kind: 'anonymous' } | { kind: 'invalid' } | { kind: 'user'; userId: number };
+export type AuthState =
+  | { kind: 'anonymous' }
+  | { kind: 'invalid' }
+  // The user row comes with the token in the same round trip.
+  | { kind: 'user'; userId: number; user: Selectable<UsersTable> };
 
 export interface SessionClock {
   nowSec: number;
@@ -72,7 +78,8 @@ export async function resolveAuth(
   if (nowSec - row.usedAt >= RENEW_AFTER_SEC) {
     await db.updateTable('tokens').set({ used_at: nowSec }).where('token_hash', '=', hash).execute();
   }
-  return { kind: 'user', userId: row.userId };
+  const { usedAt: _, ...user } = row;
+  return { kind: 'user', userId: user.id, user };
 }
 
 /** Signs the token of this Authorization value out; anything else is left as it is. */

@@ -69,6 +69,7 @@ describe('signing in with a code', () => {
         'headimg',
         'id',
         'invite_code',
+        'is_online',
         'nickname',
         'openid',
         'phone',

@@ -3,9 +3,12 @@
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from './serve';
+import { screens } from '../../src/frame/routes';
 
 const BUDGET_KB = 80;
-const ROUTES = ['', 'pages/technician/technician'];
+// Every screen of the screen table, the start address first; several at a time.
+const ROUTES = ['', ...new Set(screens.map((s) => s.route))];
+const AT_ONCE = 4;
 
 interface Fetched {
   url: string;
@@ -21,7 +24,7 @@ async function main(): Promise<void> {
   });
   let failed = false;
   try {
-    for (const route of ROUTES) {
+    const measure = async (route: string) => {
       // No service worker: it would fetch every screen ahead, which is not the first download.
       const context = await browser.newContext({
         serviceWorkers: 'block',
@@ -46,14 +49,24 @@ async function main(): Promise<void> {
       const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000;
       const over = total > BUDGET_KB;
       failed ||= over;
-      console.log(
+      const lines = [
         `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${over ? '  OVER' : ''}`,
-      );
-      for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
-        console.log(`  ${(f.gzip / 1000).toFixed(1).padStart(6)} kB  ${new URL(f.url).pathname}`);
+      ];
+      // The pieces are listed for the start address and for any screen over the budget.
+      if (over || route === '') {
+        for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
+          lines.push(`  ${(f.gzip / 1000).toFixed(1).padStart(6)} kB  ${new URL(f.url).pathname}`);
+        }
       }
+      console.log(lines.join('\n'));
       await context.close();
-    }
+    };
+    const queue = [...ROUTES];
+    await Promise.all(
+      Array.from({ length: AT_ONCE }, async () => {
+        for (let route = queue.shift(); route !== undefined; route = queue.shift()) await measure(route);
+      }),
+    );
   } finally {
     await browser.close();
     await server.close();
