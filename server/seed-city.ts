@@ -642,7 +642,8 @@ export function buildCity(o: CityOptions): City {
       sex: female ? 0 : 1,
       cate_id,
       shop_id: shop?.id ?? 0,
-      head_img: pictures.pick('worker', n),
+      // A portrait of the technician's own sex: the even ones show women.
+      head_img: pictures.pick('worker', 2 * (n % 12) + (female ? 0 : 1)),
       pic_rate: Math.round((88 + r.next() * 11.5) * 10) / 10,
       tag: tags.join(','),
       remark: r.pick(REMARKS[kind]),

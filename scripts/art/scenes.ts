@@ -1,5 +1,6 @@
 // Brand mark, backgrounds and illustrations.
 
+import { isFemalePortrait } from '../../server/seed-pictures/index';
 import { clip, circle, colour, ellipse, g, line, linear, path, place, radial, rect, svg } from './kit';
 
 const { accent, accentDeep, accentLight, tint, tintMid, white, greyLine, greyFill, greySoft } = colour;
@@ -282,7 +283,8 @@ export function portrait(p: Portrait): string {
   ]);
 }
 
-const styles: Hair[] = ['short', 'long', 'bun', 'swept', 'curly', 'bob'];
+const femaleStyles: Hair[] = ['long', 'bun', 'bob'];
+const maleStyles: Hair[] = ['short', 'swept', 'curly'];
 const skins = ['#f6dcc6', '#f3d5bd', '#e8c4a4', '#f8e2d0', '#d9ab86', '#f1d3bb'];
 const hairs = ['#2f3a36', '#4a3b32', '#23473d', '#5a463a', '#2b2f33', '#6b5444', '#1f2326'];
 const grounds = [tint, '#dff1f3', '#edf6e4', '#e4f0ea', '#f6ede4', '#eceaf6', '#f5e9ee', '#e6eef6'];
@@ -304,7 +306,8 @@ export const workerPortraits: Portrait[] = Array.from({ length: 24 }, (_, i) => 
   shirt: shirts[(i * 5) % shirts.length],
   skin: skins[(i + 2 * Math.floor(i / 6)) % skins.length],
   hair: hairs[(i * 3) % hairs.length],
-  style: styles[(i + Math.floor(i / 12)) % styles.length],
+  // Hair that reads as the portrait's sex, since the seed gives each technician one of their own.
+  style: (isFemalePortrait(i) ? femaleStyles : maleStyles)[Math.floor(i / 2) % 3]!,
   glasses: i % 7 === 3,
 }));
 

@@ -4,6 +4,9 @@
 const numbered = (prefix: string, count: number): readonly string[] =>
   Array.from({ length: count }, (_, i) => `${prefix}-${String(i + 1).padStart(2, '0')}.png`);
 
+/** Technician portraits alternate: the even ones (from 0) show a woman, the odd ones a man. */
+export const isFemalePortrait = (index: number): boolean => index % 2 === 0;
+
 export const SEED_PICTURES = {
   /** Square account portraits of the demo accounts. */
   avatar: Array.from({ length: 6 }, (_, i) => `avatar-${i + 1}.png`),
