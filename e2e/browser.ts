@@ -118,7 +118,10 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
       if (box.width === 0 || box.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.pointerEvents === 'none') continue;
-      if (style.display === 'inline') continue;
+      // A link inside running text is sized by its words.
+      const siblings = el.parentNode ? [...el.parentNode.childNodes] : [];
+      if (style.display === 'inline' || siblings.some((n) => n.nodeType === 3 && n.textContent?.trim()))
+        continue;
       const x = box.left + box.width / 2;
       const y = box.top + box.height / 2;
       if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) continue;
@@ -132,7 +135,8 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
         h = Math.max(h, box.height - px(area.top) - px(area.bottom));
       }
       if (w + 0.5 < MIN || h + 0.5 < MIN) {
-        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.className;
+        const name =
+          (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20) || el.className;
         small.push(`${name} (${Math.round(w)}×${Math.round(h)})`);
       }
     }
