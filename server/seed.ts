@@ -7,6 +7,7 @@ import { ARTICLES } from './articles';
 import { PLACES } from './places';
 import { buildCity, type CityPictures } from './seed-city';
 import { SEED_PICTURES } from './seed-pictures';
+import { seedWallet } from './seed-wallet';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
@@ -180,6 +181,7 @@ export function seed(
       'item_specs',
     ]);
     await seedOrdering(trx, dialect);
+    await seedWallet(trx, SEED_TIME);
   });
 }
 
