@@ -1,8 +1,12 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from './db';
+import { migrate } from './migrate';
+import { MIGRATIONS } from './migrations';
 import { ledgerMismatches } from './ledger';
 import { findPayment } from './payments/payments';
 import { NOTIFY_PATH, notificationFor } from './payments/sandbox';
-import { CUSTOMER, startServer, STORE_OWNER, TECHNICIAN, type TestServer } from './testing';
+import { CUSTOMER, freshDatabase, startServer, STORE_OWNER, TECHNICIAN, type TestServer } from './testing';
 import {
   approveWithdrawal,
   creditMoney,
@@ -308,5 +312,45 @@ describe('the logs of a user', () => {
     expect(theirs).toHaveLength(10);
     expect((await s.get('/api/user/my_money_list?type=0&page=1&uid=2', customer)).code).toBe(0);
     expect((await s.get('/api/user/money_total')).code).toBe(0);
+  });
+});
+
+describe('the wallet migration', () => {
+  it('gives balances from before the logs an opening row, so every log sums to its balance', async () => {
+    const fresh = await freshDatabase();
+    const { db, dialect } = openDatabase(fresh.url, path.join(fresh.dir, 'brisel.sqlite'));
+    try {
+      const upTo = MIGRATIONS.findIndex((m) => m.name === '050-wallet');
+      await migrate(db, dialect, MIGRATIONS.slice(0, upTo));
+      const user = (phone: string, score: number, money_cents: number) =>
+        db
+          .insertInto('users')
+          .values({ phone, score, money_cents, invite_code: phone, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const a = await user('13900000001', 120, 4550);
+      await user('13900000002', 0, 0);
+      const c = await user('13900000003', 30, 0);
+      // Part of c's beans were already logged.
+      await db
+        .insertInto('score_logs')
+        .values({ user_id: c.id, score: 50, type: 0, description: '签到', change_time: 0 })
+        .execute();
+      await migrate(db, dialect, MIGRATIONS);
+      expect(await ledgerMismatches(db)).toEqual([]);
+      const opening = await db.selectFrom('money_logs').selectAll().execute();
+      expect(opening).toMatchObject([{ user_id: a.id, money_cents: 4550, type: 0, kind: 'opening' }]);
+      expect(
+        await db
+          .selectFrom('score_logs')
+          .select(['score', 'type'])
+          .where('user_id', '=', c.id)
+          .where('description', '=', 'zi结余')
+          .execute(),
+      ).toEqual([{ score: -20, type: 1 }]);
+    } finally {
+      await db.destroy();
+      await fresh.drop();
+    }
   });
 });
