@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navTo } from '@/frame';
 import * as harness from '@/test/harness';
+import type { RecordedRequest } from '@/test/fake-server';
 
 const SCREEN = '/pages/personalcenter/profit';
 const AT = 1700000000;
@@ -10,7 +11,7 @@ const page = (n: number, desc = '服务收入') => Array.from({ length: n }, () 
 async function open(totals: unknown = { code: 1, data: { can_with: 120.5, all_in: 300, all_out: 179.5 } }) {
   const server = new harness.FakeServer()
     .on('api/user/money_total', totals)
-    .on('api/user/my_money_list', (r) =>
+    .on('api/user/my_money_list', (r: RecordedRequest) =>
       r.query.type === '1'
         ? { code: 1, data: [entry('提现到微信', -100)] }
         : { code: 1, data: [entry('服务收入', 168), entry('服务差价退回用户', -8)] },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { navTo } from '@/frame';
 import * as harness from '@/test/harness';
+import type { RecordedRequest } from '@/test/fake-server';
 
 const SCREEN = '/pages/personalcenter/score';
 const AT = 1700000000;
@@ -9,7 +10,7 @@ const entry = (desc: string, score: unknown) => ({ desc, change_time: AT, score 
 async function open(totals: unknown = { code: 1, data: { total: 1500, use: -300, score: 1200 } }) {
   const server = new harness.FakeServer()
     .on('api/user/init_score', totals)
-    .on('api/user/my_score_list', (r) =>
+    .on('api/user/my_score_list', (r: RecordedRequest) =>
       r.query.type === '1'
         ? { code: 1, data: [entry('预约抵扣', -50)] }
         : { code: 1, data: [entry('每日签到', 10), entry('充值', 310)] },
