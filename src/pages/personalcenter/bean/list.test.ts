@@ -50,6 +50,19 @@ describe('withdrawal record', () => {
     expect(h.server.last('api/user/withdraw_list')?.query).toEqual({ page: '1' });
   });
 
+  it('tells why a refused application was refused', async () => {
+    const h = await open({
+      code: 1,
+      data: [
+        { ...row(1, -1), reason: '收款账户信息有误' },
+        { ...row(2, 3), reason: '不该显示' },
+      ],
+    });
+    expect(Array.from(h.page().querySelectorAll('.reason'), (r) => r.textContent)).toEqual([
+      '收款账户信息有误',
+    ]);
+  });
+
   it('asks for the next page on reaching the bottom after a full page, and ends after a short one', async () => {
     const h = await open({ code: 1, data: rows(10) }, { code: 1, data: rows(9, 11) });
     expect(h.find('.list-footer')?.dataset.loadType).toBe('more');
