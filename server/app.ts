@@ -32,6 +32,7 @@ import { registerPay } from './routes/pay';
 import { registerSandbox } from './routes/sandbox';
 import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
+import { registerWallet } from './routes/wallet';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
 
 export interface BuildOptions {
@@ -265,6 +266,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerPay(api);
   if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
+  registerWallet(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -359,6 +359,36 @@ export interface ScoreLogsTable {
   change_time: number;
 }
 
+export interface MoneyLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed: positive into the balance. */
+  money_cents: number;
+  /** 0 income, 1 withdrawals and their returns. */
+  type: number;
+  kind: 'opening' | 'income' | 'withdraw' | 'withdraw_back';
+  description: string;
+  ref_id: Generated<number>;
+  change_time: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  request_key: string;
+  money_cents: number;
+  /** 1 WeChat, 2 Alipay. */
+  channel: number;
+  account: string;
+  /** -1 refused, 1 filed, 2 approved, 3 paid. */
+  status: Generated<number>;
+  reason: Generated<string>;
+  /** Day number in China time. */
+  day: number;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -399,6 +429,8 @@ export interface Database {
   sandbox_trades: SandboxTradesTable;
   score_logs: ScoreLogsTable;
   schema_migrations: SchemaMigrationsTable;
+  money_logs: MoneyLogsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 /** The database or an open transaction: query functions take either. */

@@ -7,12 +7,13 @@ import { ARTICLES } from './articles';
 import { PLACES } from './places';
 import { buildCity, type CityPictures } from './seed-city';
 import { SEED_PICTURES } from './seed-pictures';
+import { seedWallet } from './seed-wallet';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
  *   13800000001  林小姐            customer, two addresses, beans and a small balance, coupons of
  *                                  every state and scope, one order with 陈师傅 in every state
- *   13800000002  陈师傅            technician
+ *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
  * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
  * around the app's default position.
@@ -180,6 +181,7 @@ export function seed(
       'item_specs',
     ]);
     await seedOrdering(trx, dialect);
+    await seedWallet(trx, SEED_TIME);
   });
 }
 
