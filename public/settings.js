@@ -17,4 +17,7 @@ window.__APP_SETTINGS__ = {
   share_url: '',
   // Credit code a store profile shows when the store has none.
   default_credit_code: '',
+  // Page an invitation's QR code and share lead to; the code is added as invite_code. Empty means
+  // this app's own registration screen.
+  invite_url: '',
 };

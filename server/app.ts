@@ -23,6 +23,7 @@ import { loadSecret } from './secret';
 import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from './sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from './upload';
 import { registerAddress } from './routes/address';
+import { registerBenefits } from './routes/benefits';
 import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
@@ -267,6 +268,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
   registerWallet(api);
+  registerBenefits(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -389,6 +389,34 @@ export interface WithdrawalsTable {
   decided_at: Generated<number>;
 }
 
+export interface SignRulesTable {
+  id: Generated<number>;
+  days: number;
+  extra_score: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Days since 1970 in China time. */
+  day: number;
+  continue_num: number;
+  score: number;
+  created_at: number;
+}
+
+export interface ReferralIncomesTable {
+  id: Generated<number>;
+  user_id: number;
+  member_id: number;
+  /** The member's order it came from; 0 for income without one. */
+  order_id: Generated<number>;
+  description: string;
+  money_cents: number;
+  change_time: number;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -428,6 +456,9 @@ export interface Database {
   recharge_packages: RechargePackagesTable;
   sandbox_trades: SandboxTradesTable;
   score_logs: ScoreLogsTable;
+  sign_rules: SignRulesTable;
+  sign_ins: SignInsTable;
+  referral_incomes: ReferralIncomesTable;
   schema_migrations: SchemaMigrationsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;

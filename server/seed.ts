@@ -12,7 +12,8 @@ import { seedWallet } from './seed-wallet';
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
  *   13800000001  林小姐            customer, two addresses, beans and a small balance, coupons of
- *                                  every state and scope, one order with 陈师傅 in every state
+ *                                  every state and scope, one order with 陈师傅 in every state,
+ *                                  four referred members with referral income
  *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
  * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
@@ -182,6 +183,7 @@ export function seed(
     ]);
     await seedOrdering(trx, dialect);
     await seedWallet(trx, SEED_TIME);
+    await seedBenefits(trx);
   });
 }
 
@@ -373,4 +375,69 @@ async function seedOrdering(trx: DB, dialect: DialectName): Promise<void> {
     .execute();
 
   await continueIds(trx, dialect, ['coupons', 'orders', 'payments', 'refunds', 'recharge_packages']);
+}
+
+// ---- Sign-in rules and the demo customer's referrals ----
+
+async function seedBenefits(trx: DB): Promise<void> {
+  await trx.insertInto('settings').values({ key: 'sign_score', value: '5' }).execute();
+  await trx
+    .insertInto('sign_rules')
+    .values([0, 1, 2, 3, 5, 8, 15].map((extra_score, i) => ({ days: i + 1, extra_score, sort: i + 1 })))
+    .execute();
+
+  // Two technicians of the city joined through the demo customer's code, and two plain customers.
+  const techUsers = await trx
+    .selectFrom('workers')
+    .select('user_id')
+    .where('user_id', '>', DEMO_ACCOUNTS.length)
+    .orderBy('id')
+    .limit(2)
+    .execute();
+  await trx
+    .updateTable('users')
+    .set({ pid: 1 })
+    .where(
+      'id',
+      'in',
+      techUsers.map((w) => w.user_id),
+    )
+    .execute();
+  const members = await trx
+    .insertInto('users')
+    .values([
+      {
+        phone: '13700000011',
+        nickname: '王女士',
+        invite_code: 'BRSM01',
+        pid: 1,
+        created_at: SEED_TIME + 86400,
+      },
+      {
+        phone: '13700000012',
+        nickname: '赵先生',
+        invite_code: 'BRSM02',
+        pid: 1,
+        created_at: SEED_TIME + 172800,
+      },
+    ])
+    .returning('id')
+    .execute();
+  const incomes = [
+    [members[0]!.id, 990, 3],
+    [members[1]!.id, 1490, 2],
+    [members[0]!.id, 640, 1],
+  ] as const;
+  await trx
+    .insertInto('referral_incomes')
+    .values(
+      incomes.map(([member_id, money_cents, daysAgo]) => ({
+        user_id: 1,
+        member_id,
+        description: '一级分销收益',
+        money_cents,
+        change_time: SEED_TIME + 5 * 86400 - daysAgo * 86400,
+      })),
+    )
+    .execute();
 }

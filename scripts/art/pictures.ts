@@ -31,6 +31,7 @@ import {
   technicianAvatar,
 } from './icons';
 import { colour } from './kit';
+import { beanCoin, giftBox, greenBand, qrCard, signSuccess } from './benefits';
 import {
   cardDecor,
   defaultAvatar,
@@ -182,6 +183,13 @@ export const pictures: Picture[] = [
   // The home screen's two entry zones show these in the card's corner.
   at2x('zone01.png', 56, 56, elderZone),
   at2x('zone02.png', 56, 56, storeZone),
+  // Referral and sign-in screens.
+  at2x('bg19.png', 375, 260, () => greenBand(375, 260, 'share')),
+  at2x('bg24.png', 345, 420, qrCard),
+  at2x('bg25.png', 375, 260, () => greenBand(375, 260, 'welfare')),
+  at2x('bg26.png', 280, 140, signSuccess),
+  at2x('tean.png', 32, 32, beanCoin),
+  at2x('tean02.png', 64, 64, giftBox),
   at2x('bg27.png', 60, 60, () => stampIcon(false)),
   at2x('bg28.png', 60, 60, () => stampIcon(true)),
   at2x('bg29.png', 375, 280, () => photo.room(2, 375, 280)),

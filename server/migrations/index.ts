@@ -7,6 +7,7 @@ import * as discovery from './005-discovery';
 import * as sessions from './006-sessions';
 import * as ordering from './020-ordering';
 import * as wallet from './050-wallet';
+import * as benefits from './051-benefits';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -19,4 +20,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '006-sessions', up: sessions.up },
   { name: '020-ordering', up: ordering.up },
   { name: '050-wallet', up: wallet.up },
+  { name: '051-benefits', up: benefits.up },
 ];

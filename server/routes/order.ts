@@ -25,6 +25,7 @@ import {
 } from './order.queries';
 import { newTradeNo } from '../payments/payments';
 import { registerCoupons } from './coupon';
+import { creditReferral } from '../benefits/referral';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';
@@ -267,6 +268,7 @@ export function registerOrder(api: Api): void {
             .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
             .where('id', '=', moved.worker_id)
             .execute();
+          await creditReferral(trx, moved, nowSec);
         },
       );
       return ok(null, '操作成功');

@@ -11,6 +11,8 @@ export interface AppSettings {
   share_url: string;
   /** Credit code a store profile shows when the store has none. */
   default_credit_code: string;
+  /** Page an invitation leads to, its code added as `invite_code`; empty means this app's registration. */
+  invite_url: string;
 }
 
 declare global {
@@ -28,6 +30,7 @@ const defaults: AppSettings = {
   empty_image: '/static/empty.png',
   share_url: '',
   default_credit_code: '',
+  invite_url: '',
 };
 
 let overrides: Partial<AppSettings> = {};
