@@ -1,3 +1,4 @@
+import { ledgerMismatches } from './ledger';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from './testing';
 
@@ -172,6 +173,9 @@ describe('referrals', () => {
       { desc: '一级分销收益', change_time: Math.floor(s.clock.ms / 1000), user_money: 9.95 },
     ]);
     expect((await s.get('/api/user/qr_income_list?page=1', member.token)).data).toEqual([]);
+    // It can be withdrawn: it is in the balance, with its money log row.
+    expect((await s.get('/api/user/auto_login', inviter.token)).data).toMatchObject({ user_money: 9.95 });
+    expect(await ledgerMismatches(s.db)).toEqual([]);
   });
 
   it('shows the demo customer the seeded members and income', async () => {

@@ -1,4 +1,5 @@
 import type { DB } from '../db';
+import { creditMoney } from '../wallet';
 
 /** Share of a member's paid order price credited to the inviter, in percent. */
 export const REFERRAL_PERCENT = 5;
@@ -40,4 +41,6 @@ export async function creditReferral(
       change_time: nowSec,
     })
     .execute();
+  // The income can be withdrawn: it goes into the balance with its money log row.
+  await creditMoney(db, inviter, cents, REFERRAL_DESC, { refId: order.id, nowSec });
 }
