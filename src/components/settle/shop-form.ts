@@ -48,7 +48,12 @@ export const emptyShopOne = (): ShopOne => ({
   imgdata: [],
 });
 
-export const emptyShopDocs = (): ShopDocs => ({ company_name: '', credit_code: '', license_img: [], js_img: [] });
+export const emptyShopDocs = (): ShopDocs => ({
+  company_name: '',
+  credit_code: '',
+  license_img: [],
+  js_img: [],
+});
 
 export const STEP1_RULES: CheckRule[] = [
   { name: 'logo', checkType: 'notnull', errorMsg: 'logo不能为空' },
