@@ -3,6 +3,7 @@ import { loadRegions } from '@/common/regions';
 import { on } from '@/frame';
 import { PH } from '@/components/settle/shop-form';
 import { mountApp, NO_ANSWER, signedIn, type Harness } from '@/test/harness';
+import type { RecordedRequest } from '@/test/fake-server';
 
 const STEP1 = '/pages/personalcenter/settle/settle01';
 const STEP2 = '/pages/personalcenter/settle/settle02';
@@ -159,7 +160,7 @@ describe('store application, basic data', () => {
 /** Step 2 opened over step 1 with `shop_one` stored, and the upload answering per local path. */
 async function step2(one: Record<string, unknown> = shopOne, failing: string[] = []) {
   const h = await open(STEP1, { shop_one: one });
-  h.server.on(UPLOAD, (r) =>
+  h.server.on(UPLOAD, (r: RecordedRequest) =>
     failing.includes(String(r.filePath))
       ? { code: 0, msg: '失败' }
       : { code: 1, data: 'up/' + String(r.filePath).slice(5) },
@@ -277,7 +278,7 @@ describe('store application, documents and submission', () => {
     const h = await step2(shopOne, ['blob:js2']);
     await fillDocs(h, ['blob:js2', 'blob:js3']);
     const answer = h.server;
-    answer.on(UPLOAD, (r) =>
+    answer.on(UPLOAD, (r: RecordedRequest) =>
       r.filePath === 'blob:js2' ? NO_ANSWER : { code: 1, data: 'up/' + String(r.filePath).slice(5) },
     );
     await h.tap('提交信息');
