@@ -106,10 +106,36 @@ describe('a store owner applies and follows the review', () => {
     await expect.poll(() => route(page)).toBe('/pages/personalcenter/settle/settle02');
   });
 
-  it('adds the documents, sends, and the server holds the whole record', async () => {
+  it('keeps what was typed across a reload and asks for the pictures again', async () => {
     await audit(page);
     await screen(page).getByPlaceholder('请输入主体名称').fill('福州悦享健康管理有限公司');
     await screen(page).getByPlaceholder('请输入统一社会信用代码').fill('91350102MA31ABCD2X');
+    await page.reload();
+    await expect.poll(() => route(page)).toBe('/pages/personalcenter/settle/settle02');
+    await expect
+      .poll(() => screen(page).getByPlaceholder('请输入主体名称').inputValue())
+      .toBe('福州悦享健康管理有限公司');
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('请返回上一步重新选择图片');
+
+    await page.locator('.page-host:visible [data-test="back"]').click();
+    await expect.poll(() => route(page)).toBe('/pages/personalcenter/settle/settle01');
+    await expect
+      .poll(() => screen(page).getByPlaceholder('请输入商户名称，如xx养生、xxx...').inputValue())
+      .toBe('悦享养生馆');
+    expect(await screen(page).locator('[data-test="work_time"] input').inputValue()).toBe('9:00 - 18:00');
+    expect(await screen(page).locator('.photo').count()).toBe(0);
+    await choose(screen(page).getByRole('button', { name: '选择商户头像' }), 'logo.png');
+    await choose(screen(page).getByRole('button', { name: '添加门店照片' }), 'bg35.png');
+    await choose(screen(page).getByRole('button', { name: '添加门店照片' }), 'bg29.png');
+    await expect.poll(() => screen(page).locator('.photo').count()).toBe(2);
+    await screen(page).getByRole('button', { name: '下一步' }).click();
+    await expect.poll(() => route(page)).toBe('/pages/personalcenter/settle/settle02');
+    await expect
+      .poll(() => screen(page).getByPlaceholder('请输入统一社会信用代码').inputValue())
+      .toBe('91350102MA31ABCD2X');
+  });
+
+  it('adds the documents, sends, and the server holds the whole record', async () => {
     await choose(screen(page).getByRole('button', { name: '添加营业执照' }), 'yzzz.png');
     await choose(screen(page).getByRole('button', { name: '添加技师资格证' }), 'zs.png');
     await choose(screen(page).getByRole('button', { name: '添加技师资格证' }), 'bg13.png');
@@ -118,7 +144,7 @@ describe('a store owner applies and follows the review', () => {
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/pages/personalcenter/settle/settle03');
     await expect.poll(() => screen(page).innerText()).toContain('提交成功');
     await audit(page);
-    // The basic data was handed over and is gone with step 2 still open beneath.
+    // Step 2 stays open beneath the finish screen, and with it the handed-over basic data.
     expect(await page.evaluate(() => localStorage.getItem('shop_one'))).not.toBeNull();
 
     const res = await page.request.get(baseUrl() + 'api/shop/shop_info', {

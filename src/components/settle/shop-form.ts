@@ -1,5 +1,5 @@
 import type { CheckRule } from '@/common/form-checker';
-import { storage } from '@/frame';
+import { get_uid, storage } from '@/frame';
 
 // What the three steps of the store application share: the fields, the rules, the picture
 // lists and the drafts that keep a half-filled application.
@@ -97,11 +97,13 @@ export const DRAFT_DOCS = 'shop_apply_docs';
 
 interface Draft<T> {
   run: string;
+  /** Whose it is: a phone may change hands between sign-ins. */
+  uid: string;
   form: T;
 }
 
 export function saveDraft<T>(key: string, form: T): void {
-  storage.set(key, { run: RUN, form } satisfies Draft<T>);
+  storage.set(key, { run: RUN, uid: String(get_uid()), form } satisfies Draft<T>);
 }
 
 export function clearDrafts(): void {
@@ -120,6 +122,7 @@ export function readDraft<T extends object>(
 ): { form: T; droppedPictures: boolean } | undefined {
   const d = storage.get<Draft<Partial<T>>>(key);
   if (!d || typeof d !== 'object' || !d.form || typeof d.form !== 'object') return undefined;
+  if (String(d.uid) !== String(get_uid())) return undefined;
   const form = { ...empty };
   for (const k of Object.keys(empty) as (keyof T)[]) {
     const v = d.form[k];
@@ -140,8 +143,15 @@ export function readDraft<T extends object>(
   return filled || droppedPictures ? { form, droppedPictures } : undefined;
 }
 
+/** True when the draft was kept by an earlier run: the page was reloaded since it was written. */
+export function fromEarlierRun(key: string): boolean {
+  const d = storage.get<Partial<Draft<unknown>>>(key);
+  return !!d && typeof d === 'object' && d.run !== RUN;
+}
+
 export const MSG_RESTORED = '已恢复上次未提交的内容';
 export const MSG_RESTORED_NO_PICTURES = '已恢复上次未提交的内容,请重新选择图片';
+export const MSG_STEP1_PICTURES = '图片已失效,请返回上一步重新选择图片';
 
 // ---- Picture lists ----
 

@@ -144,6 +144,11 @@ describe('store application, basic data', () => {
     expect((later.get(`[placeholder="${PH.shop_name}"]`) as HTMLInputElement).value).toBe('悦享养生馆');
     expect(photos(later, '.logo-button img')).toEqual(['/static/tx04.png']);
     expect(later.lastToast()).toBe('已恢复上次未提交的内容,请重新选择图片');
+
+    // Another user signed in on the same phone finds an empty form.
+    const other = await open(STEP1, { shop_apply_basic: { ...stored, uid: '999' } });
+    expect((other.get(`[placeholder="${PH.shop_name}"]`) as HTMLInputElement).value).toBe('');
+    expect(other.toasts()).toEqual([]);
   });
 
   it('points at an application already under review', async () => {
@@ -309,6 +314,25 @@ describe('store application, documents and submission', () => {
     await h.tap('[aria-label="删除营业执照 2"]');
     expect(hasAddTile(h, '[data-test="license"]')).toBe(true);
     expect(photos(h, '[data-test="license"] .photo img')).toEqual(['blob:l1', 'blob:l9']);
+  });
+
+  it('after a reload asks for step 1 pictures again instead of uploading ones the page cannot read', async () => {
+    const h = await open(STEP2, {
+      shop_one: shopOne,
+      shop_apply_basic: { run: 'an-earlier-run', uid: '31', form: shopOne },
+      shop_apply_docs: {
+        run: 'an-earlier-run',
+        uid: '31',
+        form: { company_name: '福州悦享', js_img: ['blob:old'] },
+      },
+    });
+    expect(h.lastToast()).toBe('图片已失效,请返回上一步重新选择图片');
+    expect((h.get(`[placeholder="${PH.company_name}"]`) as HTMLInputElement).value).toBe('福州悦享');
+    expect(photos(h, '[data-test="js"] .photo img')).toEqual([]);
+    await fillDocs(h);
+    await h.tap('提交信息');
+    expect(h.lastToast()).toBe('图片已失效,请返回上一步重新选择图片');
+    expect(h.server.calls(UPLOAD)).toHaveLength(0);
   });
 
   describe('shop_one', () => {
