@@ -143,6 +143,7 @@ describe('a store owner applies and follows the review', () => {
     await screen(page).getByRole('button', { name: '提交信息' }).click();
     await expect.poll(() => route(page), { timeout: 15_000 }).toBe('/pages/personalcenter/settle/settle03');
     await expect.poll(() => screen(page).innerText()).toContain('提交成功');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
     await audit(page);
     // Step 2 stays open beneath the finish screen, and with it the handed-over basic data.
     expect(await page.evaluate(() => localStorage.getItem('shop_one'))).not.toBeNull();
