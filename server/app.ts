@@ -31,6 +31,7 @@ import { registerNews } from './routes/news';
 import { registerOrder } from './routes/order';
 import { registerPay } from './routes/pay';
 import { registerSandbox } from './routes/sandbox';
+import { registerShopApply } from './routes/shop-apply';
 import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
 import { registerWallet } from './routes/wallet';
@@ -266,6 +267,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerOrder(api);
   registerPay(api);
   if (ctx.pay.sandbox) registerSandbox(api);
+  registerShopApply(api);
   registerGoods(api);
   registerWallet(api);
   registerBenefits(api);

@@ -417,6 +417,40 @@ export interface ReferralIncomesTable {
   change_time: number;
 }
 
+export type ShopApplicationState = 'pending' | 'approved' | 'refused';
+
+export interface ShopApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  state: Generated<ShopApplicationState>;
+  /** The store made on approval; 0 before. */
+  shop_id: Generated<number>;
+  company_name: string;
+  credit_code: string;
+  logo: string;
+  shop_name: string;
+  shop_phone: string;
+  work_time: string;
+  /** The region as the picker labelled it. */
+  addr: Generated<string>;
+  prov_id: Generated<string>;
+  city_id: Generated<string>;
+  area_id: Generated<string>;
+  prov_name: Generated<string>;
+  city_name: Generated<string>;
+  area_name: Generated<string>;
+  addr_detail: string;
+  lat: number | null;
+  lon: number | null;
+  /** Stored picture paths joined by "|". */
+  images: Generated<string>;
+  license_img: string;
+  js_img: string;
+  refuse_reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -462,6 +496,7 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
+  shop_applications: ShopApplicationsTable;
 }
 
 /** The database or an open transaction: query functions take either. */

@@ -184,6 +184,7 @@ export function seed(
     await seedOrdering(trx, dialect);
     await seedWallet(trx, SEED_TIME);
     await seedBenefits(trx);
+    await seedShopApplications(trx, dialect);
   });
 }
 
@@ -440,4 +441,75 @@ async function seedBenefits(trx: DB): Promise<void> {
       })),
     )
     .execute();
+}
+
+// ---- Store applications: the demo owner's, approved into 福州康悦养生馆, and one awaiting review ----
+
+async function seedShopApplications(trx: DB, dialect: DialectName): Promise<void> {
+  const shop = await trx.selectFrom('shops').selectAll().where('user_id', '=', 3).executeTakeFirstOrThrow();
+  const photos = await trx
+    .selectFrom('shop_images')
+    .select('url')
+    .where('shop_id', '=', shop.id)
+    .orderBy('sort')
+    .execute();
+  const certs = SEED_PICTURES.cert.slice(0, 3).map((f) => `uploads/seed-${f}`);
+  const gulou = { prov_id: '35', city_id: '3501', area_id: '350102' };
+  const region = {
+    prov_name: '福建省',
+    city_name: '福州市',
+    area_name: '鼓楼区',
+    addr: '福建省-福州市-鼓楼区',
+  };
+  await trx
+    .insertInto('shop_applications')
+    .values([
+      {
+        id: 1,
+        user_id: 3,
+        state: 'approved',
+        shop_id: shop.id,
+        company_name: '福州康悦健康管理有限公司',
+        credit_code: shop.credit_code || '91350102MA31000X0K',
+        logo: shop.logo,
+        shop_name: shop.name,
+        shop_phone: shop.shop_phone,
+        work_time: shop.worktime,
+        ...gulou,
+        ...region,
+        addr_detail: shop.addr,
+        lat: shop.lat,
+        lon: shop.lon,
+        images: photos.map((p) => p.url).join('|'),
+        license_img: shop.license_img,
+        js_img: certs.join('|'),
+        created_at: SEED_TIME - 7 * 86400,
+        decided_at: SEED_TIME - 5 * 86400,
+      },
+      {
+        id: 2,
+        user_id: 2,
+        state: 'pending',
+        // Every row names every column: SQLite fills a column left out of one row with null.
+        shop_id: 0,
+        company_name: '福州陈氏推拿理疗工作室',
+        credit_code: '92350102MA32000Y1L',
+        logo: `uploads/seed-${SEED_PICTURES.shop[5]}`,
+        shop_name: '陈氏推拿理疗馆',
+        shop_phone: '13800000002',
+        work_time: '9:00 - 18:00',
+        ...gulou,
+        ...region,
+        addr_detail: '鼓楼区杨桥中路108号',
+        lat: 26.0823,
+        lon: 119.2861,
+        images: `uploads/seed-${SEED_PICTURES.shop[6]}`,
+        license_img: `uploads/seed-${SEED_PICTURES.licence[6]}`,
+        js_img: certs.slice(0, 2).join('|'),
+        created_at: SEED_TIME + 86400,
+        decided_at: null,
+      },
+    ])
+    .execute();
+  await continueIds(trx, dialect, ['shop_applications']);
 }

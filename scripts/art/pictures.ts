@@ -195,6 +195,10 @@ export const pictures: Picture[] = [
   at2x('bg29.png', 375, 280, () => photo.room(2, 375, 280)),
   at2x('bg35.png', 375, 280, () => photo.storeFront(0, 375, 280)),
   at2x('img01.png', 80, 80, addPicture),
+  // Store application: the add tile, the store's stand-in logo and the finish picture.
+  at2x('addImg.png', 80, 80, addPicture),
+  at2x('tx04.png', 56, 56, storeZone),
+  at2x('bg18.png', 120, 120, tickOn),
   at2x('know01.png', 120, 90, () => photo.articleCover(0, 120, 90)),
   ...(['wx', 'pyq', 'qq', 'more'] as const).map((k) =>
     at2x(`sharemenu/${k}.png`, 48, 48, () => shareIcon(k)),
