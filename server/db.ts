@@ -359,6 +359,23 @@ export interface ScoreLogsTable {
   change_time: number;
 }
 
+export interface WorkerPositionsTable {
+  worker_id: number;
+  /** GCJ-02. */
+  lon: number;
+  lat: number;
+  located_at: number;
+}
+
+export interface WorkerDaysTable {
+  worker_id: number;
+  /** "YYYY-MM-DD" in Asia/Shanghai. */
+  day: string;
+  /** Half-hour slot numbers 0-47 joined by commas; "" is a day of rest. */
+  slots: string;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -399,6 +416,8 @@ export interface Database {
   sandbox_trades: SandboxTradesTable;
   score_logs: ScoreLogsTable;
   schema_migrations: SchemaMigrationsTable;
+  worker_positions: WorkerPositionsTable;
+  worker_days: WorkerDaysTable;
 }
 
 /** The database or an open transaction: query functions take either. */
