@@ -191,6 +191,31 @@ describe('position reports', () => {
     expect(Number(row.lat)).toBeLessThan(26.09);
   });
 
+  it("shows the customer the technician's distance while the order is taken and not yet served", async () => {
+    // The reported point is the service address itself, as the national grid moves it.
+    await s.get('/api/worker/auto_location?lon=119.3&lat=26.1', technician);
+    const stored = (await s.row('SELECT lon, lat FROM worker_positions WHERE worker_id = 1'))!;
+    const detail = async (state: State) => {
+      const id = await orderIn(state);
+      await s.row(
+        'UPDATE orders SET express_lon = ?, express_lat = ? WHERE id = ?',
+        stored.lon,
+        stored.lat,
+        id,
+      );
+      return (await s.get(`/api/order/order_detail?order_id=${id}`, customer)).data as Record<
+        string,
+        unknown
+      >;
+    };
+    for (const state of ['taken', 'serving'] as const) {
+      expect(await detail(state), state).toMatchObject({ worker_distance: 0, worker_located_at: now() });
+    }
+    for (const state of ['paid', 'served', 'confirmed'] as const) {
+      expect(await detail(state), state).not.toHaveProperty('worker_distance');
+    }
+  });
+
   it.each(['lon=abc&lat=26', 'lon=200&lat=26', 'lat=26', 'lon=1e2&lat=26'])('refuses %s', async (q) => {
     expect(await s.get(`/api/worker/auto_location?${q}`, technician)).toMatchObject({
       code: 0,

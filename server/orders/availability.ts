@@ -2,7 +2,8 @@
 // while on duty. Days are those of Asia/Shanghai, wherever the server or the phone runs.
 import type { DB } from '../db';
 import { Refusal } from '../envelope';
-import { isOnDuty, workerDays } from '../routes/worker.queries';
+import { distanceMetres } from '../geo';
+import { findPosition, isOnDuty, workerDays } from '../routes/worker.queries';
 
 export const SLOT_SECONDS = 1800;
 export const SLOTS_PER_DAY = 48;
@@ -51,4 +52,19 @@ export async function checkBookable(db: DB, workerId: number, appointTime: numbe
   const open = await openSlots(db, workerId, day);
   const slot = Math.floor((appointTime - shanghaiDayStart(day)!) / SLOT_SECONDS);
   if (open && !open.has(slot)) throw new Refusal(MSG_CLOSED_SLOT);
+}
+
+/**
+ * How far the technician's last reported position is from the service address, while the order
+ * is taken and not yet served; nothing otherwise, so the position is not shown beyond the visit.
+ */
+export async function technicianDistance(
+  db: DB,
+  o: { status: number; server_status: number; worker_id: number; express_lon: number; express_lat: number },
+): Promise<{ worker_distance: number; worker_located_at: number } | Record<string, never>> {
+  if (o.status !== 3 || o.server_status >= 2) return {};
+  const p = await findPosition(db, o.worker_id);
+  if (!p) return {};
+  const metres = distanceMetres({ lon: p.lon, lat: p.lat }, { lon: o.express_lon, lat: o.express_lat });
+  return { worker_distance: Math.round(metres), worker_located_at: p.located_at };
 }

@@ -24,7 +24,7 @@ import {
   type Bookable,
 } from './order.queries';
 import { newTradeNo } from '../payments/payments';
-import { checkBookable, openSlots } from '../orders/availability';
+import { checkBookable, openSlots, technicianDistance } from '../orders/availability';
 import { registerCoupons } from './coupon';
 
 export const SLOT_SECONDS = 1800;
@@ -251,7 +251,7 @@ export function registerOrder(api: Api): void {
     async ({ query, user, db, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return detailRecord(row, nowSec);
+      return { ...detailRecord(row, nowSec), ...(await technicianDistance(db, row)) };
     },
   );
 
