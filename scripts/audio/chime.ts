@@ -48,7 +48,8 @@ export function chimeSamples(): Int16Array {
 export function encodeMp3(samples: Int16Array): Uint8Array {
   const enc = new Mp3Encoder(1, RATE, KBPS);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < samples.length; i += BLOCK) parts.push(enc.encodeBuffer(samples.subarray(i, i + BLOCK)));
+  for (let i = 0; i < samples.length; i += BLOCK)
+    parts.push(enc.encodeBuffer(samples.subarray(i, i + BLOCK)));
   parts.push(enc.flush());
   const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
