@@ -48,6 +48,14 @@ describe('bookable hours of the technician', () => {
     await h.tap(dayTab(h, 1));
     expect(checked(h)).toEqual(['10:00', '10:30']);
     expect(dayTab(h, 2).textContent).toContain('休息');
+    expect(h.find('[data-test="resting"]')).toBeNull();
+  });
+
+  it('tells a resting technician that only these hours can be booked', async () => {
+    const reply = saved();
+    reply.data.is_online = 0;
+    const h = await open(new FakeServer().on(READ, reply));
+    expect(h.get('[data-test="resting"]').textContent).toBe('您当前休息中,顾客只能预约选定的时段');
   });
 
   it('saves every day as chosen, then goes back', async () => {
