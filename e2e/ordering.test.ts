@@ -51,6 +51,8 @@ describe('booking, paying and reviewing an order', () => {
     const signed = await signIn(page.request, CUSTOMER);
     customer = signed.token;
     technician = (await signIn(page.request, TECHNICIAN)).token;
+    // "As soon as possible" is booked only while the technician is on duty.
+    await call(page.request, 'api/worker/set_worker_status?status=1', technician);
     await page.addInitScript(
       ({ t, u }) => {
         if (!localStorage.getItem('token')) {

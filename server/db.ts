@@ -451,6 +451,23 @@ export interface ShopApplicationsTable {
   decided_at: number | null;
 }
 
+export interface WorkerPositionsTable {
+  worker_id: number;
+  /** GCJ-02. */
+  lon: number;
+  lat: number;
+  located_at: number;
+}
+
+export interface WorkerDaysTable {
+  worker_id: number;
+  /** "YYYY-MM-DD" in Asia/Shanghai. */
+  day: string;
+  /** Half-hour slot numbers 0-47 joined by commas; "" is a day of rest. */
+  slots: string;
+  updated_at: number;
+}
+
 export interface SchemaMigrationsTable {
   position: number;
   name: string;
@@ -497,6 +514,8 @@ export interface Database {
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   shop_applications: ShopApplicationsTable;
+  worker_positions: WorkerPositionsTable;
+  worker_days: WorkerDaysTable;
 }
 
 /** The database or an open transaction: query functions take either. */

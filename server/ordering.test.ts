@@ -25,6 +25,8 @@ beforeAll(async () => {
   customer = await s.login(CUSTOMER);
   technician = await s.login(TECHNICIAN);
   other = await s.login('13800000003');
+  // "As soon as possible" is booked only while the technician is on duty.
+  await s.get('/api/worker/set_worker_status?status=1', technician);
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   item = Number(wi.item_id);
   spec = await addSpec(19800, 60);
@@ -508,6 +510,7 @@ describe('payment', () => {
     try {
       await live.app.listen({ port: 0, host: '127.0.0.1' });
       const t = await live.login(CUSTOMER);
+      await live.row('UPDATE workers SET is_online = 1 WHERE id = 1');
       const seeded = await live.row(
         'SELECT id FROM item_specs WHERE item_id = ? ORDER BY sort LIMIT 1',
         item,

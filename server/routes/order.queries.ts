@@ -16,6 +16,7 @@ export async function findBookable(db: DB, workerId: number, itemId: number, spe
       'w.id as worker_id',
       'w.name as worker_name',
       'w.head_img as worker_head_img',
+      'w.is_online as worker_online',
       'w.lon as worker_lon',
       'w.lat as worker_lat',
       'i.id as item_id',

@@ -24,6 +24,7 @@ import {
   type Bookable,
 } from './order.queries';
 import { newTradeNo } from '../payments/payments';
+import { checkBookable, openSlots, technicianDistance } from '../orders/availability';
 import { registerCoupons } from './coupon';
 import { creditReferral } from '../benefits/referral';
 
@@ -148,7 +149,12 @@ export function registerOrder(api: Api): void {
           price: (b.price_cents / 100).toFixed(2),
           serv_time: b.serv_time,
         },
-        worker: { id: b.worker_id, nickname: b.worker_name, head_img: b.worker_head_img },
+        worker: {
+          id: b.worker_id,
+          nickname: b.worker_name,
+          head_img: b.worker_head_img,
+          is_online: b.worker_online,
+        },
         distance: distanceText(metres),
         addr: addr
           ? {
@@ -187,6 +193,7 @@ export function registerOrder(api: Api): void {
 
     const order = await transaction(db, async (trx) => {
       await lockKey(trx, BOOKING_LOCK, b.worker_id);
+      await checkBookable(trx, b.worker_id, body.appoint_time);
       if (body.appoint_time > 0) {
         const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS);
         const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end);
@@ -219,8 +226,13 @@ export function registerOrder(api: Api): void {
       if (start === null) throw new Refusal('日期有误');
       const end = start + 24 * 3600;
       const spans = await bookedSpans(db, query.wid, start, end);
+      // Half hours the technician does not take count as taken.
+      const open = await openSlots(db, query.wid, query.date);
       const busy: number[] = [];
-      for (let s = start; s < end; s += SLOT_SECONDS) if (overlaps(spans, s, s + SLOT_SECONDS)) busy.push(s);
+      for (let s = start; s < end; s += SLOT_SECONDS) {
+        const closed = open !== null && !open.has((s - start) / SLOT_SECONDS);
+        if (closed || overlaps(spans, s, s + SLOT_SECONDS)) busy.push(s);
+      }
       return busy;
     },
   );
@@ -240,7 +252,7 @@ export function registerOrder(api: Api): void {
     async ({ query, user, db, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return detailRecord(row, nowSec);
+      return { ...detailRecord(row, nowSec), ...(await technicianDistance(db, row)) };
     },
   );
 

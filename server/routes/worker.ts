@@ -1,14 +1,23 @@
-import { sql } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
 import { ok, Refusal } from '../envelope';
 import type { DB } from '../db';
+import { wgs84ToGcj02 } from '../geo';
+import { parseSlots, shanghaiDay, shanghaiDayStart, SLOTS_PER_DAY } from '../orders/availability';
 import { moveOrder } from '../orders/machine';
 import { releaseOrder } from '../orders/release';
-import { id } from '../schemas';
+import { decimal, id } from '../schemas';
 import { PAGE_SIZE } from './index';
 import { listRecord, listWorkerOrders } from './order.queries';
-import { setWorkerOnline } from './worker.queries';
+import {
+  findWorkerId,
+  isOnDuty,
+  savePosition,
+  saveWorkerDays,
+  servedUntil,
+  setWorkerOnline,
+  workerDays,
+} from './worker.queries';
 
 export function registerWorker(api: Api): void {
   api.get(
@@ -25,12 +34,42 @@ export function registerWorker(api: Api): void {
 
 const MSG_NOT_WORKER = '您还不是技师';
 const orderQuery = z.object({ order_id: id('订单不存在') });
+/** The days the technician may plan: today and the six after it, as the chooser shows them. */
+const PLANNED_DAYS = 7;
+const MSG_BAD_TIME = '服务时间有误,请重新选择';
 
 async function ownWorkerId(db: DB, userId: number): Promise<number> {
-  const row = await db.selectFrom('workers').select('id').where('user_id', '=', userId).executeTakeFirst();
-  if (!row) throw new Refusal(MSG_NOT_WORKER);
-  return row.id;
+  const workerId = await findWorkerId(db, userId);
+  if (workerId === undefined) throw new Refusal(MSG_NOT_WORKER);
+  return workerId;
 }
+
+function plannedDays(nowSec: number): string[] {
+  const today = shanghaiDayStart(shanghaiDay(nowSec))!;
+  return Array.from({ length: PLANNED_DAYS }, (_, n) => shanghaiDay(today + n * 86400 + 3600));
+}
+
+const slotList = z
+  .array(
+    z
+      .number({ error: MSG_BAD_TIME })
+      .int(MSG_BAD_TIME)
+      .min(0, MSG_BAD_TIME)
+      .max(SLOTS_PER_DAY - 1, MSG_BAD_TIME),
+    {
+      error: MSG_BAD_TIME,
+    },
+  )
+  .max(SLOTS_PER_DAY * 2, MSG_BAD_TIME);
+
+const serverTimeBody = z.object({
+  days: z
+    .array(z.object({ date: z.string({ error: MSG_BAD_TIME }), slots: slotList }, { error: MSG_BAD_TIME }), {
+      error: MSG_BAD_TIME,
+    })
+    .min(1, MSG_BAD_TIME)
+    .max(PLANNED_DAYS, MSG_BAD_TIME),
+});
 
 export function registerWorkerOrders(api: Api): void {
   api.get(
@@ -96,16 +135,57 @@ export function registerWorkerOrders(api: Api): void {
     await moveOrder(
       db,
       'end',
-      {
-        orderId: query.order_id,
-        actorId: workerId,
-        nowSec,
-        set: { real_stime: sql<number>`${nowSec} - serv_started_at` },
-      },
+      { orderId: query.order_id, actorId: workerId, nowSec, set: { real_stime: servedUntil(nowSec) } },
       async (trx) => {
         await trx.updateTable('workers').set({ busy: 0 }).where('id', '=', workerId).execute();
       },
     );
     return ok(null, '结束成功');
+  });
+
+  // The desk's position report, in the phone's wgs84; kept as every stored point is, in GCJ-02.
+  api.get(
+    'worker/auto_location',
+    {
+      query: z.object({
+        lon: decimal('定位有误').pipe(z.number().min(-180, '定位有误').max(180, '定位有误')),
+        lat: decimal('定位有误').pipe(z.number().min(-90, '定位有误').max(90, '定位有误')),
+      }),
+    },
+    async ({ query, user, db, nowSec }) => {
+      const workerId = await ownWorkerId(db, user.id);
+      const p = wgs84ToGcj02({ lon: query.lon, lat: query.lat });
+      await savePosition(db, workerId, p.lon, p.lat, nowSec);
+      return ok(null, '定位已更新');
+    },
+  );
+
+  // The technician's own bookable half hours of the coming days; a day never set is open all day.
+  api.get('worker/server_time', {}, async ({ user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    const days = plannedDays(nowSec);
+    const saved = new Map((await workerDays(db, workerId, days)).map((r) => [r.day, parseSlots(r.slots)]));
+    const all = Array.from({ length: SLOTS_PER_DAY }, (_, i) => i);
+    return {
+      is_online: (await isOnDuty(db, workerId)) ? 1 : 0,
+      days: days.map((date) => ({ date, set: saved.has(date) ? 1 : 0, slots: saved.get(date) ?? all })),
+    };
+  });
+
+  api.post('worker/save_server_time', { body: serverTimeBody }, async ({ body, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    const allowed = new Set(plannedDays(nowSec));
+    const seen = new Set<string>();
+    for (const d of body.days) {
+      if (!allowed.has(d.date) || seen.has(d.date)) throw new Refusal(MSG_BAD_TIME);
+      seen.add(d.date);
+    }
+    await saveWorkerDays(
+      db,
+      workerId,
+      body.days.map((d) => ({ day: d.date, slots: parseSlots(d.slots.join(',')).join(',') })),
+      nowSec,
+    );
+    return ok(null, '保存成功');
   });
 }

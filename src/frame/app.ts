@@ -130,6 +130,11 @@ export const share = {
     platform().share.send(scene, content, form),
 };
 
+/** Short alert sounds, e.g. the service chime. */
+export const sound = {
+  play: (url: string) => platform().sound.play(url),
+};
+
 /** The phone's payment channels: "wxpay" or "alipay" with the order information the server prepared. */
 export const pay = (channel: PayChannel, orderInfo: string) =>
   platform().payment.requestPayment(channel, orderInfo);

@@ -16,6 +16,7 @@ export {
   device,
   share,
   pay,
+  sound,
   queryJson,
   withQuery,
   type QueryValues,

@@ -52,6 +52,8 @@ export interface FakePlatform extends Platform {
   shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
   /** Payments started, each answered by the test with the channel's outcome. */
   payments: (Pending<PayOutcome> & { detail: { channel: PayChannel; orderInfo: string } })[];
+  /** Sound files played, in order. */
+  sounds: string[];
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -94,6 +96,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     sheets: [],
     shared: [],
     payments: [],
+    sounds: [],
     storage: {
       get<T>(key: string) {
         const raw = store.get(key);
@@ -177,6 +180,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
           fake.payments.push({ kind: 'pay', detail: { channel, orderInfo }, resolve }),
         ),
     },
+    sound: { play: (url) => void fake.sounds.push(url) },
   };
   return fake;
 }

@@ -149,6 +149,11 @@ export interface PaymentService {
   requestPayment(channel: PayChannel, orderInfo: string): Promise<PayOutcome>;
 }
 
+export interface SoundService {
+  /** Plays a short sound file once, at once; one that cannot play is skipped silently. */
+  play(url: string): void;
+}
+
 export interface Platform {
   storage: StorageService;
   ui: UiService;
@@ -160,4 +165,5 @@ export interface Platform {
   device: DeviceService;
   share: ShareService;
   payment: PaymentService;
+  sound: SoundService;
 }

@@ -8,6 +8,7 @@ import { browserMap, serverPlaceSearch } from './map';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
 import { browserShare } from './share';
+import { browserSound } from './sound';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
 
@@ -37,5 +38,6 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     device,
     share: browserShare(ui, device),
     payment: browserPayment(http, cfg.siteUrl),
+    sound: browserSound(),
   };
 }

@@ -1,0 +1,70 @@
+// When a technician takes bookings: their own half hours per day, and "as soon as possible" only
+// while on duty. Days are those of Asia/Shanghai, wherever the server or the phone runs.
+import type { DB } from '../db';
+import { Refusal } from '../envelope';
+import { distanceMetres } from '../geo';
+import { findPosition, isOnDuty, workerDays } from '../routes/worker.queries';
+
+export const SLOT_SECONDS = 1800;
+export const SLOTS_PER_DAY = 48;
+const SHANGHAI_OFFSET = 8 * 3600;
+
+export const MSG_RESTING = '技师休息中,请选择服务时间';
+export const MSG_CLOSED_SLOT = '技师该时段不接单,请选择其他时间';
+
+/** "YYYY-MM-DD" of the moment in Shanghai. */
+export function shanghaiDay(sec: number): string {
+  return new Date((sec + SHANGHAI_OFFSET) * 1000).toISOString().slice(0, 10);
+}
+
+/** Start of the Shanghai day "YYYY-MM-DD" in seconds; null for a text that is no real date. */
+export function shanghaiDayStart(day: string): number | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return null;
+  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (new Date(ms).getUTCDate() !== Number(m[3])) return null;
+  return ms / 1000 - SHANGHAI_OFFSET;
+}
+
+/** The stored slot list, read leniently: anything that is no slot number is left out. */
+export function parseSlots(text: string): number[] {
+  const out = new Set<number>();
+  for (const part of text.split(',')) {
+    const n = Number(part);
+    if (part !== '' && Number.isInteger(n) && n >= 0 && n < SLOTS_PER_DAY) out.add(n);
+  }
+  return [...out].sort((a, b) => a - b);
+}
+
+/** The slots open for booking on the day, or null when the technician set nothing for it (all open). */
+export async function openSlots(db: DB, workerId: number, day: string): Promise<Set<number> | null> {
+  const [row] = await workerDays(db, workerId, [day]);
+  return row ? new Set(parseSlots(row.slots)) : null;
+}
+
+/** Refuses a booking the technician does not take: "as soon as possible" while resting, or a closed half hour. */
+export async function checkBookable(db: DB, workerId: number, appointTime: number): Promise<void> {
+  if (appointTime === 0) {
+    if (!(await isOnDuty(db, workerId))) throw new Refusal(MSG_RESTING);
+    return;
+  }
+  const day = shanghaiDay(appointTime);
+  const open = await openSlots(db, workerId, day);
+  const slot = Math.floor((appointTime - shanghaiDayStart(day)!) / SLOT_SECONDS);
+  if (open && !open.has(slot)) throw new Refusal(MSG_CLOSED_SLOT);
+}
+
+/**
+ * How far the technician's last reported position is from the service address, while the order
+ * is taken and not yet served; nothing otherwise, so the position is not shown beyond the visit.
+ */
+export async function technicianDistance(
+  db: DB,
+  o: { status: number; server_status: number; worker_id: number; express_lon: number; express_lat: number },
+): Promise<{ worker_distance: number; worker_located_at: number } | Record<string, never>> {
+  if (o.status !== 3 || o.server_status >= 2) return {};
+  const p = await findPosition(db, o.worker_id);
+  if (!p) return {};
+  const metres = distanceMetres({ lon: p.lon, lat: p.lat }, { lon: o.express_lon, lat: o.express_lat });
+  return { worker_distance: Math.round(metres), worker_located_at: p.located_at };
+}
