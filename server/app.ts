@@ -33,6 +33,7 @@ import { registerSandbox } from './routes/sandbox';
 import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
+import { registerWorkerApply } from './routes/worker-apply';
 
 export interface BuildOptions {
   dataDir: string;
@@ -265,6 +266,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerPay(api);
   if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
+  registerWorkerApply(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);
