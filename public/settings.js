@@ -17,4 +17,6 @@ window.__APP_SETTINGS__ = {
   share_url: '',
   // Credit code a store profile shows when the store has none.
   default_credit_code: '',
+  // Sample video of the technician's video certification screen (an outside video address).
+  video_sample_url: '',
 };

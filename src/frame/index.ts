@@ -16,6 +16,7 @@ export {
   device,
   share,
   pay,
+  media,
   queryJson,
   withQuery,
   type QueryValues,

@@ -11,6 +11,8 @@ export interface AppSettings {
   share_url: string;
   /** Credit code a store profile shows when the store has none. */
   default_credit_code: string;
+  /** Sample video of the video certification screen; empty shows none. */
+  video_sample_url: string;
 }
 
 declare global {
@@ -28,6 +30,7 @@ const defaults: AppSettings = {
   empty_image: '/static/empty.png',
   share_url: '',
   default_credit_code: '',
+  video_sample_url: '',
 };
 
 let overrides: Partial<AppSettings> = {};

@@ -5,6 +5,7 @@ import { hostServices } from './host';
 import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
+import { browserAudio, browserRecorder, browserVideoPlayer, browserVideos } from './media';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
 import { browserShare } from './share';
@@ -37,5 +38,9 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     device,
     share: browserShare(ui, device),
     payment: browserPayment(http, cfg.siteUrl),
+    audio: browserAudio(),
+    recorder: browserRecorder(),
+    videos: browserVideos(),
+    videoPlayer: browserVideoPlayer(),
   };
 }
