@@ -413,7 +413,7 @@ async function seedWorkerApplication(trx: DB, dialect: DialectName): Promise<voi
       nickname: applicant.nickname,
       sex: 0,
       age: 28,
-      addr_code: '350000,350100,350102',
+      addr_code: '35,3501,350102',
       prov: '福建省',
       city: '福州市',
       area: '鼓楼区',

@@ -57,7 +57,7 @@ async function application(token: string) {
     sex: 0,
     age: '28',
     nickname: '小美',
-    addr_code: ['350000', '350100', '350102'],
+    addr_code: ['35', '3501', '350102'],
     case_phone: '13987654321',
     shop_qrcode: '',
     prov: '福建省',

@@ -223,5 +223,7 @@ export const pictures: Picture[] = [
   at2x('addImg.png', 80, 80, addPicture),
   at2x('tx06.png', 120, 120, () => portrait(workerPortraits[0]!)),
   at2x('tx07.png', 120, 120, () => portrait(workerPortraits[1]!)),
-  at2x('vs.png', 40, 40, () => glyphIcon(40, 6, gl.chatPair, { ink: colour.accent, body: colour.tint, sw: 1.8 })),
+  at2x('vs.png', 40, 40, () =>
+    glyphIcon(40, 6, gl.chatPair, { ink: colour.accent, body: colour.tint, sw: 1.8 }),
+  ),
 ];

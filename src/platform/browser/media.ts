@@ -27,7 +27,13 @@ export function browserAudio(): AudioPlayerService {
 }
 
 // Browsers record no MP3: the first container they offer instead, the closest first.
-const RECORD_TYPES = ['audio/mpeg', 'audio/webm;codecs=opus', 'audio/webm', 'audio/ogg;codecs=opus', 'audio/mp4'];
+const RECORD_TYPES = [
+  'audio/mpeg',
+  'audio/webm;codecs=opus',
+  'audio/webm',
+  'audio/ogg;codecs=opus',
+  'audio/mp4',
+];
 const EXTENSIONS: Record<string, string> = { mpeg: 'mp3', webm: 'webm', ogg: 'ogg', mp4: 'm4a' };
 
 function recordType(format: string): string {
