@@ -258,6 +258,13 @@ describe('a new application', () => {
     expect(h.text()).toContain('足疗部');
     expect(h.text()).toContain('小美');
     expect(h.text()).toContain('男');
+
+    h.server.on('api/user/worker_apply_info', { code: 1, data: { state: 'approved', kind: 'new' } });
+    const reload: unknown[] = [];
+    on('auto_login', () => reload.push(1));
+    await h.open(MOVEIN);
+    expect(h.text()).toContain('入驻申请已通过');
+    expect(reload).toHaveLength(1);
   });
 });
 
@@ -298,6 +305,7 @@ describe('change mode', () => {
     expect(h.find('[aria-label="删除"]')).toBeNull();
     expect(h.find('商家码')).toBeNull();
     expect(h.find('提交审核')).toBeNull();
+    expect(h.find('[data-test="notice"]')).toBeNull();
 
     await h.tap('更改信息');
     const body = h.server.last('api/user/do_edit_worker')?.body as { formdata: Record<string, unknown> };
@@ -323,6 +331,20 @@ describe('change mode', () => {
     expect(signals).toEqual(['sent']);
     await h.advance(1500);
     expect(h.route()).toBe('pages/index/index');
+  });
+
+  it('says when a change waits for review, or why it was refused', async () => {
+    const h = await open('?wid=3', (s) => {
+      s.on('api/worker/worker_info', { code: 1, data: record });
+      s.on('api/user/worker_apply_info', { code: 1, data: { state: 'pending', kind: 'edit' } });
+    });
+    expect(h.get('[data-test="notice"]').textContent).toContain('您的信息变更正在审核中');
+    h.server.on('api/user/worker_apply_info', {
+      code: 1,
+      data: { state: 'refused', kind: 'edit', reason: '微信号无法添加' },
+    });
+    await h.open(MOVEIN + '?wid=3');
+    expect(h.get('[data-test="notice"]').textContent).toContain('信息变更未通过审核：微信号无法添加');
   });
 
   it('runs checks 1 to 10 and 15 only', async () => {
