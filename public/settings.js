@@ -20,4 +20,6 @@ window.__APP_SETTINGS__ = {
   // Page an invitation's QR code and share lead to; the code is added as invite_code. Empty means
   // this app's own registration screen.
   invite_url: '',
+  // Sample video of the technician's video certification screen (an outside video address).
+  video_sample_url: '',
 };

@@ -36,6 +36,7 @@ import { payConfig } from './payments/config';
 import { registerUser } from './routes/user';
 import { registerWallet } from './routes/wallet';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
+import { registerWorkerApply } from './routes/worker-apply';
 
 export interface BuildOptions {
   dataDir: string;
@@ -271,6 +272,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerGoods(api);
   registerWallet(api);
   registerBenefits(api);
+  registerWorkerApply(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

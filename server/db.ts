@@ -475,6 +475,70 @@ export interface SchemaMigrationsTable {
   applied_at: number;
 }
 
+export type WorkerApplicationKind = 'new' | 'edit';
+export type WorkerApplicationState = 'pending' | 'approved' | 'refused';
+
+export interface WorkerApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: WorkerApplicationKind;
+  state: Generated<WorkerApplicationState>;
+  /** Why staff refused it; the applicant sees it. */
+  reason: Generated<string>;
+  cate_id: Generated<number>;
+  tag: Generated<string>;
+  remark: Generated<string>;
+  wxh: Generated<string>;
+  phone: Generated<string>;
+  case_phone: Generated<string>;
+  nickname: Generated<string>;
+  /** 0 female, 1 male. */
+  sex: Generated<number>;
+  age: Generated<number>;
+  /** Province, city and area codes joined by commas; "" when the region was not chosen. */
+  addr_code: Generated<string>;
+  prov: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  addr: Generated<string>;
+  lon: Generated<number>;
+  lat: Generated<number>;
+  shop_code: Generated<string>;
+  head_img: Generated<string>;
+  /** Stored life photos joined by "|". */
+  images: Generated<string>;
+  jk_img: Generated<string>;
+  js_img: Generated<string>;
+  voice: Generated<string>;
+  video: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number | null>;
+}
+
+export interface WorkerProfilesTable {
+  worker_id: number;
+  phone: Generated<string>;
+  case_phone: Generated<string>;
+  wxh: Generated<string>;
+  age: Generated<number>;
+  prov_name: Generated<string>;
+  ident_addr: Generated<string>;
+  shop_code: Generated<string>;
+  voice: Generated<string>;
+  video: Generated<string>;
+}
+
+export interface WorkerMediaTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  kind: 'voice' | 'video';
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
 /** Every table; a new migration adds its tables here. */
 export interface Database {
   settings: SettingsTable;
@@ -516,6 +580,9 @@ export interface Database {
   shop_applications: ShopApplicationsTable;
   worker_positions: WorkerPositionsTable;
   worker_days: WorkerDaysTable;
+  worker_applications: WorkerApplicationsTable;
+  worker_profiles: WorkerProfilesTable;
+  worker_media: WorkerMediaTable;
 }
 
 /** The database or an open transaction: query functions take either. */

@@ -185,6 +185,7 @@ export function seed(
     await seedWallet(trx, SEED_TIME);
     await seedBenefits(trx);
     await seedShopApplications(trx, dialect);
+    await seedWorkerApplication(trx, dialect);
   });
 }
 
@@ -512,4 +513,60 @@ async function seedShopApplications(trx: DB, dialect: DialectName): Promise<void
     ])
     .execute();
   await continueIds(trx, dialect, ['shop_applications']);
+}
+
+// ---- A technician application waiting for review ----
+
+/** The first demo reviewer (13705910001) has applied to become a technician; staff have not decided yet. */
+async function seedWorkerApplication(trx: DB, dialect: DialectName): Promise<void> {
+  const applicant = await trx
+    .selectFrom('users')
+    .select(['id', 'nickname', 'headimg'])
+    .where('phone', '=', '13705910001')
+    .executeTakeFirst();
+  const model = await trx
+    .selectFrom('workers')
+    .select(['id', 'head_img', 'jk_img', 'js_img'])
+    .where('user_id', '<>', 2)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  if (!applicant || !model) return;
+  const photos = await trx
+    .selectFrom('worker_images')
+    .select('url')
+    .where('worker_id', '=', model.id)
+    .orderBy('sort')
+    .limit(3)
+    .execute();
+  await trx
+    .insertInto('worker_applications')
+    .values({
+      id: 1,
+      user_id: applicant.id,
+      kind: 'new',
+      cate_id: 1,
+      tag: '萌萌哒,喜欢简单,文艺',
+      remark: '从事推拿理疗五年，擅长肩颈调理和足疗，持证上岗，服务耐心细致。',
+      wxh: 'brisel_demo_apply',
+      phone: '13705910001',
+      case_phone: '13705910009',
+      nickname: applicant.nickname,
+      sex: 0,
+      age: 28,
+      addr_code: '35,3501,350102',
+      prov: '福建省',
+      city: '福州市',
+      area: '鼓楼区',
+      addr: '福建省福州市鼓楼区五四路158号',
+      lon: 119.3068,
+      lat: 26.0899,
+      head_img: applicant.headimg || model.head_img,
+      images: photos.map((p) => p.url).join('|'),
+      jk_img: model.jk_img,
+      js_img: model.js_img,
+      created_at: SEED_TIME + 3600,
+    })
+    .execute();
+  await continueIds(trx, dialect, ['worker_applications']);
 }

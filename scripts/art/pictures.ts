@@ -230,4 +230,12 @@ export const pictures: Picture[] = [
   ...seed('cate', 96, 96, (i) => () => photo.categoryIcon(cateGlyph[CATE_KINDS[i]], cateHue[i]), 96, 2),
   ...seed('article', 300, 200, (i) => () => photo.articleCover(i)),
   ...seed('review', 300, 300, (i) => () => reviewPicture(i)),
+  // The technician application: portrait placeholder and the real-person check's samples (its add
+  // tile is the store application's).
+  at2x('tx05.png', 120, 120, defaultAvatar),
+  at2x('tx06.png', 120, 120, () => portrait(workerPortraits[0]!)),
+  at2x('tx07.png', 120, 120, () => portrait(workerPortraits[1]!)),
+  at2x('vs.png', 40, 40, () =>
+    glyphIcon(40, 6, gl.chatPair, { ink: colour.accent, body: colour.tint, sw: 1.8 }),
+  ),
 ];

@@ -6,6 +6,7 @@ import * as revisions from './004-revisions';
 import * as discovery from './005-discovery';
 import * as sessions from './006-sessions';
 import * as ordering from './020-ordering';
+import * as workerApplications from './030-worker-applications';
 import * as workerDesk from './031-worker-desk';
 import * as shopApplications from './040-shop-applications';
 import * as wallet from './050-wallet';
@@ -21,6 +22,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '005-discovery', up: discovery.up },
   { name: '006-sessions', up: sessions.up },
   { name: '020-ordering', up: ordering.up },
+  { name: '030-worker-applications', up: workerApplications.up },
   { name: '031-worker-desk', up: workerDesk.up },
   { name: '040-shop-applications', up: shopApplications.up },
   { name: '050-wallet', up: wallet.up },

@@ -130,11 +130,26 @@ export const share = {
     platform().share.send(scene, content, form),
 };
 
-/** Short alert sounds, e.g. the service chime. */
+/** Short alert sounds, e.g. the service chime: played on the audio player; one that cannot play is skipped. */
 export const sound = {
-  play: (url: string) => platform().sound.play(url),
+  play: (url: string) =>
+    void platform()
+      .audio.play(url)
+      .catch(() => undefined),
 };
 
 /** The phone's payment channels: "wxpay" or "alipay" with the order information the server prepared. */
 export const pay = (channel: PayChannel, orderInfo: string) =>
   platform().payment.requestPayment(channel, orderInfo);
+
+/** Sound and video: the audio player, the microphone recorder, the video picker and the full-screen player. */
+export const media = {
+  playAudio: (src: string) => platform().audio.play(src),
+  stopAudio: () => platform().audio.stop(),
+  /** Rejects when the microphone is refused. */
+  startRecord: (format = 'mp3') => platform().recorder.start({ format }),
+  /** The recording's local file, or null when nothing was recorded. */
+  stopRecord: () => platform().recorder.stop(),
+  chooseVideo: () => platform().videos.chooseVideo(),
+  playVideo: (src: string) => platform().videoPlayer.open(src),
+};

@@ -17,6 +17,7 @@ export {
   share,
   pay,
   sound,
+  media,
   queryJson,
   withQuery,
   type QueryValues,

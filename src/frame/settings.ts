@@ -13,6 +13,8 @@ export interface AppSettings {
   default_credit_code: string;
   /** Page an invitation leads to, its code added as `invite_code`; empty means this app's registration. */
   invite_url: string;
+  /** Sample video of the video certification screen; empty shows none. */
+  video_sample_url: string;
 }
 
 declare global {
@@ -31,6 +33,7 @@ const defaults: AppSettings = {
   share_url: '',
   default_credit_code: '',
   invite_url: '',
+  video_sample_url: '',
 };
 
 let overrides: Partial<AppSettings> = {};

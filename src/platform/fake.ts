@@ -52,8 +52,22 @@ export interface FakePlatform extends Platform {
   shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
   /** Payments started, each answered by the test with the channel's outcome. */
   payments: (Pending<PayOutcome> & { detail: { channel: PayChannel; orderInfo: string } })[];
-  /** Sound files played, in order. */
-  sounds: string[];
+  /** Sounds played, in order; `playing` is the one not stopped yet. */
+  audio: Platform['audio'] & { played: string[]; playing: string | null };
+  /**
+   * The microphone: `formats` asked for at each start, `running` while recording, and the file the
+   * next stop yields (`refuse` makes the next start fail, as a refused microphone does).
+   */
+  recorder: Platform['recorder'] & {
+    formats: string[];
+    running: boolean;
+    next: string;
+    refuse: boolean;
+  };
+  /** Videos the next video picks return. */
+  nextVideos: string[];
+  /** Videos opened in the full-screen player. */
+  videoPlayer: Platform['videoPlayer'] & { opened: string[] };
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -96,7 +110,6 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     sheets: [],
     shared: [],
     payments: [],
-    sounds: [],
     storage: {
       get<T>(key: string) {
         const raw = store.get(key);
@@ -180,7 +193,44 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
           fake.payments.push({ kind: 'pay', detail: { channel, orderInfo }, resolve }),
         ),
     },
-    sound: { play: (url) => void fake.sounds.push(url) },
+    audio: {
+      played: [],
+      playing: null,
+      async play(src) {
+        fake.audio.played.push(src);
+        fake.audio.playing = src;
+      },
+      stop() {
+        fake.audio.playing = null;
+      },
+    },
+    recorder: {
+      formats: [],
+      running: false,
+      next: 'blob:recording-1',
+      refuse: false,
+      async start({ format }) {
+        if (fake.recorder.refuse) throw new Error('microphone refused');
+        fake.recorder.formats.push(format);
+        fake.recorder.running = true;
+      },
+      async stop() {
+        if (!fake.recorder.running) return null;
+        fake.recorder.running = false;
+        return { path: fake.recorder.next, size: 2000 };
+      },
+    },
+    nextVideos: [],
+    videos: {
+      chooseVideo: async () => {
+        const path = fake.nextVideos.shift();
+        return path ? { path, size: 100000 } : null;
+      },
+    },
+    videoPlayer: {
+      opened: [],
+      open: (src) => void fake.videoPlayer.opened.push(src),
+    },
   };
   return fake;
 }

@@ -149,9 +149,33 @@ export interface PaymentService {
   requestPayment(channel: PayChannel, orderInfo: string): Promise<PayOutcome>;
 }
 
-export interface SoundService {
-  /** Plays a short sound file once, at once; one that cannot play is skipped silently. */
-  play(url: string): void;
+/** A local file the app can upload or play, known by its path until the app closes. */
+export interface LocalFile {
+  path: string;
+  size: number;
+}
+
+export interface AudioPlayerService {
+  /** Plays a local path or an address from its start; one sound at a time. Rejects when it cannot play. */
+  play(src: string): Promise<void>;
+  stop(): void;
+}
+
+export interface AudioRecorderService {
+  /** Starts recording from the microphone; rejects when it is refused or missing. */
+  start(opts: { format: string }): Promise<void>;
+  /** Ends the recording: the file, or null when nothing was recorded. */
+  stop(): Promise<LocalFile | null>;
+}
+
+export interface VideoPickerService {
+  /** One video from the album or camera; null when the user cancels. */
+  chooseVideo(): Promise<LocalFile | null>;
+}
+
+export interface VideoPlayerService {
+  /** Plays a local path or an address full screen, with controls, until the user closes it. */
+  open(src: string): void;
 }
 
 export interface Platform {
@@ -165,5 +189,8 @@ export interface Platform {
   device: DeviceService;
   share: ShareService;
   payment: PaymentService;
-  sound: SoundService;
+  audio: AudioPlayerService;
+  recorder: AudioRecorderService;
+  videos: VideoPickerService;
+  videoPlayer: VideoPlayerService;
 }

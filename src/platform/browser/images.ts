@@ -8,6 +8,13 @@ export function pickedFile(path: string): File | undefined {
   return files.get(path);
 }
 
+/** Makes a file the app made or picked (a recording, a video) reachable by a local path. */
+export function rememberFile(file: File): string {
+  const path = URL.createObjectURL(file);
+  files.set(path, file);
+  return path;
+}
+
 export function browserImages(): ImagePickerService {
   return {
     chooseImage({ count, sourceType }) {

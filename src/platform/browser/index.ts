@@ -5,10 +5,15 @@ import { hostServices } from './host';
 import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
+import type {
+  AudioPlayerService,
+  AudioRecorderService,
+  VideoPickerService,
+  VideoPlayerService,
+} from '../types';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
 import { browserShare } from './share';
-import { browserSound } from './sound';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
 
@@ -38,6 +43,30 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     device,
     share: browserShare(ui, device),
     payment: browserPayment(http, cfg.siteUrl),
-    sound: browserSound(),
+    ...mediaServices(),
   };
+}
+
+// Sound and video load with their first use, off the start-up path.
+function mediaServices() {
+  let module: Promise<typeof import('./media')> | undefined;
+  const once = <T>(make: (m: typeof import('./media')) => T) => {
+    let made: Promise<T> | undefined;
+    return () => (made ??= (module ??= import('./media')).then(make));
+  };
+  const player = once((m) => m.browserAudio());
+  const recorder = once((m) => m.browserRecorder());
+  const videos = once((m) => m.browserVideos());
+  const screen = once((m) => m.browserVideoPlayer());
+  const audio: AudioPlayerService = {
+    play: async (src) => (await player()).play(src),
+    stop: () => void player().then((p) => p.stop()),
+  };
+  const mic: AudioRecorderService = {
+    start: async (opts) => (await recorder()).start(opts),
+    stop: async () => (await recorder()).stop(),
+  };
+  const picker: VideoPickerService = { chooseVideo: async () => (await videos()).chooseVideo() };
+  const videoPlayer: VideoPlayerService = { open: (src) => void screen().then((p) => p.open(src)) };
+  return { audio, recorder: mic, videos: picker, videoPlayer };
 }

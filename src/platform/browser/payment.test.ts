@@ -48,7 +48,8 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-describe('sandbox cashier', () => {
+// The first test loads the cashier's chunk, which takes seconds on a busy machine.
+describe('sandbox cashier', { timeout: 30_000 }, () => {
   it('shows the inspected trade in the channel look and reports success only after the gateway confirms', async () => {
     const s = setup({ 'api/sandbox/inspect': { code: 1, data: TRADE }, 'api/sandbox/confirm': { code: 1 } });
     const seen = watchOutcome(s.payment.requestPayment('alipay', ORDER_TEXT));

@@ -107,12 +107,12 @@ describe('service handling', () => {
     await h.tap('开始服务');
     expect(h.modal()).toMatchObject({ title: '提示', content: '确定开始服务吗？', showCancel: true });
     await h.answerModal(false);
-    expect(h.fake.sounds).toEqual([]);
+    expect(h.fake.audio.played).toEqual([]);
     expect(h.server.calls(START)).toHaveLength(0);
 
     await h.tap('开始服务');
     await h.answerModal(true);
-    expect(h.fake.sounds).toEqual([CHIME]);
+    expect(h.fake.audio.played).toEqual([CHIME]);
     expect(h.server.last(START)?.query).toEqual({ order_id: '8' });
     await h.advance(1000);
     expect(countdown(h)).toBe('0:39:58');
@@ -122,7 +122,7 @@ describe('service handling', () => {
     await h.tap('结束服务');
     expect(h.modal().content).toBe('确定结束服务吗？');
     await h.answerModal(true);
-    expect(h.fake.sounds).toEqual([CHIME, CHIME]);
+    expect(h.fake.audio.played).toEqual([CHIME, CHIME]);
     expect(h.lastToast()).toBe('结束成功');
     expect(h.get('[data-test="state"]').textContent).toBe('已服务');
     expect(h.find('[data-test="countdown"]')).toBeNull();
@@ -138,7 +138,7 @@ describe('service handling', () => {
     expect(h.find('开始服务')).not.toBeNull();
     await h.tap('开始服务');
     await h.answerModal(true);
-    expect(h.fake.sounds).toEqual([CHIME]);
+    expect(h.fake.audio.played).toEqual([CHIME]);
     expect(h.lastToast()).toBe('订单当前不可开始服务');
     await h.tap('开始服务');
     await h.answerModal(true);
