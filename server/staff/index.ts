@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { nowSec, type AppContext } from '../context';
@@ -7,6 +5,7 @@ import { Refusal } from '../envelope';
 import { pruneStaffSessions, signIn, MAX_PASSWORD } from './accounts';
 import { registerAreas } from './areas';
 import { writeAudit } from './audit';
+import { staffPage } from './page';
 import {
   MSG_STAFF_SIGN_IN,
   sessionCookie,
@@ -35,9 +34,6 @@ declare module 'fastify' {
 export const SIGN_IN_URL = '/staff/api/session/sign_in';
 const MSG_WRONG = '账号或密码错误';
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
-
-const NOT_BUILT = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Brisel 管理后台</title></head>
-<body><p>管理后台尚未构建：请先运行 <code>npm run build</code>。</p></body></html>`;
 
 /** The staff console: its page at /staff/ and its endpoints under /staff/api/. */
 export async function registerStaff(
@@ -103,13 +99,11 @@ export async function registerStaff(
     { prefix: '/staff/api' },
   );
 
-  const root = opts.clientDir ? path.resolve(opts.clientDir) : undefined;
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     if (request.url.startsWith('/staff/api/')) {
       return reply.code(404).send({ code: 0, msg: '接口不存在', data: null });
     }
-    let html = NOT_BUILT;
-    if (root) html = await fs.promises.readFile(path.join(root, 'staff.html'), 'utf8').catch(() => NOT_BUILT);
+    const html = await staffPage(opts.clientDir);
     return reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
   fastify.get('/staff', (_request, reply) => reply.redirect('/staff/'));
