@@ -57,13 +57,23 @@ beforeAll(async () => {
   const spec = (JSON.parse(info.data.spec_list) as { spec_id: number }[])[0]!.spec_id;
   const made = await api<{ code: number; data: { id: number } }>('api/order/quick_create_order', {
     token: login.token,
-    body: { item_id: item, spec_id: spec, wid: 1, use_coupon: [], use_score: 0, addr: { id: 1 }, appoint_time: 0 },
+    body: {
+      item_id: item,
+      spec_id: spec,
+      wid: 1,
+      use_coupon: [],
+      use_score: 0,
+      addr: { id: 1 },
+      appoint_time: 0,
+    },
   });
   expect(made.code).toBe(1);
   orderId = made.data.id;
 
   browser = await launchBrowser();
-  page = await (await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })).newPage();
+  page = await (
+    await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  ).newPage();
 }, 120_000);
 
 afterAll(async () => {
@@ -93,8 +103,12 @@ describe('staff console', () => {
     await page.getByRole('button', { name: '查找' }).click();
     await page.getByRole('button', { name: `查看订单 ${orderId}` }).click();
     const detail = page.getByRole('article', { name: `订单 ${orderId}` });
-    await expect.poll(() => detail.getByRole('heading', { level: 2 }).innerText()).toBe(`订单 ${orderId} · 待支付`);
-    await expect.poll(() => detail.locator('.history li').allInnerTexts()).toEqual([expect.stringContaining('下单')]);
+    await expect
+      .poll(() => detail.getByRole('heading', { level: 2 }).innerText())
+      .toBe(`订单 ${orderId} · 待支付`);
+    await expect
+      .poll(() => detail.locator('.history li').allInnerTexts())
+      .toEqual([expect.stringContaining('下单')]);
     await audit(page);
 
     await detail.getByLabel('取消原因（客户可见）').fill('客户电话要求取消');
@@ -103,7 +117,9 @@ describe('staff console', () => {
     await audit(page);
     await dialog.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toBe('订单已取消');
-    await expect.poll(() => detail.getByRole('heading', { level: 2 }).innerText()).toBe(`订单 ${orderId} · 已取消`);
+    await expect
+      .poll(() => detail.getByRole('heading', { level: 2 }).innerText())
+      .toBe(`订单 ${orderId} · 已取消`);
     await expect
       .poll(() => detail.locator('.history li').allInnerTexts())
       .toEqual(
@@ -122,7 +138,9 @@ describe('staff console', () => {
     expect(first).toContain('客户电话要求取消');
     expect(first).toContain('"state": "unpaid"');
     expect(first).toContain('"state": "cancelled"');
-    await expect.poll(() => rows.allInnerTexts()).toEqual(expect.arrayContaining([expect.stringContaining('登录')]));
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual(expect.arrayContaining([expect.stringContaining('登录')]));
     await audit(page);
 
     await page.getByRole('button', { name: '退出登录' }).click();

@@ -67,7 +67,7 @@ export interface BuildOptions {
   paySignKey?: string;
   /** Defaults to PAY_SANDBOX: "1" on, "0" off, unset on in development only. */
   paySandbox?: boolean;
-  /** Hours a staff console session may lie unused. Defaults to STAFF_SESSION_IDLE_HOURS, else 12. */
+  /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
   staffSessionIdleHours?: number;
 }
 
@@ -126,7 +126,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Settings are checked before anything is opened, so a wrong one stops the start with its name.
   const publicOrigin = readPublicUrl(opts.publicUrl ?? process.env.PUBLIC_URL);
   const idleSec = sessionIdleSec(opts.sessionIdleDays ?? process.env.SESSION_IDLE_DAYS);
-  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? process.env.STAFF_SESSION_IDLE_HOURS);
+  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? process.env.STAFF_IDLE_HOURS);
   const smsCaps: SmsCaps = {
     perMobileDay:
       opts.smsCaps?.perMobileDay ??

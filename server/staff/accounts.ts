@@ -31,24 +31,26 @@ export async function checkPassword(stored: string, password: string): Promise<b
   }
 }
 
-/** `STAFF_SESSION_IDLE_HOURS` as seconds; a whole number of hours, at least one. */
+/** `STAFF_IDLE_HOURS` as seconds; a whole number of hours, at least one. */
 export function staffIdleSec(hours: string | number | undefined): number {
   const raw = hours === undefined || hours === '' ? DEFAULT_STAFF_IDLE_HOURS : Number(hours);
   if (!Number.isInteger(raw) || raw < 1) {
-    throw new Error(
-      `STAFF_SESSION_IDLE_HOURS must be a whole number of hours, at least 1, not "${String(hours)}"`,
-    );
+    throw new Error(`STAFF_IDLE_HOURS must be a whole number of hours, at least 1, not "${String(hours)}"`);
   }
   return raw * 3600;
 }
 
 export function checkNewAccount(name: string, role: string, password: string): Role {
   if (!NAME_RE.test(name)) {
-    throw new Error('the name takes 2 to 32 letters, digits, ".", "_" or "-", starting with a letter or digit');
+    throw new Error(
+      'the name takes 2 to 32 letters, digits, ".", "_" or "-", starting with a letter or digit',
+    );
   }
   if (!isRole(role)) throw new Error('the role is one of admin, reviewer, finance, support');
-  if ([...password].length < MIN_PASSWORD) throw new Error(`the password needs at least ${MIN_PASSWORD} characters`);
-  if ([...password].length > MAX_PASSWORD) throw new Error(`the password takes at most ${MAX_PASSWORD} characters`);
+  if ([...password].length < MIN_PASSWORD)
+    throw new Error(`the password needs at least ${MIN_PASSWORD} characters`);
+  if ([...password].length > MAX_PASSWORD)
+    throw new Error(`the password takes at most ${MAX_PASSWORD} characters`);
   return role;
 }
 
@@ -114,9 +116,7 @@ export interface StaffMember {
 let dummyHash: Promise<string> | undefined;
 
 export type SignInResult =
-  | { kind: 'ok'; staff: StaffMember; token: string }
-  | { kind: 'wrong' }
-  | { kind: 'locked' };
+  { kind: 'ok'; staff: StaffMember; token: string } | { kind: 'wrong' } | { kind: 'locked' };
 
 export async function signIn(db: DB, name: string, password: string, nowSec: number): Promise<SignInResult> {
   const row = await db
@@ -184,7 +184,11 @@ export async function resolveSession(
     return { kind: 'expired' };
   }
   if (nowSec - row.used_at >= RENEW_AFTER_SEC) {
-    await db.updateTable('staff_sessions').set({ used_at: nowSec }).where('token_hash', '=', tokenHash).execute();
+    await db
+      .updateTable('staff_sessions')
+      .set({ used_at: nowSec })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
   return { kind: 'staff', staff: { id: row.id, name: row.name, role: row.role } };
 }

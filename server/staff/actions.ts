@@ -34,7 +34,9 @@ export const STAFF_ACTIONS = {
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;
-type MethodOf<M> = { [K in ActionName]: (typeof STAFF_ACTIONS)[K]['method'] extends M ? K : never }[ActionName];
+type MethodOf<M> = {
+  [K in ActionName]: (typeof STAFF_ACTIONS)[K]['method'] extends M ? K : never;
+}[ActionName];
 export type ReadAction = MethodOf<'GET'>;
 export type WriteAction = MethodOf<'POST'>;
 

@@ -7,13 +7,7 @@ import { z } from 'zod';
 import { nowSec, type AppContext } from '../context';
 import { transaction, type DB } from '../db';
 import { Answer, MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal } from '../envelope';
-import {
-  allows,
-  STAFF_ACTIONS,
-  type ActionName,
-  type ReadAction,
-  type WriteAction,
-} from './actions';
+import { allows, STAFF_ACTIONS, type ActionName, type ReadAction, type WriteAction } from './actions';
 import { resolveSession, type StaffMember } from './accounts';
 import { writeAudit } from './audit';
 
@@ -190,7 +184,17 @@ export class StaffApi {
     body: z.output<B>,
     db: DB,
   ): StaffContext<Q, B> {
-    return { query, body, staff, db, app: this.app, nowSec: nowSec(this.app), nowMs: this.app.now(), request, reply };
+    return {
+      query,
+      body,
+      staff,
+      db,
+      app: this.app,
+      nowSec: nowSec(this.app),
+      nowMs: this.app.now(),
+      request,
+      reply,
+    };
   }
 
   private route(
@@ -237,7 +241,8 @@ export function staffErrorHandler(
   if (err instanceof StaffDenied) {
     return reply.code(err.status).send({ code: err.status === 401 ? -1 : -3, msg: err.msg, data: null });
   }
-  if (err instanceof Refusal) return reply.code(200).send({ code: err.code === 1 ? 0 : err.code, msg: err.msg, data: null });
+  if (err instanceof Refusal)
+    return reply.code(200).send({ code: err.code === 1 ? 0 : err.code, msg: err.msg, data: null });
   if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
     request.log.info({ err }, 'staff request refused as malformed');
     return reply.code(400).send({ code: 0, msg: MSG_BAD_PARAMS, data: null });

@@ -61,36 +61,33 @@ export async function registerStaff(
         reply.code(404).send({ code: 0, msg: '接口不存在', data: null }),
       );
 
-      scope.post(
-        '/session/sign_in',
-        async (request, reply) => {
-          if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
-          const parsed = z
-            .object({
-              name: z.string().trim().min(1).max(32),
-              password: z.string().min(1).max(MAX_PASSWORD),
-            })
-            .safeParse(request.body ?? {});
-          if (!parsed.success) throw new Refusal('请输入账号和密码');
-          const now = nowSec(app);
-          const result = await signIn(app.db, parsed.data.name, parsed.data.password, now);
-          if (result.kind === 'locked') throw new Refusal(MSG_LOCKED);
-          if (result.kind === 'wrong') throw new Refusal(MSG_WRONG);
-          await pruneStaffSessions(app.db, now, opts.idleSec);
-          await writeAudit(app.db, {
-            staff: result.staff,
-            action: 'session.sign_in',
-            target: { kind: 'staff', id: result.staff.id },
-            before: null,
-            after: null,
-            note: `来自 ${request.ip}`,
-            nowMs: app.now(),
-          });
-          return reply
-            .header('set-cookie', sessionCookie(request, result.token))
-            .send({ code: 1, msg: '登录成功', data: { name: result.staff.name, role: result.staff.role } });
-        },
-      );
+      scope.post('/session/sign_in', async (request, reply) => {
+        if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
+        const parsed = z
+          .object({
+            name: z.string().trim().min(1).max(32),
+            password: z.string().min(1).max(MAX_PASSWORD),
+          })
+          .safeParse(request.body ?? {});
+        if (!parsed.success) throw new Refusal('请输入账号和密码');
+        const now = nowSec(app);
+        const result = await signIn(app.db, parsed.data.name, parsed.data.password, now);
+        if (result.kind === 'locked') throw new Refusal(MSG_LOCKED);
+        if (result.kind === 'wrong') throw new Refusal(MSG_WRONG);
+        await pruneStaffSessions(app.db, now, opts.idleSec);
+        await writeAudit(app.db, {
+          staff: result.staff,
+          action: 'session.sign_in',
+          target: { kind: 'staff', id: result.staff.id },
+          before: null,
+          after: null,
+          note: `来自 ${request.ip}`,
+          nowMs: app.now(),
+        });
+        return reply
+          .header('set-cookie', sessionCookie(request, result.token))
+          .send({ code: 1, msg: '登录成功', data: { name: result.staff.name, role: result.staff.role } });
+      });
 
       const staff = new StaffApi(scope, app, opts.idleSec);
       registerAreas(staff);

@@ -171,7 +171,11 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
     });
   }
   for (const a of audit) {
-    history.push({ at: Math.floor(a.created_ms / 1000), title: `员工 ${a.staff_name}：${actionTitle(a.action)}`, detail: a.note });
+    history.push({
+      at: Math.floor(a.created_ms / 1000),
+      title: `员工 ${a.staff_name}：${actionTitle(a.action)}`,
+      detail: a.note,
+    });
   }
   history.sort((a, b) => a.at - b.at);
 

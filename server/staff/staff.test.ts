@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth';
@@ -24,7 +27,10 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 const nowSec = () => Math.floor(s.clock.ms / 1000);
-const json = (res: LightMyRequestResponse) => res.json() as { code: number; msg: string; data: any };
+const json = <T = unknown>(res: LightMyRequestResponse) =>
+  res.json() as { code: number; msg: string; data: T };
+type History = { history: { title: string }[]; can_cancel: boolean };
+type AuditPage = { rows: { id: number; action: string; target_kind: string }[] };
 
 interface Call {
   token?: string | null;
@@ -148,13 +154,17 @@ describe('sessions', () => {
     const res = await call('session.me', { token });
     expect(res.statusCode).toBe(401);
     expect(json(res).msg).toBe('登录已失效，请重新登录');
-    expect(await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token))).toBeUndefined();
+    expect(
+      await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token)),
+    ).toBeUndefined();
   });
 
   it('keep only the hash of the token, and end at sign-out', async () => {
     const token = await signIn('finance1');
     expect(await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', token)).toBeUndefined();
-    expect(await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token))).toBeDefined();
+    expect(
+      await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token)),
+    ).toBeDefined();
     const out = await call('session.sign_out', { token });
     expect(String(out.headers['set-cookie'])).toMatch(/Max-Age=0/);
     expect((await call('session.me', { token })).statusCode).toBe(401);
@@ -164,13 +174,17 @@ describe('sessions', () => {
     await addStaff(s.db, { name: 'reset1', role: 'support', password: PASSWORD }, s.clock.ms);
     const a = await signIn('reset1');
     const b = await signIn('reset1');
-    const id = (await addStaff(s.db, { name: 'reset1', role: 'finance', password: 'another-password' }, s.clock.ms))
-      .id;
+    const id = (
+      await addStaff(s.db, { name: 'reset1', role: 'finance', password: 'another-password' }, s.clock.ms)
+    ).id;
     for (const token of [a, b]) expect((await call('session.me', { token })).statusCode).toBe(401);
     await expect(signIn('reset1')).rejects.toThrow(/账号或密码错误/);
     const fresh = await signIn('reset1', 'another-password');
     expect(json(await call('session.me', { token: fresh })).data).toMatchObject({ id, role: 'finance' });
-    const audit = await s.row("SELECT * FROM staff_audit WHERE action = 'staff.reset' AND target_id = ?", String(id));
+    const audit = await s.row(
+      "SELECT * FROM staff_audit WHERE action = 'staff.reset' AND target_id = ?",
+      String(id),
+    );
     expect(audit).toMatchObject({ staff_id: null, staff_name: '(命令行)' });
     expect(JSON.parse(String(audit!.before_json))).toMatchObject({ role: 'support' });
     expect(JSON.parse(String(audit!.after_json))).toMatchObject({ role: 'finance' });
@@ -180,12 +194,20 @@ describe('sessions', () => {
     await addStaff(s.db, { name: 'leaver', role: 'support', password: PASSWORD }, s.clock.ms);
     const theirs = await signIn('leaver');
     const admin = await signIn('admin1');
-    const list = json(await call('staff.list', { token: admin })).data as { id: number; name: string; sessions: number }[];
+    const list = json(await call('staff.list', { token: admin })).data as {
+      id: number;
+      name: string;
+      sessions: number;
+    }[];
     const leaver = list.find((r) => r.name === 'leaver')!;
     expect(leaver.sessions).toBe(1);
-    expect(json(await call('staff.revoke', { token: admin, body: { id: leaver.id } }))).toMatchObject({ code: 1 });
+    expect(json(await call('staff.revoke', { token: admin, body: { id: leaver.id } }))).toMatchObject({
+      code: 1,
+    });
     expect((await call('session.me', { token: theirs })).statusCode).toBe(401);
-    const row = await s.row("SELECT * FROM staff_audit WHERE action = 'staff.revoke' ORDER BY id DESC LIMIT 1");
+    const row = await s.row(
+      "SELECT * FROM staff_audit WHERE action = 'staff.revoke' ORDER BY id DESC LIMIT 1",
+    );
     expect(row).toMatchObject({ staff_name: 'admin1', target_kind: 'staff', target_id: String(leaver.id) });
     expect(JSON.parse(String(row!.before_json))).toMatchObject({ sessions: 1 });
     expect(JSON.parse(String(row!.after_json))).toMatchObject({ sessions: 0 });
@@ -193,7 +215,8 @@ describe('sessions', () => {
 
   it('lock an account for a while after five wrong passwords', async () => {
     await addStaff(s.db, { name: 'guessed', role: 'support', password: PASSWORD }, s.clock.ms);
-    for (let i = 0; i < 5; i++) await expect(signIn('guessed', 'wrong-password')).rejects.toThrow(/账号或密码错误/);
+    for (let i = 0; i < 5; i++)
+      await expect(signIn('guessed', 'wrong-password')).rejects.toThrow(/账号或密码错误/);
     await expect(signIn('guessed')).rejects.toThrow(/15分钟/);
     s.clock.ms += LOCK_SEC * 1000;
     await expect(signIn('guessed')).resolves.toMatch(/^[\w-]{43}$/);
@@ -229,7 +252,15 @@ async function newOrder(beans = 0): Promise<number> {
   const sp = (await s.row('SELECT id FROM item_specs WHERE item_id = ? ORDER BY sort LIMIT 1', wi.item_id))!;
   const made = await s.post(
     '/api/order/quick_create_order',
-    { item_id: wi.item_id, spec_id: sp.id, wid: 1, use_coupon: [], use_score: beans, addr: { id: 1 }, appoint_time: 0 },
+    {
+      item_id: wi.item_id,
+      spec_id: sp.id,
+      wid: 1,
+      use_coupon: [],
+      use_score: beans,
+      addr: { id: 1 },
+      appoint_time: 0,
+    },
     customer,
   );
   expect(made).toMatchObject({ code: 1 });
@@ -240,10 +271,18 @@ async function payNow(orderId: number) {
   const o = (await s.row('SELECT pay_price_cents FROM orders WHERE id = ?', orderId))!;
   const res = await s.post(
     '/api/user/pay',
-    { action: 'buy', order_id: orderId, pay_type: 1, money: (Number(o.pay_price_cents) / 100).toFixed(2), plat: 'app' },
+    {
+      action: 'buy',
+      order_id: orderId,
+      pay_type: 1,
+      money: (Number(o.pay_price_cents) / 100).toFixed(2),
+      plat: 'app',
+    },
     customer,
   );
-  expect(await s.post('/api/sandbox/confirm', { channel: 'wxpay', orderInfo: JSON.stringify(res.data) })).toMatchObject({
+  expect(
+    await s.post('/api/sandbox/confirm', { channel: 'wxpay', orderInfo: JSON.stringify(res.data) }),
+  ).toMatchObject({
     code: 1,
   });
 }
@@ -256,13 +295,13 @@ describe('orders', () => {
     expect(await s.row('SELECT status FROM orders WHERE id = ?', id)).toMatchObject({ status: 2 });
     const token = await signIn('support1');
 
-    const byPhone = json(await call('orders.search', { token, query: `?q=${CUSTOMER}` }));
+    const byPhone = json<{ id: number }[]>(await call('orders.search', { token, query: `?q=${CUSTOMER}` }));
     expect(byPhone.data[0]).toMatchObject({ id, state: 'paid', customer_phone: CUSTOMER });
-    const byId = json(await call('orders.search', { token, query: `?q=${id}` }));
+    const byId = json<{ id: number }[]>(await call('orders.search', { token, query: `?q=${id}` }));
     expect(byId.data.map((o: { id: number }) => o.id)).toEqual([id]);
     expect(json(await call('orders.search', { token, query: '?q=abc' }))).toMatchObject({ code: 0 });
 
-    const detail = json(await call('orders.detail', { token, query: `?id=${id}` })).data;
+    const detail = json<History>(await call('orders.detail', { token, query: `?id=${id}` })).data;
     expect(detail.history.map((h: { title: string }) => h.title)).toEqual(['下单', '支付']);
     expect(detail.can_cancel).toBe(true);
 
@@ -273,7 +312,11 @@ describe('orders', () => {
       status: 0,
       cancel_desc: '客户来电要求取消',
     });
-    const p = (await s.row('SELECT id, status, trade_no FROM payments WHERE order_id = ? AND status = ?', id, 'refunded'))!;
+    const p = (await s.row(
+      'SELECT id, status, trade_no FROM payments WHERE order_id = ? AND status = ?',
+      id,
+      'refunded',
+    ))!;
     expect(await s.row('SELECT status, reason FROM refunds WHERE payment_id = ?', p.id)).toMatchObject({
       status: 'done',
       reason: '平台取消：客户来电要求取消',
@@ -284,7 +327,9 @@ describe('orders', () => {
     expect(await s.row('SELECT score FROM users WHERE id = 1')).toMatchObject({ score: 100 });
 
     expect(await auditCount()).toBe(auditBefore + 1);
-    const row = (await s.row("SELECT * FROM staff_audit WHERE action = 'orders.cancel' ORDER BY id DESC LIMIT 1"))!;
+    const row = (await s.row(
+      "SELECT * FROM staff_audit WHERE action = 'orders.cancel' ORDER BY id DESC LIMIT 1",
+    ))!;
     expect(row).toMatchObject({
       staff_id: staffIds.support,
       staff_name: 'support1',
@@ -293,13 +338,16 @@ describe('orders', () => {
       note: '客户来电要求取消',
       created_ms: s.clock.ms,
     });
-    expect(JSON.parse(String(row.before_json))).toMatchObject({ state: 'paid', payments: [{ status: 'paid' }] });
+    expect(JSON.parse(String(row.before_json))).toMatchObject({
+      state: 'paid',
+      payments: [{ status: 'paid' }],
+    });
     expect(JSON.parse(String(row.after_json))).toMatchObject({
       state: 'cancelled',
       payments: [{ status: 'refunded', refund_status: 'done' }],
     });
 
-    const after = json(await call('orders.detail', { token, query: `?id=${id}` })).data;
+    const after = json<History>(await call('orders.detail', { token, query: `?id=${id}` })).data;
     expect(after.history.map((h: { title: string }) => h.title)).toEqual(
       expect.arrayContaining(['取消', '退款完成', '员工 support1：取消订单并退款']),
     );
@@ -333,12 +381,13 @@ describe('orders', () => {
 describe('audit log', () => {
   it('is readable by an admin, newest first, and refuses any change', async () => {
     const token = await signIn('admin1');
-    const page = json(await call('audit.list', { token })).data as { rows: { id: number; action: string }[] };
+    const page = json<AuditPage>(await call('audit.list', { token })).data;
     expect(page.rows.length).toBeGreaterThan(0);
     expect(page.rows.map((r) => r.id)).toEqual([...page.rows.map((r) => r.id)].sort((a, b) => b - a));
-    const cancels = json(await call('audit.list', { token, query: '?kind=order' })).data.rows;
+    const cancels = json<AuditPage>(await call('audit.list', { token, query: '?kind=order' })).data.rows;
     expect(cancels.every((r: { target_kind: string }) => r.target_kind === 'order')).toBe(true);
-    const older = json(await call('audit.list', { token, query: `?before=${page.rows[0]!.id}` })).data.rows;
+    const older = json<AuditPage>(await call('audit.list', { token, query: `?before=${page.rows[0]!.id}` }))
+      .data.rows;
     expect(older[0].id).toBeLessThan(page.rows[0]!.id);
 
     const n = await auditCount();
@@ -368,6 +417,45 @@ describe('SMS outbox', () => {
       expect(await prod.row('SELECT count(*) AS n FROM sms_outbox')).toMatchObject({ n: 0 });
     } finally {
       await prod.close();
+    }
+  });
+});
+
+describe('the console page', () => {
+  it('is served at /staff/ from the build, under the app’s security headers', async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-client-'));
+    fs.mkdirSync(path.join(clientDir, '.vite'));
+    fs.writeFileSync(
+      path.join(clientDir, '.vite', 'manifest.json'),
+      JSON.stringify({
+        'src/staff/main.ts': {
+          file: 'assets/staff/staff-1.js',
+          isEntry: true,
+          imports: ['_shared-1.js'],
+          css: ['assets/staff/staff-1.css'],
+        },
+        '_shared-1.js': { file: 'assets/shared-1.js', css: ['assets/shared-1.css'] },
+      }),
+    );
+    const web = await startServer({ clientDir });
+    try {
+      for (const url of ['/staff/', '/staff/orders']) {
+        const res = await web.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/);
+        expect(res.body).toContain('<script type="module" crossorigin src="/assets/staff/staff-1.js">');
+        expect(res.body).toContain('href="/assets/shared-1.js"');
+        expect(res.body).toContain('href="/assets/shared-1.css"');
+      }
+      expect((await web.app.inject({ method: 'GET', url: '/staff' })).headers.location).toBe('/staff/');
+      for (const method of ['GET', 'POST'] as const) {
+        const res = await web.app.inject({ method, url: '/staff/api/nothing/here' });
+        expect(res.statusCode).toBe(404);
+        expect(res.json()).toMatchObject({ code: 0 });
+      }
+    } finally {
+      await web.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

@@ -10,7 +10,10 @@ export function registerOutbox(staff: StaffApi): void {
       query: z.object({
         mobile: z.preprocess(
           (v) => (v === '' ? undefined : v),
-          z.string().regex(/^1\d{10}$/, '手机号格式不正确').optional(),
+          z
+            .string()
+            .regex(/^1\d{10}$/, '手机号格式不正确')
+            .optional(),
         ),
       }),
     },
