@@ -91,12 +91,6 @@ export interface WriteOptions<Q extends z.ZodType, B extends z.ZodType> {
   };
 }
 
-export interface StaffEndpoint {
-  name: ActionName;
-  method: 'GET' | 'POST';
-  url: string;
-}
-
 function parse<S extends z.ZodType>(schema: S | undefined, value: unknown): z.output<S> {
   if (!schema) return {} as z.output<S>;
   const result = schema.safeParse(value ?? {}, { error: () => MSG_BAD_PARAMS });
@@ -110,9 +104,6 @@ function send(reply: FastifyReply, result: unknown) {
 }
 
 export class StaffApi {
-  /** Every endpoint declared so far, in order. */
-  readonly endpoints: StaffEndpoint[] = [];
-
   constructor(
     /** The scope under `/staff/api`. */
     readonly scope: FastifyInstance,
@@ -203,7 +194,6 @@ export class StaffApi {
   ): void {
     const rule = STAFF_ACTIONS[name];
     const url = `/${name.replace('.', '/')}`;
-    this.endpoints.push({ name, method: rule.method, url: `/staff/api${url}` });
     this.scope.route({
       method: rule.method,
       url,

@@ -13,7 +13,6 @@ import {
   StaffApi,
   StaffDenied,
   staffErrorHandler,
-  type StaffEndpoint,
 } from './console';
 
 export interface StaffRoute {
@@ -27,7 +26,6 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Every route under /staff/api, as registered; the authorization test reads it. */
     staffRoutes: StaffRoute[];
-    staffEndpoints: StaffEndpoint[];
   }
 }
 
@@ -42,11 +40,7 @@ export async function registerStaff(
   opts: { idleSec: number; clientDir?: string },
 ): Promise<void> {
   const routes: StaffRoute[] = [];
-  let endpoints: StaffEndpoint[] = [];
   fastify.decorate('staffRoutes', routes);
-  fastify.decorate('staffEndpoints', {
-    getter: () => endpoints,
-  });
 
   await fastify.register(
     async (scope) => {
@@ -89,9 +83,7 @@ export async function registerStaff(
           .send({ code: 1, msg: '登录成功', data: { name: result.staff.name, role: result.staff.role } });
       });
 
-      const staff = new StaffApi(scope, app, opts.idleSec);
-      registerAreas(staff);
-      endpoints = staff.endpoints;
+      registerAreas(new StaffApi(scope, app, opts.idleSec));
     },
     { prefix: '/staff/api' },
   );

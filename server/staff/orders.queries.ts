@@ -2,7 +2,7 @@ import type { DB } from '../db';
 import { MAX_ID } from '../schemas';
 import { stateOf, type StateName } from '../orders/machine';
 import { actionTitle } from './actions';
-import { listAudit, type AuditRecord } from './audit';
+import { listAudit } from './audit';
 
 export const STATE_TITLES: Record<StateName, string> = {
   cancelled: '已取消',
@@ -107,7 +107,6 @@ export interface OrderDetail extends OrderHit {
   history: HistoryEvent[];
   payments: { trade_no: string; channel: number; amount_cents: number; status: string; paid_at: number }[];
   refunds: { refund_no: string; amount_cents: number; reason: string; status: string; created_at: number }[];
-  audit: AuditRecord[];
 }
 
 const STAMPS = [
@@ -156,6 +155,7 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
           )
           .orderBy('id')
           .execute();
+  // Staff actions show in the history by who, what and why; their before/after stay in the audit log.
   const audit = await listAudit(db, { kind: 'order', targetId: String(id), limit: 100 });
 
   const history: HistoryEvent[] = [];
@@ -193,7 +193,6 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
     history,
     payments: payments.map(({ id: _id, ...p }) => p),
     refunds,
-    audit,
   };
 }
 
