@@ -397,6 +397,12 @@ export interface StaffAuditTable {
   created_ms: number;
 }
 
+export interface StaffSigninFailuresTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
@@ -441,6 +447,7 @@ export interface Database {
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   staff_audit: StaffAuditTable;
+  staff_signin_failures: StaffSigninFailuresTable;
   sms_outbox: SmsOutboxTable;
 }
 

@@ -58,6 +58,16 @@ begin select raise(abort, 'staff_audit is append-only'); end`,
     s.createIndex('staff_audit_target').on('staff_audit').columns(['target_kind', 'target_id', 'id']),
     s.createIndex('staff_audit_staff').on('staff_audit').columns(['staff_id', 'id']),
     ...appendOnly,
+    // Failed sign-ins by client address, for the cap across all names.
+    s
+      .createTable('staff_signin_failures')
+      .addColumn('id', 'integer', id)
+      .addColumn('client_ip', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull()),
+    s
+      .createIndex('staff_signin_failures_ip')
+      .on('staff_signin_failures')
+      .columns(['client_ip', 'created_at']),
     // Development only: the codes the SMS stand-in "sent", readable in the console.
     s
       .createTable('sms_outbox')

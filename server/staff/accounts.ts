@@ -15,6 +15,8 @@ export const MIN_PASSWORD = 10;
 export const MAX_PASSWORD = 200;
 export const MAX_FAILED_SIGNINS = 5;
 export const LOCK_SEC = 15 * 60;
+/** Failed sign-ins from one client address within LOCK_SEC, whatever the names, before it is refused. */
+export const MAX_FAILED_PER_ADDRESS = 20;
 export const DEFAULT_STAFF_IDLE_HOURS = 12;
 // A session in use is marked at most once a minute, so a busy console does not write on every request.
 const RENEW_AFTER_SEC = 60;
@@ -116,9 +118,41 @@ export interface StaffMember {
 let dummyHash: Promise<string> | undefined;
 
 export type SignInResult =
-  { kind: 'ok'; staff: StaffMember; token: string } | { kind: 'wrong' } | { kind: 'locked' };
+  | { kind: 'ok'; staff: StaffMember; token: string }
+  | { kind: 'wrong' }
+  | { kind: 'locked' }
+  | { kind: 'address' };
 
-export async function signIn(db: DB, name: string, password: string, nowSec: number): Promise<SignInResult> {
+export async function signIn(
+  db: DB,
+  name: string,
+  password: string,
+  clientIp: string,
+  nowSec: number,
+): Promise<SignInResult> {
+  // Guessing across many names from one place is capped too, and costs no hashing once capped.
+  const { n } = await db
+    .selectFrom('staff_signin_failures')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client_ip', '=', clientIp)
+    .where('created_at', '>', nowSec - LOCK_SEC)
+    .executeTakeFirstOrThrow();
+  if (Number(n) >= MAX_FAILED_PER_ADDRESS) return { kind: 'address' };
+  const result = await checkSignIn(db, name, password, nowSec);
+  if (result.kind === 'wrong') {
+    await db
+      .insertInto('staff_signin_failures')
+      .values({ client_ip: clientIp, created_at: nowSec })
+      .execute();
+    await db
+      .deleteFrom('staff_signin_failures')
+      .where('created_at', '<=', nowSec - LOCK_SEC)
+      .execute();
+  }
+  return result;
+}
+
+async function checkSignIn(db: DB, name: string, password: string, nowSec: number): Promise<SignInResult> {
   const row = await db
     .selectFrom('staff')
     .select(['id', 'name', 'role', 'password_hash', 'locked_until'])

@@ -32,6 +32,7 @@ declare module 'fastify' {
 export const SIGN_IN_URL = '/staff/api/session/sign_in';
 const MSG_WRONG = '账号或密码错误';
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
+const MSG_ADDRESS = '登录尝试过于频繁，请稍后再试';
 
 /** The staff console: its page at /staff/ and its endpoints under /staff/api/. */
 export async function registerStaff(
@@ -65,8 +66,9 @@ export async function registerStaff(
           .safeParse(request.body ?? {});
         if (!parsed.success) throw new Refusal('请输入账号和密码');
         const now = nowSec(app);
-        const result = await signIn(app.db, parsed.data.name, parsed.data.password, now);
+        const result = await signIn(app.db, parsed.data.name, parsed.data.password, request.ip, now);
         if (result.kind === 'locked') throw new Refusal(MSG_LOCKED);
+        if (result.kind === 'address') throw new Refusal(MSG_ADDRESS);
         if (result.kind === 'wrong') throw new Refusal(MSG_WRONG);
         await pruneStaffSessions(app.db, now, opts.idleSec);
         await writeAudit(app.db, {

@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
-import { addStaff, checkPassword, DEFAULT_STAFF_IDLE_HOURS, LOCK_SEC } from './accounts';
+import {
+  addStaff,
+  checkPassword,
+  DEFAULT_STAFF_IDLE_HOURS,
+  LOCK_SEC,
+  MAX_FAILED_PER_ADDRESS,
+} from './accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from './console';
 import { SIGN_IN_URL } from './index';
 
@@ -221,6 +227,16 @@ describe('sessions', () => {
     s.clock.ms += LOCK_SEC * 1000;
     await expect(signIn('guessed')).resolves.toMatch(/^[\w-]{43}$/);
     await expect(signIn('nobody')).rejects.toThrow(/账号或密码错误/);
+  });
+
+  it('refuse an address that guessed too often, whatever the names', async () => {
+    s.clock.ms += LOCK_SEC * 1000;
+    for (let i = 0; i < MAX_FAILED_PER_ADDRESS; i++) {
+      await expect(signIn(`nobody${i}`)).rejects.toThrow(/账号或密码错误/);
+    }
+    await expect(signIn('admin1')).rejects.toThrow(/登录尝试过于频繁/);
+    s.clock.ms += LOCK_SEC * 1000;
+    await expect(signIn('admin1')).resolves.toMatch(/^[\w-]{43}$/);
   });
 });
 
