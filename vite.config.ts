@@ -121,6 +121,20 @@ function maskableIcon(): Plugin {
 const SHARED =
   /[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
 
+const STAFF_SOURCE = /[\\/]src[\\/]staff[\\/]/;
+const staffFileNames = {
+  entryFileNames: (chunk: { name: string }) =>
+    chunk.name === 'staff' ? 'assets/staff/[name]-[hash].js' : 'assets/[name]-[hash].js',
+  chunkFileNames: (chunk: { moduleIds: string[] }) =>
+    chunk.moduleIds.length > 0 && chunk.moduleIds.every((id) => STAFF_SOURCE.test(id))
+      ? 'assets/staff/[name]-[hash].js'
+      : 'assets/[name]-[hash].js',
+  assetFileNames: (asset: { names: string[] }) =>
+    asset.names.some((n) => n.startsWith('staff'))
+      ? 'assets/staff/[name]-[hash][extname]'
+      : 'assets/[name]-[hash][extname]',
+};
+
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /** Brotli and gzip copies beside each text file, so the server sends them without compressing per request. */
@@ -175,9 +189,10 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
-        globIgnores: ['settings.js'],
+        // The staff console is no part of the phone app: never precached, never its fallback.
+        globIgnores: ['settings.js', 'assets/staff/**'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/staff(\/|$)/],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           // Fresh whenever the server answers; the last copy lets the app start offline.
@@ -200,8 +215,22 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     manifest: true,
     rolldownOptions: {
-      output: { manualChunks: (id) => (SHARED.test(id.split('?')[0]) ? 'shared' : undefined) },
+      // The staff console is an entry of its own in the same build. A script entry, not a second
+      // page: a second page would move the module-preload polyfill out of the app's start-up chunk.
+      // The server writes its page (server/staff/page.ts); staff.html serves `npm run dev`.
+      input: { index: 'index.html', staff: 'src/staff/main.ts' },
+      output: {
+        manualChunks: (id) => (SHARED.test(id.split('?')[0]) ? 'shared' : undefined),
+        // The console's own files under assets/staff/, so the app's service worker can leave them out.
+        ...staffFileNames,
+      },
     },
   },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080', '/uploads': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8080',
+      '/uploads': 'http://127.0.0.1:8080',
+      '/staff/api': 'http://127.0.0.1:8080',
+    },
+  },
 });

@@ -37,6 +37,9 @@ import { registerUser } from './routes/user';
 import { registerWallet } from './routes/wallet';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
 import { registerWorkerApply } from './routes/worker-apply';
+import { registerStaff } from './staff';
+import { staffIdleSec } from './staff/accounts';
+import { outboxSmsProvider } from './staff/outbox';
 
 export interface BuildOptions {
   dataDir: string;
@@ -68,6 +71,8 @@ export interface BuildOptions {
   paySignKey?: string;
   /** Defaults to PAY_SANDBOX: "1" on, "0" off, unset on in development only. */
   paySandbox?: boolean;
+  /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
+  staffSessionIdleHours?: number;
 }
 
 const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
@@ -125,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Settings are checked before anything is opened, so a wrong one stops the start with its name.
   const publicOrigin = readPublicUrl(opts.publicUrl ?? process.env.PUBLIC_URL);
   const idleSec = sessionIdleSec(opts.sessionIdleDays ?? process.env.SESSION_IDLE_DAYS);
+  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? process.env.STAFF_IDLE_HOURS);
   const smsCaps: SmsCaps = {
     perMobileDay:
       opts.smsCaps?.perMobileDay ??
@@ -213,6 +219,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     smsCaps,
     pay: payConfig(dataDir, mode === 'production', { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
   };
+  // Development codes are also kept for the staff console's SMS outbox.
+  if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);
 
   fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
     const style = request.routeOptions.config?.style ?? 'code';
@@ -273,6 +281,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerWallet(api);
   registerBenefits(api);
   registerWorkerApply(api);
+
+  await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -539,6 +539,51 @@ export interface WorkerMediaTable {
   created_at: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: 'admin' | 'reviewer' | 'finance' | 'support';
+  password_hash: string;
+  created_at: number;
+  failed_signins: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  used_at: number;
+}
+
+/** Append-only: nothing updates or deletes a row (the database refuses it too). */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  note: Generated<string>;
+  created_ms: number;
+}
+
+export interface StaffSigninFailuresTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  created_ms: number;
+}
+
 /** Every table; a new migration adds its tables here. */
 export interface Database {
   settings: SettingsTable;
@@ -583,6 +628,11 @@ export interface Database {
   worker_applications: WorkerApplicationsTable;
   worker_profiles: WorkerProfilesTable;
   worker_media: WorkerMediaTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  staff_signin_failures: StaffSigninFailuresTable;
+  sms_outbox: SmsOutboxTable;
 }
 
 /** The database or an open transaction: query functions take either. */

@@ -11,6 +11,7 @@ import * as workerDesk from './031-worker-desk';
 import * as shopApplications from './040-shop-applications';
 import * as wallet from './050-wallet';
 import * as benefits from './051-benefits';
+import * as staff from './070-staff';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -27,4 +28,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '040-shop-applications', up: shopApplications.up },
   { name: '050-wallet', up: wallet.up },
   { name: '051-benefits', up: benefits.up },
+  { name: '070-staff', up: staff.up },
 ];

@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../server/app';
+import { openDatabase, type DB } from '../server/db';
+import { addStaff } from '../server/staff/accounts';
+import { audit, launchBrowser } from './browser';
+
+// A server of its own, so the staff account can be made in its database by the script's function.
+const CUSTOMER = '13800000001';
+const PASSWORD = 'journey-password-1';
+
+let app: FastifyInstance;
+let db: DB;
+let dataDir: string;
+let base: string;
+let browser: Browser;
+let page: Page;
+let orderId: number;
+
+async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<T> {
+  const res = await fetch(base + path, {
+    method: init.body ? 'POST' : 'GET',
+    headers: {
+      authorization: init.token ?? 'brisel-anonymous',
+      ...(init.body ? { 'content-type': 'application/json' } : {}),
+    },
+    body: init.body ? JSON.stringify(init.body) : undefined,
+  });
+  return (await res.json()) as T;
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'brisel-staff-e2e-'));
+  app = await buildApp({
+    dataDir,
+    mode: 'development',
+    clientDir: resolve(import.meta.dirname, '..', 'dist'),
+    logger: false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  await addStaff(db, { name: 'zhang', role: 'admin', password: PASSWORD }, Date.now());
+
+  // The customer books an order through the app's endpoints.
+  const sent = await api<{ msg: string }>(`api/login/login_sms?mobile=${CUSTOMER}`);
+  const code = /(\d{6})/.exec(sent.msg)![1];
+  const login = await api<{ token: string }>(`api/login/do_login_yzm?tel=${CUSTOMER}&yzm=${code}`);
+  const worker = await api<{ data: { item_list: { id: number }[] } }>('api/index/worker_info?id=1');
+  const item = worker.data.item_list[0]!.id;
+  const info = await api<{ data: { spec_list: string } }>(`api/goods/item_info?id=${item}`);
+  const spec = (JSON.parse(info.data.spec_list) as { spec_id: number }[])[0]!.spec_id;
+  const made = await api<{ code: number; data: { id: number } }>('api/order/quick_create_order', {
+    token: login.token,
+    body: {
+      item_id: item,
+      spec_id: spec,
+      wid: 1,
+      use_coupon: [],
+      use_score: 0,
+      addr: { id: 1 },
+      appoint_time: 0,
+    },
+  });
+  expect(made.code).toBe(1);
+  orderId = made.data.id;
+
+  browser = await launchBrowser();
+  page = await (
+    await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+  ).newPage();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await db?.destroy();
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('staff console', () => {
+  it('signs in, finds an order by phone with its history, cancels it and sees the audit log', async () => {
+    await page.goto(`${base}staff/`);
+    await page.getByLabel('账号').fill('zhang');
+    await page.getByLabel('密码').fill('wrong-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.getByRole('alert').innerText()).toBe('账号或密码错误');
+    await audit(page);
+
+    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => page.locator('.staff-who').innerText()).toBe('zhang（管理员）');
+    await expect
+      .poll(() => page.getByRole('navigation', { name: '页面' }).getByRole('link').allInnerTexts())
+      .toEqual(['订单', '操作记录', '短信发件箱', '员工']);
+
+    await page.getByLabel('查找订单').fill(CUSTOMER);
+    await page.getByRole('button', { name: '查找' }).click();
+    await page.getByRole('button', { name: `查看订单 ${orderId}` }).click();
+    const detail = page.getByRole('article', { name: `订单 ${orderId}` });
+    await expect
+      .poll(() => detail.getByRole('heading', { level: 2 }).innerText())
+      .toBe(`订单 ${orderId} · 待支付`);
+    await expect
+      .poll(() => detail.locator('.history li').allInnerTexts())
+      .toEqual([expect.stringContaining('下单')]);
+    await audit(page);
+
+    await detail.getByLabel('取消原因（客户可见）').fill('客户电话要求取消');
+    await detail.getByRole('button', { name: '取消订单并退款' }).click();
+    const dialog = page.getByRole('dialog', { name: '取消订单' });
+    await audit(page);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.getByRole('status').innerText()).toBe('订单已取消');
+    await expect
+      .poll(() => detail.getByRole('heading', { level: 2 }).innerText())
+      .toBe(`订单 ${orderId} · 已取消`);
+    await expect
+      .poll(() => detail.locator('.history li').allInnerTexts())
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('取消'),
+          expect.stringContaining('员工 zhang：取消订单并退款'),
+        ]),
+      );
+
+    await page.getByRole('navigation', { name: '页面' }).getByRole('link', { name: '操作记录' }).click();
+    const rows = page.locator('.audit-table tbody tr');
+    await expect.poll(() => rows.first().getAttribute('data-action')).toBe('orders.cancel');
+    const first = await rows.first().innerText();
+    expect(first).toContain('zhang');
+    expect(first).toContain(`order ${orderId}`);
+    expect(first).toContain('客户电话要求取消');
+    expect(first).toContain('"state": "unpaid"');
+    expect(first).toContain('"state": "cancelled"');
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual(expect.arrayContaining([expect.stringContaining('登录')]));
+    await audit(page);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+  });
+});

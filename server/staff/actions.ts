@@ -1,0 +1,70 @@
+// Who may do what in the staff console: every staff endpoint is one entry here. Its address is
+// `/staff/api/<area>/<verb>` from the name (`orders.cancel` → `/staff/api/orders/cancel`); reads
+// are GET, changes are POST and audited. The authorization test walks this table.
+
+export const ROLES = ['admin', 'reviewer', 'finance', 'support'] as const;
+export type Role = (typeof ROLES)[number];
+
+export const ROLE_TITLES: Record<Role, string> = {
+  admin: '管理员',
+  reviewer: '审核',
+  finance: '财务',
+  support: '客服',
+};
+
+interface ActionRule {
+  method: 'GET' | 'POST';
+  roles: readonly Role[];
+  /** How the audit log and the console name it. */
+  title: string;
+}
+
+const EVERYONE = ROLES;
+
+export const STAFF_ACTIONS = {
+  'session.me': { method: 'GET', roles: EVERYONE, title: '查看本人账号' },
+  'session.sign_out': { method: 'POST', roles: EVERYONE, title: '退出登录' },
+  'orders.search': { method: 'GET', roles: ['admin', 'support', 'finance'], title: '查找订单' },
+  'orders.detail': { method: 'GET', roles: ['admin', 'support', 'finance'], title: '查看订单' },
+  'orders.cancel': { method: 'POST', roles: ['admin', 'support', 'finance'], title: '取消订单并退款' },
+  'audit.list': { method: 'GET', roles: ['admin'], title: '查看操作记录' },
+  'sms.outbox': { method: 'GET', roles: ['admin', 'support'], title: '查看短信发件箱' },
+  'staff.list': { method: 'GET', roles: ['admin'], title: '查看员工' },
+  'staff.revoke': { method: 'POST', roles: ['admin'], title: '注销员工的全部登录' },
+} as const satisfies Record<string, ActionRule>;
+
+export type ActionName = keyof typeof STAFF_ACTIONS;
+type MethodOf<M> = {
+  [K in ActionName]: (typeof STAFF_ACTIONS)[K]['method'] extends M ? K : never;
+}[ActionName];
+export type ReadAction = MethodOf<'GET'>;
+export type WriteAction = MethodOf<'POST'>;
+
+/** Written by the command line and the sign-in itself, outside any endpoint. */
+export const OTHER_AUDITED = {
+  'staff.add': '新建员工账号',
+  'staff.reset': '重设员工密码',
+  'session.sign_in': '登录',
+} as const;
+
+export function actionUrl(name: ActionName): string {
+  return `/staff/api/${name.replace('.', '/')}`;
+}
+
+export function allows(name: ActionName, role: Role): boolean {
+  return (STAFF_ACTIONS[name].roles as readonly Role[]).includes(role);
+}
+
+export function allowedActions(role: Role): ActionName[] {
+  return (Object.keys(STAFF_ACTIONS) as ActionName[]).filter((n) => allows(n, role));
+}
+
+export function isRole(value: string): value is Role {
+  return (ROLES as readonly string[]).includes(value);
+}
+
+export function actionTitle(name: string): string {
+  if (name in STAFF_ACTIONS) return STAFF_ACTIONS[name as ActionName].title;
+  if (name in OTHER_AUDITED) return OTHER_AUDITED[name as keyof typeof OTHER_AUDITED];
+  return name;
+}

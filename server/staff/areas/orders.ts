@@ -1,0 +1,69 @@
+import { z } from 'zod';
+import type { DB } from '../../db';
+import { ok, Refusal } from '../../envelope';
+import { moveOrder, MSG_NO_ORDER } from '../../orders/machine';
+import { releaseOrder } from '../../orders/release';
+import { id } from '../../schemas';
+import type { StaffApi } from '../console';
+import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
+
+export const MSG_SEARCH = '请输入订单号、订单编号或手机号';
+
+/**
+ * The platform cancels an order for its customer: the customer's own cancel move, with everything
+ * the order took given back and the payment refunded, in the caller's transaction.
+ */
+export async function cancelOrderForCustomer(
+  db: DB,
+  orderId: number,
+  reason: string,
+  sandbox: boolean,
+  nowSec: number,
+): Promise<void> {
+  const order = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
+  if (!order) throw new Refusal(MSG_NO_ORDER);
+  await moveOrder(
+    db,
+    'cancel',
+    { orderId, actorId: order.user_id, nowSec, set: { cancel_desc: reason } },
+    (trx, moved) => releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec),
+  );
+}
+
+export function registerOrders(staff: StaffApi): void {
+  staff.read(
+    'orders.search',
+    { query: z.object({ q: z.string({ error: MSG_SEARCH }).trim().min(1, MSG_SEARCH).max(40, MSG_SEARCH) }) },
+    async ({ query, db }) => {
+      const hits = await searchOrders(db, query.q);
+      if (hits === null) throw new Refusal(MSG_SEARCH);
+      return hits;
+    },
+  );
+
+  staff.read('orders.detail', { query: z.object({ id: id(MSG_NO_ORDER) }) }, async ({ query, db }) => {
+    const detail = await orderDetail(db, query.id);
+    if (!detail) throw new Refusal(MSG_NO_ORDER);
+    return detail;
+  });
+
+  staff.write(
+    'orders.cancel',
+    {
+      body: z.object({
+        id: id(MSG_NO_ORDER),
+        reason: z
+          .string({ error: '请填写取消原因' })
+          .trim()
+          .min(1, '请填写取消原因')
+          .max(100, '取消原因不能超过100个字'),
+      }),
+      audit: { kind: 'order', id: ({ body }) => body.id, snapshot: orderSnapshot },
+    },
+    async ({ body, db, app, nowSec, audit }) => {
+      audit.note(body.reason);
+      await cancelOrderForCustomer(db, body.id, body.reason, app.pay.sandbox, nowSec);
+      return ok(null, '订单已取消');
+    },
+  );
+}

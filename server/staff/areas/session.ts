@@ -1,0 +1,28 @@
+import type { DB } from '../../db';
+import { ok } from '../../envelope';
+import { allowedActions, ROLE_TITLES } from '../actions';
+import { endSession } from '../accounts';
+import { sessionCookie, sessionToken, type StaffApi } from '../console';
+import { staffSnapshot } from './staff';
+
+export function registerSession(staff: StaffApi): void {
+  staff.read('session.me', {}, ({ staff: me, app }) => ({
+    id: me.id,
+    name: me.name,
+    role: me.role,
+    role_title: ROLE_TITLES[me.role],
+    actions: allowedActions(me.role),
+    development: app.mode === 'development',
+  }));
+
+  staff.write(
+    'session.sign_out',
+    { audit: { kind: 'staff', id: ({ staff: me }) => me.id, snapshot: staffSnapshot } },
+    async ({ db, request, reply }) => {
+      const token = sessionToken(request);
+      if (token) await endSession(db as DB, token);
+      reply.header('set-cookie', sessionCookie(request, null));
+      return ok(null, '已退出登录');
+    },
+  );
+}

@@ -1,0 +1,4 @@
+import { createApp } from 'vue';
+import StaffApp from './StaffApp.vue';
+
+createApp(StaffApp).mount('#staff');

@@ -1,0 +1,32 @@
+// The console's pages. A page is shown in the menu to the staff whose role may do its `action`
+// (the server's table decides; the menu only follows it). Pages are imported statically: a
+// dynamic import would pull the build's preload helper out of the app's start-up chunk.
+import type { Component } from 'vue';
+import AuditPage from './pages/AuditPage.vue';
+import OrdersPage from './pages/OrdersPage.vue';
+import OutboxPage from './pages/OutboxPage.vue';
+import StaffPage from './pages/StaffPage.vue';
+
+export interface ConsolePage {
+  /** Its address: `#/<key>`. */
+  key: string;
+  title: string;
+  /** The read the page starts with; its roles see the page. */
+  action: string;
+  /** Only where the server runs in development mode. */
+  developmentOnly?: boolean;
+  component: Component;
+}
+
+export const PAGES: ConsolePage[] = [
+  { key: 'orders', title: '订单', action: 'orders.search', component: OrdersPage },
+  { key: 'audit', title: '操作记录', action: 'audit.list', component: AuditPage },
+  {
+    key: 'outbox',
+    title: '短信发件箱',
+    action: 'sms.outbox',
+    developmentOnly: true,
+    component: OutboxPage,
+  },
+  { key: 'staff', title: '员工', action: 'staff.list', component: StaffPage },
+];
