@@ -500,3 +500,21 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     }
   });
 });
+
+describe('counters follow the money', () => {
+  it('shows a technician serving only while an order of theirs is in service', async () => {
+    const status = async () => {
+      const res = await s.get(`/api/index/worker_list?keywords=${encodeURIComponent('陈师傅')}&page=1`);
+      return (res.data as { worker_list: { work_status: number }[] }).worker_list[0]!.work_status;
+    };
+    await s.row('UPDATE orders SET status = 0 WHERE status IN (1, 3)');
+    await s.row('UPDATE workers SET is_online = 1, busy = 1 WHERE id = 1');
+    // A flag left behind says nothing.
+    expect(await status()).toBe(0);
+    const o = await newOrder(s);
+    await s.row('UPDATE orders SET status = 3, server_status = 1 WHERE id = ?', o.id);
+    expect(await status()).toBe(1);
+    await s.row('UPDATE orders SET server_status = 2 WHERE id = ?', o.id);
+    expect(await status()).toBe(0);
+  });
+});
