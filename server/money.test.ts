@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeProvider } from './money.fixtures';
 import { MSG_TOO_MANY_UNPAID } from './routes/order';
-import { payKeys } from './payments/config';
+import { payKeys, readUnpaidMinutes, sandboxWanted } from './payments/config';
+import { checkStartSettings, seedWanted } from './start';
 import {
   confirmRefund,
   listStuckRefunds,
@@ -516,5 +517,45 @@ describe('counters follow the money', () => {
     expect(await status()).toBe(1);
     await s.row('UPDATE orders SET server_status = 2 WHERE id = ?', o.id);
     expect(await status()).toBe(0);
+  });
+});
+
+describe('start-up', () => {
+  it('refuses production without a payment provider unless the sandbox is asked for', async () => {
+    await expect(startServer({ mode: 'production' })).rejects.toThrow(/No payment provider.*PAY_SANDBOX=1/);
+    const sandboxed = await startServer({ mode: 'production', paySandbox: true });
+    await sandboxed.close();
+  });
+
+  it('seeds the demo city in production only when asked', async () => {
+    const users = (x: TestServer) => num(x, 'SELECT count(*) FROM users');
+    const bare = await startServer({ mode: 'production', paymentProvider: new FakeProvider() });
+    const demo = await startServer({
+      mode: 'production',
+      paymentProvider: new FakeProvider(),
+      seedDemo: true,
+    });
+    try {
+      expect(await users(bare)).toBe(0);
+      expect(await users(demo)).toBeGreaterThan(0);
+    } finally {
+      await bare.close();
+      await demo.close();
+    }
+    expect([seedWanted(undefined, 'development'), seedWanted('none', 'development')]).toEqual([true, false]);
+    expect([seedWanted(undefined, 'production'), seedWanted('demo', 'production')]).toEqual([false, true]);
+  });
+
+  it.each([
+    [
+      'DATABASE_POOL',
+      () => checkStartSettings({ DATABASE_POOL: '0' }),
+      /DATABASE_POOL must be a whole number/,
+    ],
+    ['SEED', () => checkStartSettings({ SEED: 'yes' }), /SEED must be "demo" or "none"/],
+    ['PAY_SANDBOX', () => sandboxWanted('yes', true), /PAY_SANDBOX must be "1" or "0"/],
+    ['UNPAID_MINUTES', () => readUnpaidMinutes('1.5'), /UNPAID_MINUTES must be a whole number/],
+  ])('names a wrong %s', (_name, check, message) => {
+    expect(check).toThrow(message);
   });
 });
