@@ -488,6 +488,31 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     expect(await num(s, 'SELECT count(*) FROM orders WHERE appoint_time = ? AND status = 1', at)).toBe(1);
   });
 
+  it('asks the provider once for a refund that two instances take up at the same moment', async () => {
+    const other = new FakeProvider(KEY);
+    const f2 = await startServer({
+      databaseUrl: f.databaseUrl,
+      paySignKey: KEY,
+      paymentProvider: other,
+      clock: f.clock,
+    });
+    try {
+      const o = await newOrder(f);
+      const p = await paid(f, o);
+      fake.refundScript = ['throw'];
+      await cancel(f, o.id);
+      const calls = fake.refundCalls.length;
+      for (let round = 0; round < 5; round++) {
+        later(f, 31 * 2 ** round);
+        await Promise.all([f.app.moneyWork(), f2.app.moneyWork()]);
+      }
+      expect(fake.refundCalls.length - calls + other.refundCalls.length).toBe(1);
+      expect(await refundOf(f, p.id)).toMatchObject({ status: 'done', attempts: 2 });
+    } finally {
+      await f2.close();
+    }
+  });
+
   it('answers a repeated "开始服务" arriving twice at once as done', async () => {
     const technician = await s.login(TECHNICIAN);
     for (let round = 0; round < 10; round++) {

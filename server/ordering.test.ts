@@ -797,7 +797,11 @@ describe('bean recharge', () => {
     }[];
     expect(packages[0]).toMatchObject({ money: 10, score: 100 });
     expect(
-      await s.post('/api/user/pay', { action: 'recharge', pay_type: 1, money: 7, request_key: newKey() }, customer),
+      await s.post(
+        '/api/user/pay',
+        { action: 'recharge', pay_type: 1, money: 7, request_key: newKey() },
+        customer,
+      ),
     ).toMatchObject({
       code: 0,
       msg: '请选择充值金额',
@@ -827,7 +831,11 @@ describe('bean recharge', () => {
 describe('payment settings', () => {
   it('generates a key once into the data folder, and keeps the sandbox out of production', async () => {
     const dev = await startServer();
-    const prod = await startServer({ mode: 'production', paySignKey: KEY, paymentProvider: new FakeProvider() });
+    const prod = await startServer({
+      mode: 'production',
+      paySignKey: KEY,
+      paymentProvider: new FakeProvider(),
+    });
     try {
       const file = path.join(dev.dataDir, 'pay-sign.key');
       expect(fs.readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);

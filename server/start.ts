@@ -4,7 +4,11 @@ import type { AppMode } from './context';
 /** Settings read from the environment elsewhere, checked first so a wrong one stops the start by name. */
 export function checkStartSettings(env: NodeJS.ProcessEnv): void {
   const pool = env.DATABASE_POOL;
-  if (pool !== undefined && pool !== '' && (!/^[0-9]+$/.test(pool) || Number(pool) < 1 || Number(pool) > 1000)) {
+  if (
+    pool !== undefined &&
+    pool !== '' &&
+    (!/^[0-9]+$/.test(pool) || Number(pool) < 1 || Number(pool) > 1000)
+  ) {
     throw new Error(`DATABASE_POOL must be a whole number of connections from 1 to 1000, not "${pool}"`);
   }
   const seed = env.SEED;

@@ -39,7 +39,8 @@ export const MIN_SIGN_KEY = 32;
  */
 export function loadSignKey(dataDir: string, given: string | undefined): string {
   if (given !== undefined && given !== '') {
-    if (given.length < MIN_SIGN_KEY) throw new Error(`PAY_SIGN_KEY must be at least ${MIN_SIGN_KEY} characters long`);
+    if (given.length < MIN_SIGN_KEY)
+      throw new Error(`PAY_SIGN_KEY must be at least ${MIN_SIGN_KEY} characters long`);
     return given;
   }
   const file = path.join(dataDir, KEY_FILE);

@@ -193,7 +193,8 @@ export async function settleNotification(
     const payment = await findPayment(trx, checked.tradeNo);
     const ours = { tradeNo: checked.tradeNo };
     if (!payment) return { result: 'refused', reason: 'unknown trade', ...ours };
-    if (checked.amountCents !== payment.amount_cents) return { result: 'refused', reason: 'amount differs', ...ours };
+    if (checked.amountCents !== payment.amount_cents)
+      return { result: 'refused', reason: 'amount differs', ...ours };
     const res = await trx
       .updateTable('payments')
       .set({ status: 'paid', paid_at: nowSec, provider_trade_no: checked.providerTradeNo })

@@ -121,7 +121,10 @@ export async function carryOutRefund(
       'refund still not through after every retry: left for staff',
     );
   } else {
-    m.log.warn({ refund_no: r.refundNo, trade_no: r.tradeNo, attempts: row.attempts, state }, 'refund not through yet');
+    m.log.warn(
+      { refund_no: r.refundNo, trade_no: r.tradeNo, attempts: row.attempts, state },
+      'refund not through yet',
+    );
   }
   return state;
 }
@@ -182,7 +185,11 @@ export async function retryRefund(db: DB, id: number): Promise<boolean> {
 }
 
 /** Staff settled a stuck refund by other means: it is not asked again. */
-export async function markRefundHandled(db: DB, id: number, nowSec = Math.floor(Date.now() / 1000)): Promise<boolean> {
+export async function markRefundHandled(
+  db: DB,
+  id: number,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<boolean> {
   const res = await db
     .updateTable('refunds')
     .set({ status: 'handled', handled_at: nowSec })
@@ -191,4 +198,3 @@ export async function markRefundHandled(db: DB, id: number, nowSec = Math.floor(
     .executeTakeFirst();
   return res.numUpdatedRows === 1n;
 }
-

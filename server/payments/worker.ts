@@ -31,8 +31,11 @@ export async function lapseUnpaid(ctx: AppContext): Promise<number> {
   let lapsed = 0;
   for (const orderId of await lapsedOrders(ctx.db, now - ctx.pay.unpaidSec, 50)) {
     try {
-      await moveOrder(ctx.db, 'lapse', { orderId, nowSec: now, set: { cancel_desc: LAPSE_REASON } }, (trx, moved) =>
-        releaseOrder(trx, moved, LAPSE_REASON, ctx.pay.sandbox, now),
+      await moveOrder(
+        ctx.db,
+        'lapse',
+        { orderId, nowSec: now, set: { cancel_desc: LAPSE_REASON } },
+        (trx, moved) => releaseOrder(trx, moved, LAPSE_REASON, ctx.pay.sandbox, now),
       );
       lapsed++;
     } catch (err) {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Api } from '../api';
-import { ok, Refusal } from '../envelope';
+import { ok } from '../envelope';
 import { amount, id, idOrNew } from '../schemas';
 import { appliesTo, couponRecord, couponStatus, scopesOf, usableCoupon } from '../orders/coupons';
 import { PAGE_SIZE } from './index';

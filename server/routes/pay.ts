@@ -120,7 +120,10 @@ export function registerPay(api: Api): void {
       const settled = await settleNotification(ctx.db, ctx.pay.provider, fields, now);
       if (settled.result === 'refused') {
         // The reason and the trade only: never the signature or anything keyed.
-        request.log.warn({ reason: settled.reason, trade_no: settled.tradeNo ?? null }, 'payment notification refused');
+        request.log.warn(
+          { reason: settled.reason, trade_no: settled.tradeNo ?? null },
+          'payment notification refused',
+        );
         return reply.send('fail');
       }
       if (settled.refundId !== undefined) {

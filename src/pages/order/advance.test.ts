@@ -53,6 +53,8 @@ async function open(
   return harness.mountApp({ url: opts.url ?? URL, server, storage: opts.storage, ...user });
 }
 
+const requestKeyOf = (body: unknown) => (body as { request_key?: string }).request_key;
+
 const total = (h: harness.Harness) => h.get('[data-test="total"]').textContent;
 
 /** Books and lets the minimum "下单中" time pass, so the payment has started. */
@@ -219,10 +221,10 @@ describe('booking confirmation', () => {
     h.server.on('api/user/pay', { code: 0, msg: '订单已支付' });
     await h.advance(5000);
     await bookAndWait(h);
-    const creates = h.server.calls('api/order/quick_create_order');
-    expect(creates).toHaveLength(2);
+    const keys = h.server.calls('api/order/quick_create_order').map((c) => requestKeyOf(c.body));
+    expect(keys).toHaveLength(2);
     // The same attempt: the server answers with the order the first tap made.
-    expect(creates[1]!.body.request_key).toBe(creates[0]!.body.request_key);
+    expect(keys[1]).toBe(keys[0]);
     expect(h.lastToast()).toBe('订单已支付');
     expect(h.fake.payments).toHaveLength(1);
   });
@@ -307,7 +309,7 @@ describe('booking confirmation', () => {
     await h.open(URL);
     await h.advance(5000);
     await bookAndWait(h);
-    const [a, b] = h.server.calls('api/order/quick_create_order').map((c) => c.body.request_key);
+    const [a, b] = h.server.calls('api/order/quick_create_order').map((c) => requestKeyOf(c.body));
     expect(a).toMatch(/^[0-9a-f]{32}$/);
     expect(b).toMatch(/^[0-9a-f]{32}$/);
     expect(a).not.toBe(b);
