@@ -142,4 +142,48 @@ describe('paying for a booking', () => {
     const newest = (await orders())[0]!;
     expect(newest).toMatchObject({ status: 2, pay_price: '0.00' });
   });
+
+  it('offers the same China-time days and slots on phones in New York and Kathmandu, and books one', async () => {
+    const seen: { days: string[]; slots: string[] }[] = [];
+    let booked = { day: '', slot: '' };
+    for (const timezoneId of ['America/New_York', 'Asia/Kathmandu']) {
+      const phone = await phonePage(browser, { timezoneId });
+      const me = await api(phone.request, 'api/user/auto_login', token);
+      await phone.addInitScript(
+        ({ t, u }) => {
+          localStorage.setItem('token', JSON.stringify(t));
+          localStorage.setItem('userInfo', JSON.stringify(u));
+        },
+        { t: token, u: me.data },
+      );
+      await phone.goto(bookingUrl);
+      await expect.poll(() => screen(phone).locator('[data-test="total"]').innerText()).toContain('￥');
+      await screen(phone).locator('[data-test="time"]').click();
+      await expect.poll(() => route(phone)).toBe('/pages/order/time');
+      await screen(phone).locator('.day').nth(3).click();
+      const days = await screen(phone).locator('.day').allInnerTexts();
+      const slots = await screen(phone).locator('.slot:not(:disabled)').allInnerTexts();
+      seen.push({ days, slots });
+      if (timezoneId === 'Asia/Kathmandu') {
+        booked = { day: days[3]!, slot: slots[4]!.trim() };
+        await screen(phone).getByRole('radio', { name: booked.slot }).click();
+        await screen(phone).getByRole('button', { name: '确认', exact: true }).click();
+        await expect.poll(() => route(phone)).toBe('/pages/order/advance');
+        await phone.waitForTimeout(5200);
+        await screen(phone).getByRole('button', { name: '确认并支付' }).click();
+        const cashier = phone.locator('.cashier .sheet');
+        await expect
+          .poll(() => cashier.locator('[data-test="amount"]').innerText(), { timeout: 10_000 })
+          .toContain('￥');
+        await cashier.getByRole('button', { name: '确认支付' }).click();
+        await expect.poll(() => route(phone), { timeout: 10_000 }).toBe('/pages/order/paySuccess');
+      }
+      await phone.context().close();
+    }
+    expect(seen[1]).toEqual(seen[0]);
+    const newest = (await orders())[0]!;
+    const china = new Date((newest.appoint_time + 8 * 3600) * 1000);
+    expect(`${china.getUTCMonth() + 1}/${china.getUTCDate()}`).toBe(booked.day.split(/\s+/).pop());
+    expect(china.toISOString().slice(11, 16)).toBe(booked.slot);
+  });
 });
