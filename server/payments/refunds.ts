@@ -110,7 +110,8 @@ export async function carryOutRefund(
     .set({
       status: spent ? 'stuck' : 'requested',
       next_try_at: nowSec + refundBackoff(row.attempts),
-      last_error: (error || state).slice(0, 500),
+      // A refund the provider is still working on is no error.
+      last_error: (error || (state === 'requested' ? '' : state)).slice(0, 500),
     })
     .where('id', '=', row.id)
     .where('status', '=', 'requested')
