@@ -52,14 +52,14 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
  */
 export async function phonePage(
   browser: Browser,
-  opts: { agreed?: boolean; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { agreed?: boolean; serviceWorkers?: 'allow' | 'block'; timezoneId?: string } = {},
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: opts.timezoneId ?? 'Asia/Shanghai',
     geolocation: { longitude: 119.296494, latitude: 26.074507 },
     permissions: ['geolocation'],
     // The service worker would answer from its cache and hide what the server sent.

@@ -6,6 +6,7 @@ import { nowSec } from './context';
 import { resolveAuth } from './auth';
 import { Answer, envelope, MSG_BAD_PARAMS, Refusal, type EnvelopeStyle } from './envelope';
 import type { UserRow } from './users';
+import { holdsNul } from './schemas';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -17,6 +18,7 @@ declare module 'fastify' {
 export const MSG_NO_LOGIN = '请先登录';
 export const MSG_LOGIN_EXPIRED = '登录状态失效，请先登录';
 export const MSG_UID_MISMATCH = '身份校验失败';
+export const MSG_BAD_CHARS = '参数含有无效字符';
 
 type Auth = 'user' | 'none';
 
@@ -188,6 +190,8 @@ export class Api {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
           checkUid(request, user);
         }
+        // One rule for every route: a NUL is never part of a value the platform takes.
+        if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal(MSG_BAD_CHARS);
         const ctx = new RequestContext(
           // Without a schema the input is ignored, so there is nothing to check.
           options.query ? parse(options.query, request.query) : {},

@@ -28,11 +28,15 @@ import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
 import { registerNews } from './routes/news';
-import { registerOrder } from './routes/order';
+import { MAX_UNPAID, registerOrder } from './routes/order';
 import { registerPay } from './routes/pay';
 import { registerSandbox } from './routes/sandbox';
 import { registerShopApply } from './routes/shop-apply';
-import { payConfig } from './payments/config';
+import { loadSignKey, payKeys, readUnpaidMinutes, sandboxWanted, type PayConfig } from './payments/config';
+import type { PaymentProvider } from './payments/provider';
+import { sandboxProvider } from './payments/sandbox';
+import { DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
+import { checkStartSettings, isBadInputError, seedWanted } from './start';
 import { registerUser } from './routes/user';
 import { registerWallet } from './routes/wallet';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
@@ -73,6 +77,23 @@ export interface BuildOptions {
   paySandbox?: boolean;
   /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
   staffSessionIdleHours?: number;
+  /** The payment company; production needs one unless the sandbox is asked for. */
+  paymentProvider?: PaymentProvider;
+  /** Pause between rounds of the money worker (lapses, refunds); 0 runs none. Defaults to 5 s. */
+  moneyWorkerMs?: number;
+  /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
+  unpaidMinutes?: number;
+  /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
+  maxUnpaid?: number;
+  /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
+  seedDemo?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** One round of the money worker now (tests, and the staff console's "retry now"). */
+    moneyWork: () => Promise<void>;
+  }
 }
 
 const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
@@ -122,6 +143,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (mode === 'production' && !opts.smsProvider) {
     throw new Error('Production mode needs an SMS provider: pass smsProvider to buildApp.');
   }
+  const sandbox = opts.paySandbox ?? sandboxWanted(process.env.PAY_SANDBOX, mode === 'production');
+  if (!opts.paymentProvider && !sandbox) {
+    throw new Error(
+      'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
+    );
+  }
+  checkStartSettings(process.env);
+  const unpaidMinutes = opts.unpaidMinutes ?? readUnpaidMinutes(process.env.UNPAID_MINUTES);
 
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
@@ -140,6 +169,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       readCap('SMS_PER_IP_HOUR', process.env.SMS_PER_IP_HOUR, DEFAULT_SMS_CAPS.perAddressHour),
   };
   const secret = loadSecret(dataDir, opts.serverSecret ?? process.env.SERVER_SECRET);
+  const givenPayKey = opts.paySignKey ?? process.env.PAY_SIGN_KEY;
+  const payMaster = loadSignKey(dataDir, givenPayKey);
   const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
   const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
@@ -148,7 +179,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     await transaction(db, async (trx) => {
       // Instances starting together on one PostgreSQL seed it once.
       await lockKey(trx, SETUP_LOCK);
-      if (await isEmpty(trx)) await seed(trx, dialect, pictures);
+      if ((opts.seedDemo ?? seedWanted(process.env.SEED, mode)) && (await isEmpty(trx)))
+        await seed(trx, dialect, pictures);
     });
   } catch (err) {
     await db.destroy();
@@ -197,6 +229,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       'SERVER_SECRET is not set: instances with data folders of their own reject each other’s SMS codes',
     );
   }
+  if (dialect === 'postgres' && !givenPayKey) {
+    fastify.log.warn(
+      'PAY_SIGN_KEY is not set: instances with data folders of their own refuse each other’s payment texts and notifications',
+    );
+  }
   fastify.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -217,7 +254,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret,
     sessionIdleSec: idleSec,
     smsCaps,
-    pay: payConfig(dataDir, mode === 'production', { signKey: opts.paySignKey, sandbox: opts.paySandbox }),
+    pay: undefined as unknown as PayConfig,
+  };
+  const keys = payKeys(payMaster);
+  ctx.pay = {
+    ...keys,
+    sandbox,
+    provider: opts.paymentProvider ?? sandboxProvider(db, keys),
+    unpaidSec: unpaidMinutes * 60,
+    maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,
   };
   // Development codes are also kept for the staff console's SMS outbox.
   if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);
@@ -230,6 +275,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     if (isBadMultipart(err, request)) {
       request.log.info({ err }, 'upload refused as malformed');
       return reply.code(200).send(malformedEnvelope(MSG_BAD_UPLOAD));
+    }
+    if (isBadInputError(err)) {
+      // A value the database cannot hold that a schema let through: refused, and logged to be fixed.
+      request.log.warn({ err }, 'input the database refused');
+      return reply.code(200).send(malformedEnvelope());
     }
     if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
       request.log.info({ err }, 'request refused as malformed');
@@ -283,6 +333,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerWorkerApply(api);
 
   await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
+
+  fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
+  startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -303,6 +303,8 @@ export interface OrdersTable {
   confirmed_at: Generated<number>;
   reviewed_at: Generated<number>;
   cancelled_at: Generated<number>;
+  /** The booking's request key; a repeat answers with this order. */
+  request_key: string | null;
 }
 
 export interface PaymentsTable {
@@ -321,6 +323,8 @@ export interface PaymentsTable {
   provider_trade_no: Generated<string>;
   created_at: number;
   paid_at: Generated<number>;
+  /** A recharge's request key. */
+  request_key: string | null;
 }
 
 export interface RefundsTable {
@@ -329,8 +333,14 @@ export interface RefundsTable {
   payment_id: number;
   amount_cents: number;
   reason: string;
-  status: 'done' | 'pending';
+  /** requested until the provider confirms; stuck when retries ran out; handled by staff. */
+  status: 'requested' | 'done' | 'stuck' | 'handled';
   created_at: number;
+  attempts: Generated<number>;
+  next_try_at: Generated<number>;
+  last_error: Generated<string>;
+  done_at: Generated<number>;
+  handled_at: Generated<number>;
 }
 
 export interface RechargePackagesTable {
@@ -346,6 +356,10 @@ export interface SandboxTradesTable {
   amount_cents: number;
   status: 'paid' | 'refunded';
   created_at: number;
+  /** 1 once the platform acknowledged the notification. */
+  notified: Generated<number>;
+  notify_attempts: Generated<number>;
+  next_notify_at: Generated<number>;
 }
 
 export interface ScoreLogsTable {

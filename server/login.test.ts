@@ -178,7 +178,13 @@ describe('production mode', () => {
 
   it('never reveals the code', async () => {
     const sms = new FakeSms();
-    const prod = await startServer({ mode: 'production', smsProvider: sms });
+    // Production seeds and pays only when asked.
+    const prod = await startServer({
+      mode: 'production',
+      smsProvider: sms,
+      paySandbox: true,
+      seedDemo: true,
+    });
     try {
       const res = await prod.get(`/api/login/login_sms?mobile=${CUSTOMER}`);
       expect(res).toMatchObject({ code: 201, msg: '验证码已发送' });

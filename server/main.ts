@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app';
 import { DEMO_ACCOUNTS } from './seed';
+import { seedWanted } from './start';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,11 +39,22 @@ async function main(): Promise<void> {
 
   await app.listen({ port, host });
   console.log(`Brisel is running at http://${host}:${port}/`);
-  console.log('Demo accounts (sign in with an SMS code):');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.nickname}（${a.role}）`);
+  // Production has no demo accounts unless the demo city was asked for.
+  const mode = process.env.APP_MODE === 'production' ? 'production' : 'development';
+  if (seedWanted(process.env.SEED, mode)) {
+    console.log('Demo accounts (sign in with an SMS code):');
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.nickname}（${a.role}）`);
+  }
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  // The cause with its stack, and the cause's cause (a database refusing the connection, say).
+  console.error('Brisel could not start:');
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  let cause = err instanceof Error ? err.cause : undefined;
+  while (cause) {
+    console.error('Caused by:', cause instanceof Error ? (cause.stack ?? cause.message) : cause);
+    cause = cause instanceof Error ? cause.cause : undefined;
+  }
   process.exit(1);
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -81,4 +83,28 @@ describe('migrations', () => {
       await run(MIGRATIONS);
     },
   );
+
+  it('checks a migration by its own source, and carries a database checked by its SQL over', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-migrations-'));
+    try {
+      const source = (name: string, text: string) => fs.writeFileSync(path.join(dir, `${name}.ts`), text);
+      source('a', 'export function up() {}\n');
+      const runIn = (list: Migration[]) => migrate(opened.db, opened.dialect, list, [dir]);
+      // Recorded by an earlier build, by its SQL.
+      await run([table('a')]);
+      await runIn([table('a'), table('b')]);
+      const row = await opened.db
+        .selectFrom('schema_migrations')
+        .select('checksum')
+        .where('name', '=', 'a')
+        .executeTakeFirstOrThrow();
+      expect(row.checksum).toMatch(/^src:/);
+      // Other SQL from the same source (a new library version) is no edit; an edited source is.
+      await runIn([table('a', 'other'), table('b')]);
+      source('a', 'export function up() { /* changed */ }\n');
+      await expect(runIn([table('a'), table('b')])).rejects.toThrow(/"a" was edited/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,7 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { sql, type ColumnDefinitionBuilder, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { lockKey, SETUP_LOCK, transaction, type DB, type DialectName } from './db';
 
@@ -13,7 +16,10 @@ export type MigrationStep = Compilable | RawBuilder<unknown>;
 
 /**
  * One schema change. `up` only builds its statements; the runner executes them in one transaction
- * and records the migration by name with a checksum of the SQL, so a later edit is noticed.
+ * and records the migration by name with a checksum of its own source file
+ * (`server/migrations/<name>.ts`), so a later edit is noticed while a new version of the query
+ * library, compiling the same migration to other SQL, is not. A migration without a file (tests)
+ * is checked by its SQL.
  */
 export interface Migration {
   name: string;
@@ -37,15 +43,33 @@ function tools(dialect: DialectName): MigrationTools {
   };
 }
 
-function compileSteps(db: DB, m: Migration, dialect: DialectName) {
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** Where the migration sources are: beside this file, or from the compiled server in dist-server/. */
+const SOURCE_DIRS = [path.join(here, 'migrations'), path.join(here, '..', 'server', 'migrations')];
+
+function sourceChecksum(name: string, dirs: string[]): string | null {
+  for (const dir of dirs) {
+    let text: string;
+    try {
+      text = fs.readFileSync(path.join(dir, `${name}.ts`), 'utf8');
+    } catch {
+      continue;
+    }
+    return `src:${crypto.createHash('sha256').update(text.replace(/\r\n/g, '\n')).digest('hex')}`;
+  }
+  return null;
+}
+
+function compileSteps(db: DB, m: Migration, dialect: DialectName, dirs: string[]) {
   const steps = m
     .up(db as unknown as Kysely<unknown>, tools(dialect))
     .map((step) => ('isRawBuilder' in step ? step.compile(db) : step.compile()));
-  const checksum = crypto
+  // Earlier builds recorded this; a database holding it is carried over to the source's checksum.
+  const sqlChecksum = crypto
     .createHash('sha256')
     .update(steps.map((q) => `${q.sql}\n${JSON.stringify(q.parameters)}`).join('\n;\n'))
     .digest('hex');
-  return { steps, checksum };
+  return { steps, checksum: sourceChecksum(m.name, dirs) ?? sqlChecksum, sqlChecksum };
 }
 
 async function applied(db: DB) {
@@ -90,9 +114,31 @@ async function adoptEarlierHistory(
   });
 }
 
+/** Rows recorded with the SQL checksum of an earlier build take the source's checksum, once. */
+async function carryOverChecksums(db: DB, plans: { name: string; checksum: string; sqlChecksum: string }[]) {
+  await transaction(db, async (trx) => {
+    await lockKey(trx, SETUP_LOCK);
+    for (const row of await applied(trx)) {
+      const plan = plans[row.position - 1];
+      if (!plan || plan.name !== row.name || row.checksum === plan.checksum) continue;
+      if (row.checksum !== plan.sqlChecksum) continue;
+      await trx
+        .updateTable('schema_migrations')
+        .set({ checksum: plan.checksum })
+        .where('position', '=', row.position)
+        .execute();
+    }
+  });
+}
+
 /** Brings the schema up to date, or refuses when the database's history differs from `migrations`. */
-export async function migrate(db: DB, dialect: DialectName, migrations: Migration[]): Promise<void> {
-  const plans = migrations.map((m) => ({ name: m.name, ...compileSteps(db, m, dialect) }));
+export async function migrate(
+  db: DB,
+  dialect: DialectName,
+  migrations: Migration[],
+  sourceDirs: string[] = SOURCE_DIRS,
+): Promise<void> {
+  const plans = migrations.map((m) => ({ name: m.name, ...compileSteps(db, m, dialect, sourceDirs) }));
 
   await transaction(db, async (trx) => {
     await lockKey(trx, SETUP_LOCK);
@@ -127,6 +173,7 @@ export async function migrate(db: DB, dialect: DialectName, migrations: Migratio
     });
   };
   await adoptEarlierHistory(db, dialect, plans);
+  await carryOverChecksums(db, plans);
   check(await applied(db));
 
   for (let i = 0; i < plans.length; i++) {

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notificationFor } from './payments/sandbox';
+import { payKeys } from './payments/config';
+import { bookTrade, notificationFor } from './payments/sandbox';
+import { FakeProvider } from './money.fixtures';
 import {
   CUSTOMER,
   multipart,
@@ -12,7 +14,10 @@ import {
   type TestServer,
 } from './testing';
 
-const KEY = 'test-pay-key';
+const KEY = 'test-pay-key-long-enough-for-the-rule';
+const NOTIFY_KEY = payKeys(KEY).notifyKey;
+let keys = 0;
+const newKey = () => `test-booking-key-${++keys}-${Date.now()}`;
 let s: TestServer;
 let customer: string;
 let technician: string;
@@ -21,7 +26,8 @@ let item: number;
 let spec: number;
 
 beforeAll(async () => {
-  s = await startServer({ paySignKey: KEY });
+  // Many orders here stay unpaid; the cap of three has its own test.
+  s = await startServer({ paySignKey: KEY, maxUnpaid: 1000 });
   customer = await s.login(CUSTOMER);
   technician = await s.login(TECHNICIAN);
   other = await s.login('13800000003');
@@ -73,6 +79,7 @@ interface Booking {
   appoint?: number;
   addr?: unknown;
   token?: string;
+  key?: string;
 }
 
 function book(b: Booking = {}) {
@@ -90,6 +97,7 @@ function book(b: Booking = {}) {
       is_pickup: false,
       addr: b.addr ?? { id: 1 },
       appoint_time: b.appoint ?? 0,
+      request_key: b.key ?? newKey(),
     },
     b.token ?? customer,
   );
@@ -125,14 +133,12 @@ function notify(server: TestServer, form: Record<string, string>) {
   });
 }
 
-async function formFor(orderId: number, key = KEY) {
+/** The notification of the order's last prepared payment, its trade booked paid at the sandbox as the cashier would. */
+async function formFor(orderId: number, key: string | Buffer = NOTIFY_KEY) {
   const p = await payment(orderId);
-  return notificationFor(
-    { ...p, amount_cents: Number(p.amount_cents) } as Parameters<typeof notificationFor>[0],
-    'T1',
-    key,
-    now(),
-  );
+  const row = { ...p, amount_cents: Number(p.amount_cents) } as Parameters<typeof notificationFor>[0];
+  const transactionId = await bookTrade(s.db, row, now());
+  return notificationFor(row, transactionId, key, now());
 }
 
 describe('prices', () => {
@@ -142,7 +148,7 @@ describe('prices', () => {
     ['beans past the price are not spent', 5000, null, 800, '0.00', 500],
     ['a coupon above the price', 1000, [1500, 0], 0, '0.00', 0],
     ['a coupon exactly at its condition', 10000, [2000, 10000], 0, '80.00', 0],
-    ['beans that cover all but a part of a bean', 1235, null, 1000, '0.00', 124],
+    ['a remainder under one bean is paid in money', 1235, null, 1000, '0.05', 123],
   ] as const)('%s', async (_name, price, coupon, beans, payPrice, spent) => {
     await setBeans(1000);
     const specId = await addSpec(price, 60);
@@ -456,11 +462,12 @@ describe('payment', () => {
     await pay(o.id, o.pay_price);
     const good = await formFor(o.id);
     const cases = [
-      await formFor(o.id, 'another-key'),
+      await formFor(o.id, payKeys('another-key-long-enough-for-the-rule').notifyKey),
+      await formFor(o.id, KEY),
       { ...good, total_amount: '1.00' },
       { ...good, sign: '' },
       { ...good, trade_status: 'CLOSED' },
-      notificationFor({ ...(await payment(o.id)), amount_cents: 100 } as never, 'T1', KEY, now()),
+      notificationFor({ ...(await payment(o.id)), amount_cents: 100 } as never, 'T1', NOTIFY_KEY, now()),
     ];
     for (const form of cases) expect((await notify(s, form)).body).toBe('fail');
     expect(await stateOf(o.id)).toEqual([1, 0]);
@@ -487,7 +494,7 @@ describe('payment', () => {
   it.runIf(TEST_DIALECT === 'postgres')(
     'pays once for copies split over two instances on one database',
     async () => {
-      const b = await startServer({ databaseUrl: s.databaseUrl, paySignKey: KEY });
+      const b = await startServer({ databaseUrl: s.databaseUrl, paySignKey: KEY, maxUnpaid: 1000 });
       try {
         const o = await newOrder();
         await pay(o.id, o.pay_price);
@@ -523,6 +530,7 @@ describe('payment', () => {
         use_coupon: [],
         use_score: '',
         addr: { id: 1 },
+        request_key: newKey(),
       };
       const o = (await live.post('/api/order/quick_create_order', body, t)).data as {
         id: number;
@@ -633,6 +641,8 @@ describe('cancel', () => {
       ),
     ).toMatchObject({ code: 1, msg: '退单成功' });
     expect(await beansOf()).toBe(100);
+    // The money worker carries the refund out at its next round.
+    await s.app.moneyWork();
     expect((await payment(o.id)).status).toBe('refunded');
     const rows = (await s.get('/api/order/order_list?type=0&page=1', customer)).data as Record<
       string,
@@ -790,7 +800,11 @@ describe('bean recharge', () => {
     }[];
     expect(packages[0]).toMatchObject({ money: 10, score: 100 });
     expect(
-      await s.post('/api/user/pay', { action: 'recharge', pay_type: 1, money: 7 }, customer),
+      await s.post(
+        '/api/user/pay',
+        { action: 'recharge', pay_type: 1, money: 7, request_key: newKey() },
+        customer,
+      ),
     ).toMatchObject({
       code: 0,
       msg: '请选择充值金额',
@@ -798,7 +812,7 @@ describe('bean recharge', () => {
     await setBeans(0);
     const res = await s.post(
       '/api/user/pay',
-      { action: 'recharge', pay_type: 2, money: 30, plat: 'app' },
+      { action: 'recharge', pay_type: 2, money: 30, plat: 'app', request_key: newKey() },
       customer,
     );
     expect(res).toMatchObject({ code: 1, type: 2 });
@@ -820,7 +834,11 @@ describe('bean recharge', () => {
 describe('payment settings', () => {
   it('generates a key once into the data folder, and keeps the sandbox out of production', async () => {
     const dev = await startServer();
-    const prod = await startServer({ mode: 'production', paySignKey: KEY });
+    const prod = await startServer({
+      mode: 'production',
+      paySignKey: KEY,
+      paymentProvider: new FakeProvider(),
+    });
     try {
       const file = path.join(dev.dataDir, 'pay-sign.key');
       expect(fs.readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{64}$/);

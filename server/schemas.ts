@@ -70,3 +70,47 @@ export function flag(msg = '参数错误') {
 export function requestKey(msg = '请求标识无效,请重试') {
   return z.string({ error: msg }).regex(/^[A-Za-z0-9_-]{16,64}$/, msg);
 }
+
+/** Text as the database keeps it: a NUL character is no text (PostgreSQL refuses it outright). */
+export const NUL = '\u0000';
+
+/** Any text field, at most `max` characters, NUL refused. */
+export function text(max: number, msg = '参数错误') {
+  return z
+    .string({ error: msg })
+    .max(max, msg)
+    .refine((v) => !v.includes(NUL), msg);
+}
+
+/** True when a request value holds a NUL anywhere (in a key or a value, at any depth). */
+export function holdsNul(v: unknown, depth = 0): boolean {
+  if (typeof v === 'string') return v.includes(NUL);
+  if (!v || typeof v !== 'object' || depth > 8) return false;
+  if (Array.isArray(v)) return v.some((x) => holdsNul(x, depth + 1));
+  return Object.entries(v).some(([k, x]) => k.includes(NUL) || holdsNul(x, depth + 1));
+}
+
+/** A whole count (beans): plain decimal digits or a whole JSON number; empty is 0. */
+export function count(msg = '参数错误', max = MAX_ID) {
+  return z.preprocess(
+    (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
+    z.number({ error: msg }).int(msg).min(0, msg).max(max, msg),
+  );
+}
+
+/** Largest amount any request may name: ten million yuan. */
+export const MAX_AMOUNT_CENTS = 1_000_000_000;
+
+/** Yuan as the app sends them (12, "12.5", "12.50") as whole cents; no exponent, sign or hex. */
+export function amount(msg = '参数错误') {
+  return z.preprocess(
+    (v) => {
+      if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.round(v * 100) : v;
+      if (typeof v !== 'string') return v;
+      const m = /^\s*([0-9]{1,10})(?:\.([0-9]{1,2}))?\s*$/.exec(v);
+      if (!m) return v;
+      return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+    },
+    z.number({ error: msg }).int(msg).min(0, msg).max(MAX_AMOUNT_CENTS, msg),
+  );
+}

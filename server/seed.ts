@@ -25,7 +25,12 @@ export const DEMO_ACCOUNTS = [
   { phone: '13800000003', nickname: '福州康悦养生馆', role: '商户' },
 ] as const;
 
-export const DEFAULT_PICTURES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed-pictures');
+const seedHere = path.dirname(fileURLToPath(import.meta.url));
+// Beside this file, or in server/ when running the compiled server from dist-server/.
+export const DEFAULT_PICTURES_DIR =
+  [path.join(seedHere, 'seed-pictures'), path.join(seedHere, '..', 'server', 'seed-pictures')].find((dir) =>
+    fs.existsSync(path.join(dir, 'album-01.png')),
+  ) ?? path.join(seedHere, 'seed-pictures');
 
 // A fixed moment keeps the seed identical on every machine.
 const SEED_TIME = 1735689600;

@@ -93,6 +93,8 @@ export async function startServer({
     mode: 'development',
     smsProvider: sms,
     now: () => clock.ms,
+    // Tests run the money worker's rounds themselves (app.moneyWork()).
+    moneyWorkerMs: 0,
     ...extra,
     databaseUrl,
   });

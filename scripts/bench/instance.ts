@@ -7,6 +7,9 @@ const app = await buildApp({
   mode: 'production',
   // Nothing is sent during the run; production mode only needs something to send with.
   smsProvider: { send: async () => undefined },
+  // The demo city to sign in to, and the sandbox as the payment provider production needs.
+  seedDemo: true,
+  paySandbox: true,
   logger: true,
   clientDir: '/nonexistent',
 });

@@ -12,6 +12,7 @@ import * as shopApplications from './040-shop-applications';
 import * as wallet from './050-wallet';
 import * as benefits from './051-benefits';
 import * as staff from './070-staff';
+import * as money from './021-money';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -29,4 +30,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '050-wallet', up: wallet.up },
   { name: '051-benefits', up: benefits.up },
   { name: '070-staff', up: staff.up },
+  { name: '021-money', up: money.up },
 ];

@@ -44,6 +44,14 @@ export const MOVES = {
     stamp: 'cancelled_at',
     refused: '当前订单不可取消',
   },
+  // An order left unpaid too long is cancelled by the platform itself.
+  lapse: {
+    from: ['unpaid'],
+    to: 'cancelled',
+    by: 'payment',
+    stamp: 'cancelled_at',
+    refused: '订单状态已改变',
+  },
   // The technician hands back an order not yet started; the customer gets everything back.
   hand_back: {
     from: ['paid', 'taken'],
@@ -108,7 +116,7 @@ export async function moveOrder(
   db: DB,
   move: MoveName,
   req: MoveRequest,
-  then?: (trx: Trx, order: MovedOrder) => Promise<void>,
+  then?: (trx: Trx, order: MovedOrder) => Promise<unknown>,
 ): Promise<{ moved: boolean }> {
   const rule: MoveRule = MOVES[move];
   return transaction(db, async (trx) => {
@@ -139,7 +147,15 @@ export async function moveOrder(
       }
     }
     if (!from) {
-      if (req.idempotent && stateOf(before) === rule.to) return { moved: false };
+      // The first read may predate a move that committed while this one waited on the row.
+      const now = req.idempotent
+        ? await trx
+            .selectFrom('orders')
+            .select(['status', 'server_status'])
+            .where('id', '=', req.orderId)
+            .executeTakeFirst()
+        : undefined;
+      if (now && stateOf(now) === rule.to) return { moved: false };
       throw new Refusal(rule.refused);
     }
     await then?.(trx, { id: before.id, user_id: before.user_id, worker_id: before.worker_id, from });

@@ -13,13 +13,14 @@ export interface PriceParts {
 
 /**
  * What an order costs: the chosen duration's price, less the coupon, less the beans. Neither takes
- * more than is left to pay, so the amount never goes below 0 and no bean is spent for nothing.
+ * more than is left to pay: beans cover whole beans' worth only, and a remainder under one bean
+ * (a few cents) is paid in money rather than with a bean worth more than it.
  */
 export function priceOrder(priceCents: number, couponCents: number, beans: number): PriceParts {
   const coupon_cents = Math.min(Math.max(couponCents, 0), priceCents);
   const left = priceCents - coupon_cents;
-  const score_used = Math.min(Math.max(beans, 0), Math.ceil(left / BEAN_CENTS));
-  const score_cents = Math.min(score_used * BEAN_CENTS, left);
+  const score_used = Math.min(Math.max(beans, 0), Math.floor(left / BEAN_CENTS));
+  const score_cents = score_used * BEAN_CENTS;
   return {
     price_total_cents: priceCents,
     coupon_cents,

@@ -1,17 +1,21 @@
 import type { Trx } from '../db';
-import { refundPayment } from '../payments/payments';
+import { countSale, requestRefund } from '../payments/payments';
 import { giveBeans } from './beans';
 import { returnCoupon } from './coupons';
 import type { MovedOrder } from './machine';
 
-/** Everything a cancelled order took goes back: beans, coupon, and what was paid. Inside the move's transaction. */
+/**
+ * Everything a cancelled order took goes back, inside the move's transaction: beans, coupon, and
+ * what was paid (asked of the provider as a refund; see payments/refunds.ts). Returns the ids
+ * of the refunds it asked for, to be carried out once the transaction is in.
+ */
 export async function releaseOrder(
   trx: Trx,
   order: MovedOrder,
   reason: string,
-  sandbox: boolean,
+  _sandbox: boolean,
   nowSec: number,
-): Promise<void> {
+): Promise<number[]> {
   const o = await trx
     .selectFrom('orders')
     .select(['coupon_id', 'score_used'])
@@ -19,7 +23,9 @@ export async function releaseOrder(
     .executeTakeFirstOrThrow();
   await giveBeans(trx, order.user_id, o.score_used, '取消订单退还', order.id, nowSec);
   if (o.coupon_id) await returnCoupon(trx, o.coupon_id, order.id);
-  if (order.from === 'unpaid') return;
+  if (order.from === 'unpaid') return [];
+  // It was counted as a sale when it was paid.
+  await countSale(trx, order.id, -1);
   const paid = await trx
     .selectFrom('payments')
     .selectAll()
@@ -27,5 +33,10 @@ export async function releaseOrder(
     .where('action', '=', 'buy')
     .where('status', '=', 'paid')
     .execute();
-  for (const p of paid) await refundPayment(trx, p, reason, sandbox, nowSec);
+  const refunds: number[] = [];
+  for (const p of paid) {
+    const id = await requestRefund(trx, p, reason, nowSec);
+    if (id !== undefined) refunds.push(id);
+  }
+  return refunds;
 }

@@ -1,22 +1,48 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { PaymentProvider } from './provider';
+import { deriveKey } from './sign';
 
 export interface PayConfig {
-  /** HMAC key of every payment text and notification. */
-  signKey: string;
+  /** Signs the texts handed to the app (and checks them when the cashier hands them back). */
+  appKey: Buffer;
+  /** Signs and checks the provider's notifications. */
+  notifyKey: Buffer;
   /** The sandbox provider answers the app's cashier. */
   sandbox: boolean;
+  provider: PaymentProvider;
+  /** An order unpaid this long lapses. */
+  unpaidSec: number;
+  /** Unpaid orders a customer may hold at once (3; tests that make many raise it). */
+  maxUnpaid: number;
+}
+
+export const DEFAULT_UNPAID_MINUTES = 15;
+
+/** UNPAID_MINUTES: whole minutes, 1 to 1440. */
+export function readUnpaidMinutes(value: string | undefined): number {
+  if (value === undefined || value === '') return DEFAULT_UNPAID_MINUTES;
+  const n = Number(value);
+  if (!/^[0-9]+$/.test(value) || n < 1 || n > 1440) {
+    throw new Error(`UNPAID_MINUTES must be a whole number of minutes from 1 to 1440, not "${value}"`);
+  }
+  return n;
 }
 
 const KEY_FILE = 'pay-sign.key';
+export const MIN_SIGN_KEY = 32;
 
 /**
  * The key from the setting, else one generated once into the data folder (readable by the owner
  * only). Several instances need the same key: set PAY_SIGN_KEY for all of them.
  */
 export function loadSignKey(dataDir: string, given: string | undefined): string {
-  if (given) return given;
+  if (given !== undefined && given !== '') {
+    if (given.length < MIN_SIGN_KEY)
+      throw new Error(`PAY_SIGN_KEY must be at least ${MIN_SIGN_KEY} characters long`);
+    return given;
+  }
   const file = path.join(dataDir, KEY_FILE);
   try {
     const stored = fs.readFileSync(file, 'utf8').trim();
@@ -40,18 +66,12 @@ export function loadSignKey(dataDir: string, given: string | undefined): string 
  * (PAY_SANDBOX=1); development has it unless PAY_SANDBOX=0.
  */
 export function sandboxWanted(setting: string | undefined, production: boolean): boolean {
+  if (setting === undefined || setting === '') return !production;
   if (setting === '0') return false;
   if (setting === '1') return true;
-  return !production;
+  throw new Error(`PAY_SANDBOX must be "1" or "0", not "${setting}"`);
 }
 
-export function payConfig(
-  dataDir: string,
-  production: boolean,
-  opts: { signKey?: string; sandbox?: boolean } = {},
-): PayConfig {
-  return {
-    signKey: loadSignKey(dataDir, opts.signKey ?? process.env.PAY_SIGN_KEY),
-    sandbox: opts.sandbox ?? sandboxWanted(process.env.PAY_SANDBOX, production),
-  };
+export function payKeys(master: string): { appKey: Buffer; notifyKey: Buffer } {
+  return { appKey: deriveKey(master, 'app-texts'), notifyKey: deriveKey(master, 'notifications') };
 }

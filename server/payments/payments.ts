@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
-import { transaction, type DB, type PaymentsTable, type Trx } from '../db';
+import { transaction, type DB, type Trx } from '../db';
 import { Refusal } from '../envelope';
 import { giveBeans } from '../orders/beans';
 import { moveOrder } from '../orders/machine';
 import { centsOf, yuanText } from '../orders/pricing';
-import { sign, verify } from './sign';
+import type { PaymentProvider, PaymentRow } from './provider';
+import { sign, verify, type SignKey } from './sign';
 
-export type PaymentRow = Selectable<PaymentsTable>;
+export type { PaymentRow } from './provider';
 
 export const CHANNEL_WX = 1;
 export const CHANNEL_ALI = 2;
@@ -42,6 +42,7 @@ export async function preparePayment(
     amountCents: number;
     subject: string;
     nowSec: number;
+    requestKey?: string;
   },
 ): Promise<PaymentRow> {
   return db
@@ -56,13 +57,14 @@ export async function preparePayment(
       amount_cents: values.amountCents,
       subject: values.subject,
       created_at: values.nowSec,
+      request_key: values.requestKey ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
 
 /** WeChat-style parameter record: the prepay id is our trade number. */
-export function wxParams(p: PaymentRow, key: string, nowSec: number): Record<string, string> {
+export function wxParams(p: PaymentRow, key: SignKey, nowSec: number): Record<string, string> {
   const fields: Record<string, string> = {
     appid: SANDBOX_APP_ID,
     partnerid: SANDBOX_PARTNER_ID,
@@ -75,7 +77,7 @@ export function wxParams(p: PaymentRow, key: string, nowSec: number): Record<str
 }
 
 /** Alipay-style signed order text, values URL-encoded, signed over the plain values. */
-export function aliOrderText(p: PaymentRow, key: string, nowSec: number): string {
+export function aliOrderText(p: PaymentRow, key: SignKey, nowSec: number): string {
   const fields: Record<string, string> = {
     app_id: SANDBOX_APP_ID,
     biz_content: JSON.stringify({
@@ -100,7 +102,7 @@ export function aliOrderText(p: PaymentRow, key: string, nowSec: number): string
 export function readOrderInfo(
   channel: string,
   orderInfo: string,
-  key: string,
+  key: SignKey,
 ): { tradeNo: string; channel: number; amountCents: number | null } | null {
   if (channel === 'wxpay') {
     let rec: unknown;
@@ -152,101 +154,113 @@ export interface Notification {
 
 export function signedNotification(
   fields: Omit<Notification, 'sign' | 'nonce_str'>,
-  key: string,
+  key: SignKey,
 ): Record<string, string> {
   const plain = { ...fields, nonce_str: crypto.randomBytes(8).toString('hex') };
   return { ...plain, sign: sign(plain, key) };
 }
 
-export type SettleResult = 'paid' | 'repeat' | 'refused';
+export interface Settled {
+  result: 'paid' | 'repeat' | 'refused';
+  /** Why it was refused, for the log. */
+  reason?: string;
+  /** The trade it named, when it named one that reads as a trade number. */
+  tradeNo?: string;
+  /** A refund this notification asked for (the order could no longer be paid). */
+  refundId?: number;
+}
+
+// Trade numbers are ours: a letter and digits. Anything else is not looked up.
+const TRADE_NO = /^[A-Z][0-9]{6,40}$/;
 
 /**
  * Takes a notification: signature, trade and amount checked, then the payment steps from pending
  * to paid and its order from unpaid to paid in one transaction. A repeat answers as accepted and
- * changes nothing; a payment for an order that cannot be paid any more is refunded at once.
+ * changes nothing; a payment for an order that cannot be paid any more is refunded.
  */
 export async function settleNotification(
   db: DB,
+  provider: PaymentProvider,
   form: Record<string, string>,
-  key: string,
-  sandbox: boolean,
   nowSec: number,
-): Promise<SettleResult> {
-  if (!verify(form, key) || form.trade_status !== 'SUCCESS' || !form.out_trade_no) return 'refused';
-  const amount = centsOf(form.total_amount);
-  return transaction(db, async (trx) => {
-    const payment = await findPayment(trx, form.out_trade_no!);
-    if (!payment || amount !== payment.amount_cents) return 'refused';
+): Promise<Settled> {
+  const named = typeof form.out_trade_no === 'string' && TRADE_NO.test(form.out_trade_no);
+  const tradeNo = named ? form.out_trade_no : undefined;
+  const checked = provider.verify(form);
+  if ('refused' in checked) return { result: 'refused', reason: checked.refused, tradeNo };
+  if (!TRADE_NO.test(checked.tradeNo)) return { result: 'refused', reason: 'unknown trade', tradeNo };
+  return transaction(db, async (trx): Promise<Settled> => {
+    const payment = await findPayment(trx, checked.tradeNo);
+    const ours = { tradeNo: checked.tradeNo };
+    if (!payment) return { result: 'refused', reason: 'unknown trade', ...ours };
+    if (checked.amountCents !== payment.amount_cents)
+      return { result: 'refused', reason: 'amount differs', ...ours };
     const res = await trx
       .updateTable('payments')
-      .set({ status: 'paid', paid_at: nowSec, provider_trade_no: form.transaction_id ?? '' })
+      .set({ status: 'paid', paid_at: nowSec, provider_trade_no: checked.providerTradeNo })
       .where('id', '=', payment.id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
-    if (res.numUpdatedRows !== 1n) return 'repeat';
+    if (res.numUpdatedRows !== 1n) return { result: 'repeat', ...ours };
     if (payment.action === 'recharge') {
       await giveBeans(trx, payment.user_id, payment.score, '充值', 0, nowSec);
-      return 'paid';
+      return { result: 'paid', ...ours };
     }
     try {
-      await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec }, async (t, order) => {
-        await t
-          .updateTable('items')
-          .set((eb) => ({ number_sales: eb('number_sales', '+', 1) }))
-          .where('id', '=', (eb) => eb.selectFrom('orders').select('item_id').where('id', '=', order.id))
-          .execute();
-      });
+      await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec }, (t, order) =>
+        countSale(t, order.id, 1),
+      );
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      // Cancelled meanwhile, or paid through another payment: the money goes back.
-      await refundPayment(
+      // Cancelled or lapsed meanwhile, or paid through another payment: the money goes back.
+      const refundId = await requestRefund(
         trx,
-        { ...payment, status: 'paid' },
+        { ...payment, status: 'paid', provider_trade_no: checked.providerTradeNo },
         '订单已取消或已支付,自动退款',
-        sandbox,
         nowSec,
       );
+      return { result: 'paid', ...ours, refundId };
     }
-    return 'paid';
+    return { result: 'paid', ...ours };
   });
 }
 
-/** Returns a paid payment through the provider, with its refund row. Call inside a transaction. */
-export async function refundPayment(
+/** The item's sales count follows the money: +1 when an order is paid, -1 when that payment goes back. */
+export async function countSale(trx: Trx, orderId: number, by: 1 | -1): Promise<void> {
+  await trx
+    .updateTable('items')
+    .set((eb) => ({
+      number_sales: by > 0 ? eb('number_sales', '+', 1) : eb('number_sales', '-', 1),
+    }))
+    .where('id', '=', (eb) => eb.selectFrom('orders').select('item_id').where('id', '=', orderId))
+    .$if(by < 0, (q) => q.where('number_sales', '>', 0))
+    .execute();
+}
+
+/**
+ * Records that a paid payment is to go back; the payment stays paid until the provider confirms
+ * (see refunds.ts). Once per payment. Call inside a transaction; returns the refund's id.
+ */
+export async function requestRefund(
   trx: Trx,
   payment: PaymentRow,
   reason: string,
-  sandbox: boolean,
   nowSec: number,
-): Promise<boolean> {
-  const res = await trx
-    .updateTable('payments')
-    .set({ status: 'refunded' })
-    .where('id', '=', payment.id)
-    .where('status', '=', 'paid')
-    .executeTakeFirst();
-  if (res.numUpdatedRows !== 1n) return false;
-  let done = false;
-  if (sandbox) {
-    const back = await trx
-      .updateTable('sandbox_trades')
-      .set({ status: 'refunded' })
-      .where('trade_no', '=', payment.trade_no)
-      .where('status', '=', 'paid')
-      .executeTakeFirst();
-    done = back.numUpdatedRows === 1n;
-  }
-  await trx
+): Promise<number | undefined> {
+  if (payment.status !== 'paid') return undefined;
+  const row = await trx
     .insertInto('refunds')
     .values({
       refund_no: newTradeNo('R', nowSec),
       payment_id: payment.id,
       amount_cents: payment.amount_cents,
       reason,
-      // Without the sandbox the refund waits for the real provider.
-      status: done ? 'done' : 'pending',
+      status: 'requested',
       created_at: nowSec,
+      next_try_at: nowSec,
     })
-    .execute();
-  return true;
+    .onConflict((oc) => oc.column('payment_id').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id;
 }

@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import type { Api } from '../api';
-import { ok, Refusal } from '../envelope';
-import { id } from '../schemas';
+import { ok } from '../envelope';
+import { amount, id, idOrNew } from '../schemas';
 import { appliesTo, couponRecord, couponStatus, scopesOf, usableCoupon } from '../orders/coupons';
-import { centsOf } from '../orders/pricing';
 import { PAGE_SIZE } from './index';
 
-const optionalId = () =>
-  z.preprocess((v) => (v === undefined || v === '' ? 0 : v), z.coerce.number().int().min(0).catch(0));
+const optionalId = () => idOrNew();
 
 async function itemCate(api: Api, itemId: number): Promise<number> {
   const row = await api.app.db
@@ -59,12 +57,11 @@ export function registerCoupons(api: Api): void {
         cl_id: id('优惠券不存在'),
         item_id: id(),
         wid: id(),
-        price: z.union([z.string(), z.number()]).default(''),
+        price: amount('金额未满足条件'),
       }),
     },
     async ({ query, user, db, nowSec }) => {
-      const price = centsOf(query.price);
-      if (price === null) throw new Refusal('金额未满足条件');
+      const price = query.price;
       const booked = {
         itemId: query.item_id,
         cateId: await itemCate(api, query.item_id),

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { Api } from '../api';
 import { Refusal } from '../envelope';
+import { idOrNew } from '../schemas';
 import { findCertificates, findItem } from './goods.queries';
 
-const optionalId = () =>
-  z.preprocess((v) => (v === undefined || v === '' ? 0 : v), z.coerce.number().int().min(0));
+const optionalId = () => idOrNew();
 
 export function registerGoods(api: Api): void {
   // Certificates carry personal documents: only for signed-in customers, as the profile leads there.

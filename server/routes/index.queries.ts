@@ -94,7 +94,10 @@ function readCards(db: DB, ids: number[]) {
       'w.city_name',
       'w.area_name',
       'w.is_online',
-      'w.busy',
+      // Serving while an order of theirs is in service: read from the orders, never a flag two orders could leave wrong.
+      sql<number>`case when exists (select 1 from orders ao where ao.worker_id = w.id and ao.status = 3 and ao.server_status = 1) then 1 else 0 end`.as(
+        'busy',
+      ),
       's.name as shop_name',
       'w.lon',
       'w.lat',

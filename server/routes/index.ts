@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { Api } from '../api';
 import { ok, Refusal } from '../envelope';
 import { cityName, customerPoint, DEFAULT_CUSTOMER_POINT, distanceText, wgs84ToGcj02 } from '../geo';
-import { optionalNumber } from '../schemas';
+import { idOrNew, optionalNumber } from '../schemas';
 import { searchPlaces } from '../places';
 import { keepPicture, receiveImage } from '../upload';
 import {
@@ -35,9 +35,8 @@ function choice(max: number) {
   return z.preprocess((v) => (v === undefined || v === '' ? 0 : v), z.coerce.number().int().min(0).max(max));
 }
 
-function optionalId() {
-  return z.preprocess((v) => (v === undefined || v === '' ? 0 : v), z.coerce.number().int().min(0));
-}
+// Plain decimal ids up to the database's integer, as everywhere.
+const optionalId = () => idOrNew();
 
 const page = () =>
   z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(MAX_PAGE));

@@ -50,6 +50,53 @@ export async function insertOrder(db: DB, values: Insertable<OrdersTable>): Prom
   return db.insertInto('orders').values(values).returningAll().executeTakeFirstOrThrow();
 }
 
+/** The order a booking attempt made, by its request key. */
+export function findOrderByKey(db: DB, userId: number, requestKey: string) {
+  return db
+    .selectFrom('orders as o')
+    .innerJoin('workers as w', 'w.id', 'o.worker_id')
+    .selectAll('o')
+    .select('w.name as worker_name')
+    .where('o.user_id', '=', userId)
+    .where('o.request_key', '=', requestKey)
+    .executeTakeFirst();
+}
+
+/** Unpaid orders of the customer made since `since` (older ones are about to lapse). */
+export async function countUnpaid(db: DB, userId: number, since: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', 1)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** The payment a recharge attempt prepared, by its request key. */
+export function findPaymentByKey(db: DB, userId: number, requestKey: string) {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('request_key', '=', requestKey)
+    .executeTakeFirst();
+}
+
+/** Orders left unpaid since before `before`, oldest first. */
+export async function lapsedOrders(db: DB, before: number, limit: number) {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 1)
+    .where('created_at', '<=', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
 export function findOwnOrder(db: DB, userId: number, orderId: number): Promise<OrderRow | undefined> {
   return db
     .selectFrom('orders')

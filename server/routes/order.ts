@@ -1,20 +1,23 @@
 import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
-import { lockKey, transaction, type AddressesTable, type DB } from '../db';
+import { lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db';
 import { ok, Refusal } from '../envelope';
 import { customerPoint, distanceMetres, distanceText } from '../geo';
-import { id } from '../schemas';
+import { count, id, idOrNew, requestKey, text } from '../schemas';
 import { spendBeans } from '../orders/beans';
 import { takeCoupon, usableCoupon } from '../orders/coupons';
 import { releaseOrder } from '../orders/release';
 import { moveOrder, MSG_NO_ORDER } from '../orders/machine';
+import { carryOutRefunds } from '../payments/worker';
 import { priceOrder } from '../orders/pricing';
 import { PAGE_SIZE } from './index';
 import {
   bookedSpans,
+  countUnpaid,
   defaultAddress,
   detailRecord,
+  findOrderByKey,
   findBookable,
   findReview,
   findVisibleOrder,
@@ -23,8 +26,8 @@ import {
   listRecord,
   type Bookable,
 } from './order.queries';
-import { newTradeNo } from '../payments/payments';
 import { checkBookable, openSlots, technicianDistance } from '../orders/availability';
+import { countSale, newTradeNo } from '../payments/payments';
 import { registerCoupons } from './coupon';
 import { creditReferral } from '../benefits/referral';
 
@@ -34,35 +37,48 @@ const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
 const MSG_NEED_ADDRESS = '请选择上门地址';
 // Bookings of one technician are checked and written one at a time, across instances too.
 const BOOKING_LOCK = 880_000;
+/** Unpaid orders a customer may hold at once. */
+export const MAX_UNPAID = 3;
+export const MSG_TOO_MANY_UNPAID = `您有${MAX_UNPAID}笔待支付的订单，请先支付或取消后再预约`;
 
 const page = () =>
   z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(1000));
 const orderId = () => id(MSG_NO_ORDER);
 
-/** "" / [] / null / {} all mean "nothing chosen". */
-const chosenId = z.preprocess((v) => {
-  if (v && typeof v === 'object' && !Array.isArray(v)) return (v as { id?: unknown }).id ?? 0;
-  return 0;
-}, z.coerce.number().int().min(0).catch(0));
+/** "" / [] / null / {} all mean "nothing chosen"; a chosen record names its id, a plain id. */
+const chosenId = (msg: string) =>
+  z.preprocess((v) => {
+    if (v === '' || v === null || v === undefined) return 0;
+    if (Array.isArray(v)) return v.length === 0 ? 0 : v;
+    if (typeof v === 'object') return (v as { id?: unknown }).id ?? 0;
+    return v;
+  }, idOrNew(msg));
 
-const beans = z.preprocess(
-  (v) => (v === '' || v === null || v === undefined ? 0 : v),
-  z.coerce.number({ error: '请输入正确的zi数量' }).int('zi数量须为整数').min(0, '请输入正确的zi数量'),
-);
+const wholeBeans = count('请输入正确的zi数量');
+const beansUsed = z.unknown().transform((v, ctx) => {
+  if (typeof v === 'string' && /^[0-9]+\.[0-9]+$/.test(v)) {
+    ctx.addIssue({ code: 'custom', message: 'zi数量须为整数' });
+    return z.NEVER;
+  }
+  const r = wholeBeans.safeParse(v);
+  if (!r.success) {
+    ctx.addIssue({ code: 'custom', message: '请输入正确的zi数量' });
+    return z.NEVER;
+  }
+  return r.data;
+});
 
 const createBody = z.object({
-  act: z.string().optional(),
+  act: text(20).optional(),
   item_id: id(),
   spec_id: id(),
   wid: id(),
-  use_coupon: chosenId,
-  use_score: beans,
-  user_note: z.string().max(200, '备注不能超过200个字').default(''),
-  addr: chosenId,
-  appoint_time: z.preprocess(
-    (v) => (v === '' || v === null || v === undefined ? 0 : v),
-    z.coerce.number({ error: MSG_PICK_TIME }).int(MSG_PICK_TIME).min(0, MSG_PICK_TIME),
-  ),
+  use_coupon: chosenId('优惠券不存在'),
+  use_score: beansUsed,
+  user_note: text(200, '备注不能超过200个字').default(''),
+  addr: chosenId(MSG_NEED_ADDRESS),
+  appoint_time: count(MSG_PICK_TIME, 9_999_999_999),
+  request_key: requestKey(),
 });
 
 const commentBody = z.object({
@@ -175,7 +191,11 @@ export function registerOrder(api: Api): void {
     },
   );
 
-  api.post('order/quick_create_order', { body: createBody }, async ({ body, user, db, nowSec }) => {
+  api.post('order/quick_create_order', { body: createBody }, async ({ body, user, db, app, nowSec }) => {
+    // A repeat of one attempt (a retry, a second tap after the cashier was closed) names the
+    // order the first one made.
+    const earlier = await findOrderByKey(db, user.id, body.request_key);
+    if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
     const address = body.addr
@@ -192,6 +212,13 @@ export function registerOrder(api: Api): void {
     const booked = { itemId: b.item_id, cateId: b.cate_id, workerId: b.worker_id };
 
     const order = await transaction(db, async (trx) => {
+      // The customer's own rules first (a repeat, the unpaid cap), then the technician's slot.
+      await lockKey(trx, USER_LOCK, user.id);
+      const made = await findOrderByKey(trx, user.id, body.request_key);
+      if (made) return made;
+      if ((await countUnpaid(trx, user.id, nowSec - app.pay.unpaidSec)) >= app.pay.maxUnpaid) {
+        throw new Refusal(MSG_TOO_MANY_UNPAID);
+      }
       await lockKey(trx, BOOKING_LOCK, b.worker_id);
       await checkBookable(trx, b.worker_id, body.appoint_time);
       if (body.appoint_time > 0) {
@@ -213,9 +240,12 @@ export function registerOrder(api: Api): void {
       if (!(await spendBeans(trx, user.id, price.score_used, '预约下单抵扣', created.id, nowSec))) {
         throw new Refusal('可用zi不足');
       }
-      return created;
+      if (price.pay_price_cents > 0) return { ...created, worker_name: b.worker_name };
+      // Nothing left to pay: paid now, with no payment at a provider.
+      await moveOrder(trx, 'pay', { orderId: created.id, nowSec }, (t, moved) => countSale(t, moved.id, 1));
+      return { ...created, status: 2, paid_at: nowSec, worker_name: b.worker_name };
     });
-    return ok(listRecord({ ...order, worker_name: b.worker_name }), '下单成功');
+    return ok(listRecord(order), '下单成功');
   });
 
   api.get(
@@ -259,10 +289,18 @@ export function registerOrder(api: Api): void {
   api.get(
     'order/order_cancel',
     { query: z.object({ order_id: orderId() }) },
-    async ({ query, user, db, app, nowSec }) => {
-      await moveOrder(db, 'cancel', { orderId: query.order_id, actorId: user.id, nowSec }, (trx, moved) =>
-        releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec),
+    async ({ query, user, db, app, nowSec, request }) => {
+      let refunds: number[] = [];
+      await moveOrder(
+        db,
+        'cancel',
+        { orderId: query.order_id, actorId: user.id, nowSec },
+        async (trx, moved) => {
+          refunds = await releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec);
+        },
       );
+      // The provider is asked at once; the money worker asks again until it confirms.
+      await carryOutRefunds(app, refunds, request.log);
       return ok(null, '取消成功');
     },
   );
@@ -373,5 +411,6 @@ function orderValues(
     user_note: body.user_note,
     appoint_time: body.appoint_time,
     created_at: nowSec,
+    request_key: body.request_key,
   };
 }

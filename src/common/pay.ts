@@ -1,3 +1,4 @@
+import { newRequestKey } from '@/common/utils';
 import {
   emit,
   get_uid,
@@ -25,6 +26,8 @@ export interface PayRequest {
   pay_type: number;
   /** Shown on the success screen. */
   title?: string;
+  /** The attempt's key (recharges); made and kept by `usePayment` when absent. */
+  request_key?: string;
 }
 
 export interface LastPayment {
@@ -50,6 +53,7 @@ function prepare(r: PayRequest): Promise<PayReply | undefined> {
     plat: 'app',
   };
   if (r.action === 'buy') body.order_id = r.order_id;
+  if (r.request_key) body.request_key = r.request_key;
   return new Promise((resolve) =>
     req({
       url: 'api/user/pay?uid=' + get_uid(),
@@ -76,8 +80,39 @@ export function usePayment(opts: { announce?: boolean } = {}) {
   let open = true;
   onUnload(() => (open = false));
 
+  // A recharge's key stays while the screen stays and asks for the same amount, so a retry after
+  // a lost answer or a closed cashier pays the payment the first request prepared.
+  let recharge: { money: string; key: string } | null = null;
+  function keyFor(r: PayRequest): string | undefined {
+    if (r.request_key || r.action !== 'recharge') return r.request_key;
+    const money = String(r.money ?? '');
+    if (!recharge || recharge.money !== money) recharge = { money, key: newRequestKey() };
+    return recharge.key;
+  }
+
+  function succeeded(r: Omit<PayRequest, 'pay_type'>): void {
+    const last: LastPayment = {
+      action: r.action,
+      order_id: r.order_id,
+      money: String(r.money ?? ''),
+      title: r.title,
+      paid_at: Date.now(),
+    };
+    storage.set(LAST_PAYMENT_KEY, last);
+    if (r.action === 'recharge') recharge = null;
+    // The order list shows the server's word on the order; have it ask again.
+    emit('auto_fresh');
+    if (!open) return;
+    if (opts.announce) {
+      showMsg('支付成功');
+      later(600, () => redTo(PAY_SUCCESS));
+    } else {
+      redTo(PAY_SUCCESS);
+    }
+  }
+
   async function pay(r: PayRequest): Promise<boolean> {
-    const reply = await prepare(r);
+    const reply = await prepare({ ...r, request_key: keyFor(r) });
     if (!reply) return false;
     if (reply.code !== 1) {
       showMsg(reply.msg);
@@ -93,24 +128,13 @@ export function usePayment(opts: { announce?: boolean } = {}) {
       showMsg('支付取消');
       return false;
     }
-    const last: LastPayment = {
-      action: r.action,
-      order_id: r.order_id,
-      money: String(r.money ?? ''),
-      title: r.title,
-      paid_at: Date.now(),
-    };
-    storage.set(LAST_PAYMENT_KEY, last);
-    // The order list shows the server's word on the order; have it ask again.
-    emit('auto_fresh');
-    if (!open) return true;
-    if (opts.announce) {
-      showMsg('支付成功');
-      later(600, () => redTo(PAY_SUCCESS));
-    } else {
-      redTo(PAY_SUCCESS);
-    }
+    succeeded(r);
     return true;
+  }
+
+  /** An order the server paid at creation (nothing left to pay): straight to the success screen. */
+  function paidWithoutCashier(r: Omit<PayRequest, 'pay_type'>): void {
+    succeeded(r);
   }
 
   /** Guard, then pay: for screens whose one action is paying. */
@@ -119,5 +143,5 @@ export function usePayment(opts: { announce?: boolean } = {}) {
     return pay(r);
   }
 
-  return { guard, pay, guardedPay };
+  return { guard, pay, guardedPay, paidWithoutCashier };
 }

@@ -53,6 +53,8 @@ async function open(
   return harness.mountApp({ url: opts.url ?? URL, server, storage: opts.storage, ...user });
 }
 
+const requestKeyOf = (body: unknown) => (body as { request_key?: string }).request_key;
+
 const total = (h: harness.Harness) => h.get('[data-test="total"]').textContent;
 
 /** Books and lets the minimum "下单中" time pass, so the payment has started. */
@@ -152,6 +154,7 @@ describe('booking confirmation', () => {
       is_pickup: false,
       addr: HOME_ADDR,
       appoint_time: 0,
+      request_key: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
     await h.advance(1000);
     const pay = h.server.last('api/user/pay')!;
@@ -218,7 +221,10 @@ describe('booking confirmation', () => {
     h.server.on('api/user/pay', { code: 0, msg: '订单已支付' });
     await h.advance(5000);
     await bookAndWait(h);
-    expect(h.server.calls('api/order/quick_create_order')).toHaveLength(2);
+    const keys = h.server.calls('api/order/quick_create_order').map((c) => requestKeyOf(c.body));
+    expect(keys).toHaveLength(2);
+    // The same attempt: the server answers with the order the first tap made.
+    expect(keys[1]).toBe(keys[0]);
     expect(h.lastToast()).toBe('订单已支付');
     expect(h.fake.payments).toHaveLength(1);
   });
@@ -295,5 +301,35 @@ describe('booking confirmation', () => {
     expect(h.text()).toContain('1/1 周四 10:00');
     await h.tap('确认并支付');
     expect(h.server.last('api/order/quick_create_order')?.body).toMatchObject({ appoint_time: 1767232800 });
+  });
+
+  it('makes a new request key on a new visit', async () => {
+    const h = await open();
+    await bookAndWait(h);
+    await h.open(URL);
+    await h.advance(5000);
+    await bookAndWait(h);
+    const [a, b] = h.server.calls('api/order/quick_create_order').map((c) => requestKeyOf(c.body));
+    expect(a).toMatch(/^[0-9a-f]{32}$/);
+    expect(b).toMatch(/^[0-9a-f]{32}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('goes to the success screen without the cashier when nothing is left to pay', async () => {
+    const h = await open();
+    h.server.on('api/order/quick_create_order', { code: 1, data: { id: 902, pay_price: '0.00', status: 2 } });
+    await bookAndWait(h);
+    expect(h.server.calls('api/user/pay')).toEqual([]);
+    expect(h.fake.payments).toEqual([]);
+    expect(h.lastToast()).toBe('支付成功');
+    await h.advance(600);
+    expect(h.stack()).toEqual([SUCCESS]);
+    expect(h.fake.storage.get('last_payment')).toMatchObject({ action: 'buy', order_id: 902, money: '0.00' });
+  });
+
+  it('previews beans covering whole beans only, the remainder in money', async () => {
+    const h = await open({ reply: booking('12.35') });
+    await h.type('可用zi1000', '1000');
+    expect(total(h)).toBe('￥0.05');
   });
 });

@@ -125,6 +125,30 @@ describe('service time chooser', () => {
   });
 });
 
+describe('service time chooser on a phone set to another zone', () => {
+  it.each(['America/New_York', 'Asia/Kathmandu'])('offers China’s days and slots in %s', async (zone) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // 23:10 on 31 December in China: still the 31st there, not in New York's morning or Kathmandu's evening.
+      const h = await open('2022-12-31T23:10:00', BOOKING);
+      await h.tap('[data-test="time"]');
+      expect(tabs(h)[0]).toBe('周六 12/31');
+      expect(enabled(h)).toEqual(['23:30']);
+      expect(h.server.last('api/order/busy_slots')?.query).toMatchObject({ date: '2022-12-31' });
+      await h.tap(day(h, '周日 1/1'));
+      await h.tap(slot(h, '10:00'));
+      await h.tap('确认');
+      await h.tap('确认并支付');
+      expect(h.server.last('api/order/quick_create_order')?.body).toMatchObject({
+        appoint_time: at('2023-01-01T10:00:00'),
+      });
+    } finally {
+      process.env.TZ = before;
+    }
+  });
+});
+
 describe('travel-fee rules', () => {
   it('shows the rules under their title', async () => {
     const h = await open('2022-12-31T10:10:00', '/pages/order/rule');
