@@ -26,6 +26,7 @@ import { registerAddress } from './routes/address';
 import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
+import { registerMessages } from './routes/messages';
 import { registerNews } from './routes/news';
 import { registerOrder } from './routes/order';
 import { registerPay } from './routes/pay';
@@ -265,6 +266,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerPay(api);
   if (ctx.pay.sandbox) registerSandbox(api);
   registerGoods(api);
+  registerMessages(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -6,6 +6,7 @@ import * as revisions from './004-revisions';
 import * as discovery from './005-discovery';
 import * as sessions from './006-sessions';
 import * as ordering from './020-ordering';
+import * as messages from './060-messages';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -17,4 +18,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '005-discovery', up: discovery.up },
   { name: '006-sessions', up: sessions.up },
   { name: '020-ordering', up: ordering.up },
+  { name: '060-messages', up: messages.up },
 ];
