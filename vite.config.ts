@@ -176,6 +176,8 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
         globIgnores: ['settings.js'],
+        // Serves an installed resource package in place of the build (see the file).
+        importScripts: ['package-sw.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//],
         cleanupOutdatedCaches: true,

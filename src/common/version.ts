@@ -22,3 +22,9 @@ export function isNewer(candidate: string, running: string): boolean {
   const d = compareVersions(candidate, running);
   return d !== null && d > 0;
 }
+
+/** The app's id, as the update check and its packages name it. */
+export const APP_ID = 'brisel';
+
+/** The version this build was made as: `VITE_APP_VERSION` at build time (a release sets it), else the app's. */
+export const BUILD_VERSION: string = import.meta.env?.VITE_APP_VERSION || '1.5.0';

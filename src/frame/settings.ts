@@ -11,6 +11,8 @@ export interface AppSettings {
   share_url: string;
   /** Credit code a store profile shows when the store has none. */
   default_credit_code: string;
+  /** The publisher's key that resource packages must be signed with; null takes none. */
+  update_public_key: { alg: 'Ed25519' | 'ECDSA-P256'; spki: string } | null;
 }
 
 declare global {
@@ -28,6 +30,7 @@ const defaults: AppSettings = {
   empty_image: '/static/empty.png',
   share_url: '',
   default_credit_code: '',
+  update_public_key: null,
 };
 
 let overrides: Partial<AppSettings> = {};

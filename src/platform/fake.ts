@@ -1,5 +1,7 @@
 import { browserHtml } from './browser/html';
 import type {
+  AppIdentity,
+  PackageEntry,
   HttpRequest,
   HttpResponse,
   PayChannel,
@@ -52,6 +54,17 @@ export interface FakePlatform extends Platform {
   shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
   /** Payments started, each answered by the test with the channel's outcome. */
   payments: (Pending<PayOutcome> & { detail: { channel: PayChannel; orderInfo: string } })[];
+  /** What the runtime reports; null (the default) leaves the update check out. */
+  app: AppIdentity | null;
+  /** Files the downloader serves by address; any other answers 404. `null` for no answer. */
+  files: Map<string, Uint8Array | null>;
+  downloads: string[];
+  installed: { version: string; files: PackageEntry[] }[];
+  /** The next install fails with this. */
+  installError: (Error & { code?: number }) | null;
+  restarts: number;
+  openedUrls: string[];
+  portraitLocked: boolean;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -176,6 +189,32 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
         new Promise((resolve) =>
           fake.payments.push({ kind: 'pay', detail: { channel, orderInfo }, resolve }),
         ),
+    },
+    app: null,
+    files: new Map(),
+    downloads: [],
+    installed: [],
+    installError: null,
+    restarts: 0,
+    openedUrls: [],
+    portraitLocked: false,
+    runtime: {
+      identity: () => fake.app,
+      lockPortrait: () => void (fake.portraitLocked = true),
+      openUrl: (url) => void fake.openedUrls.push(url),
+      download: async (url) => {
+        fake.downloads.push(url);
+        const body = fake.files.get(url);
+        if (body === null) throw new Error('no answer');
+        return body === undefined ? { statusCode: 404, body: new Uint8Array() } : { statusCode: 200, body };
+      },
+      installPackage: async (version, files) => {
+        const err = fake.installError;
+        fake.installError = null;
+        if (err) throw err;
+        fake.installed.push({ version, files });
+      },
+      restart: () => void fake.restarts++,
     },
   };
   return fake;

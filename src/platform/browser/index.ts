@@ -7,6 +7,7 @@ import { browserImages } from './images';
 import { browserMap, serverPlaceSearch } from './map';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
+import { browserRuntime } from './runtime';
 import { browserShare } from './share';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
@@ -37,5 +38,6 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     device,
     share: browserShare(ui, device),
     payment: browserPayment(http, cfg.siteUrl),
+    runtime: browserRuntime(),
   };
 }
