@@ -1,6 +1,5 @@
 import { platform, type AppIdentity } from '@/platform';
 import { settings } from '@/frame/settings';
-import { PackageError, verifyPackage } from './package';
 
 // The update check: asks the server at every launch whether a newer version exists for this
 // platform, and runs the full or the resource update it offers.
@@ -36,6 +35,8 @@ const failureText = (code: unknown, message: unknown) =>
 
 /** Verifies the package against the publisher key, then hands it to the platform as the next version. */
 async function install(me: AppIdentity, body: Uint8Array): Promise<void> {
+  // Loaded only when a package arrives, so the start carries none of it.
+  const { verifyPackage } = await import('./package');
   const pkg = await verifyPackage(body, settings().update_public_key, me);
   await platform().runtime.installPackage(pkg.version, pkg.files);
 }
@@ -57,7 +58,7 @@ async function installOrSay(
   } catch (err) {
     log('install failed', url, err);
     const e = err as { code?: unknown; message?: unknown };
-    const refused = err instanceof PackageError;
+    const refused = err instanceof Error && err.name === 'PackageError';
     if (refused) rememberRefused(url);
     return refused || asked ? failureText(e.code ?? -1, e.message ?? '') : '';
   }

@@ -19,11 +19,11 @@ describe('feedback', () => {
   it('sends phone, chosen type and text for the signed-in user, then thanks and goes back', async () => {
     const h = await open(new FakeServer().on(API, { code: 1, msg: '提交成功' }));
     expect(h.get('.page-header .title').textContent).toBe('留言反馈');
-    expect((h.get('[data-test="mode"] input') as HTMLInputElement).value).toBe('服务反馈');
+    expect(h.get('[data-test="mode-value"]').textContent).toBe('服务反馈');
     await h.tap('[data-test="mode"]');
     expect(h.fake.pickers[0]?.detail).toEqual({ items: ['服务反馈', 'BUG反馈', '项目反馈'], start: 0 });
     await h.answerPicker(1);
-    expect((h.get('[data-test="mode"] input') as HTMLInputElement).value).toBe('BUG反馈');
+    expect(h.get('[data-test="mode-value"]').textContent).toBe('BUG反馈');
     await h.type('请填写联系电话', '0591-1234');
     await h.type('我们的每一步，都离不开您的宝贵意见和建议', '打开订单页 & 闪退=1');
     await h.tap('发送');
