@@ -17,7 +17,4 @@ window.__APP_SETTINGS__ = {
   share_url: '',
   // Credit code a store profile shows when the store has none.
   default_credit_code: '',
-  // Key of the publisher of resource packages: { alg: 'Ed25519' or 'ECDSA-P256', spki: base64 of
-  // the public key in SPKI form }, as `npm run release:package` prints it. null takes no package.
-  update_public_key: null,
 };

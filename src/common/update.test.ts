@@ -6,7 +6,7 @@ import { setSettings } from '@/frame/settings';
 import { FakeServer, NO_ANSWER } from '@/test/fake-server';
 import { FILES, keyPair } from '@/test/update-packages';
 import type { PublisherKey } from './package';
-import { checkUpdate, REFUSED_KEY } from './update';
+import { checkUpdate, REFUSED_KEY } from './update-check';
 
 const CHECK = 'api/info/check_hot_up';
 const WGT = 'http://test.local/update/packages/1.5.1-aaaaaaaaaaaa.bpkg';

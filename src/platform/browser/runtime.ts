@@ -1,10 +1,5 @@
 import { APP_ID, BUILD_VERSION } from '@/common/version';
-import type { PackageEntry, RuntimeService } from '../types';
-
-// Shared with public/package-sw.js, which serves an installed package from the next start on.
-const PACKAGE_CACHE_PREFIX = 'brisel-package-';
-const STATE_CACHE = 'brisel-package-state';
-const STATE_URL = '/__package__/state';
+import type { RuntimeService } from '../types';
 
 const DEVICE_ID_KEY = 'brisel_device_id';
 
@@ -36,10 +31,6 @@ function osName(): string {
   return '';
 }
 
-async function put(cache: Cache, f: PackageEntry): Promise<void> {
-  await cache.put(new Request(f.path), new Response(f.body, { headers: { 'Content-Type': f.type } }));
-}
-
 export function browserRuntime(): RuntimeService {
   return {
     identity: () => ({ appid: APP_ID, version: BUILD_VERSION, deviceId: deviceId(), osname: osName() }),
@@ -61,22 +52,11 @@ export function browserRuntime(): RuntimeService {
     async installPackage(version, files) {
       const worker = 'serviceWorker' in navigator ? navigator.serviceWorker.controller : null;
       if (!worker || typeof caches === 'undefined') throw failure(-6, '当前环境不支持资源更新');
-      const name = PACKAGE_CACHE_PREFIX + version;
+      // Loaded only when a package arrives.
+      const { storePackage } = await import('./package-store');
       try {
-        await caches.delete(name);
-        const cache = await caches.open(name);
-        for (const f of files) await put(cache, f);
-        const state = await caches.open(STATE_CACHE);
-        const old = await state.match(STATE_URL);
-        const current = old ? ((await old.json()) as Record<string, unknown>) : {};
-        await state.put(
-          STATE_URL,
-          new Response(JSON.stringify({ ...current, next: version }), {
-            headers: { 'Content-Type': 'application/json' },
-          }),
-        );
+        await storePackage(version, files);
       } catch (err) {
-        await caches.delete(name).catch(() => {});
         throw failure(-7, '更新文件无法保存: ' + String((err as Error)?.message ?? err));
       }
       worker.postMessage({ type: 'brisel-package-installed' });
