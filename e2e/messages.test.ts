@@ -164,8 +164,10 @@ describe('a signed resource package', () => {
     await audit(page);
 
     asked = askedAs();
-    await page.reload();
+    const again = await page.reload();
     expect(await asked).toBe('1.6.0');
+    // The package's page keeps the server's protection headers.
+    expect(again?.headers()['content-security-policy']).toContain('script-src');
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
   }, 180_000);
 });

@@ -5,7 +5,9 @@ import {
   listFeedback,
   markFeedbackHandled,
   publishNotice,
+  publishFullUpdate,
   publishPackage,
+  withdrawUpdate,
 } from './routes/messages.domain';
 
 let s: TestServer;
@@ -180,6 +182,33 @@ describe('update check', () => {
     expect(await ask('1.10.0')).toMatchObject({ code: 1, data: {} });
     expect(await ask('1.5.0', 'another-app')).toMatchObject({ code: 1, data: {} });
     expect(await ask('not a version')).toMatchObject({ code: 1, data: {} });
+  });
+
+  it('offers a full update to its platform only, and stops offering a withdrawn one', async () => {
+    const id = await publishFullUpdate(s.db, {
+      appid: 'brisel',
+      platform: 'iOS',
+      version: '2.0.0',
+      url: 'https://apps.example.com/brisel',
+      isForce: true,
+    });
+    const data = (await ask('1.5.0')).data as Record<
+      string,
+      { action: string; url: string; is_force: boolean }
+    >;
+    expect(data.iOS).toMatchObject({ action: 'all', url: 'https://apps.example.com/brisel', is_force: true });
+    expect(data.Android).toMatchObject({ action: 'wgt', version: '1.5.2' });
+    await withdrawUpdate(s.db, id);
+    expect((await ask('1.5.0')).data).toHaveProperty('iOS.version', '1.5.2');
+    await expect(withdrawUpdate(s.db, 999_999)).rejects.toThrow('更新不存在');
+    await expect(
+      publishFullUpdate(s.db, {
+        appid: 'brisel',
+        platform: 'iOS',
+        version: '2.0.1',
+        url: 'javascript:alert(1)',
+      }),
+    ).rejects.toThrow('地址无效');
   });
 
   it('needs no token and refuses a body without an app id', async () => {

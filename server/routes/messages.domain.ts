@@ -13,6 +13,7 @@ import {
   insertUpdate,
   setFeedbackAnswer,
   setFeedbackHandled,
+  setUpdateEnabled,
   type FeedbackRow,
   type UpdateRow,
 } from './messages.queries';
@@ -204,4 +205,38 @@ export async function publishPackage(
     }
   });
   return wgtUrl;
+}
+
+/** Offers a full update (a new installation package, or a store page) to one platform; returns its id. */
+export async function publishFullUpdate(
+  db: DB,
+  u: {
+    appid: string;
+    platform: UpdatePlatform;
+    version: string;
+    url: string;
+    note?: string;
+    isForce?: boolean;
+    at?: number;
+  },
+): Promise<number> {
+  if (!isVersion(u.version)) throw new Refusal('版本号无效');
+  if (!PLATFORMS.includes(u.platform)) throw new Refusal('平台无效');
+  if (!/^https?:\/\/\S+$/i.test(u.url)) throw new Refusal('地址无效');
+  return insertUpdate(db, {
+    appid: u.appid,
+    platform: u.platform,
+    action: 'all',
+    version: u.version,
+    url: u.url,
+    wgt_url: '',
+    note: u.note ?? '',
+    is_force: u.isForce ? 1 : 0,
+    created_at: u.at ?? nowSeconds(),
+  });
+}
+
+/** Stops offering an update; the check then falls back to the next newest one. */
+export async function withdrawUpdate(db: DB, id: number): Promise<void> {
+  if (!(await setUpdateEnabled(db, id, false))) throw new Refusal('更新不存在');
 }

@@ -123,6 +123,15 @@ export async function insertUpdate(
   return row.id;
 }
 
+export async function setUpdateEnabled(db: DB, id: number, enabled: boolean): Promise<boolean> {
+  const res = await db
+    .updateTable('app_updates')
+    .set({ enabled: enabled ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) > 0;
+}
+
 export async function insertPackage(
   db: DB,
   p: { name: string; version: string; sha256: string; bytes: Buffer; at: number },

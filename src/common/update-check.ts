@@ -145,7 +145,11 @@ export async function checkUpdate(address: string): Promise<void> {
 
   const full = record.action === 'all';
   const target = String((full ? record.url : record.wgt_url) ?? '');
-  if (target === '') return;
+  // Only web addresses: a `javascript:` or file address from a reply is never opened or fetched.
+  if (!/^https?:\/\//i.test(target)) {
+    if (target !== '') log('not a web address', target);
+    return;
+  }
   if (!full && refusedBefore(target)) {
     log('package refused before', target);
     return;

@@ -7,6 +7,7 @@ import { FakeServer, NO_ANSWER } from '@/test/fake-server';
 import { FILES, keyPair } from '@/test/update-packages';
 import type { PublisherKey } from './package';
 import { checkUpdate, REFUSED_KEY } from './update-check';
+import { startUpdateCheck } from './update';
 
 const CHECK = 'api/info/check_hot_up';
 const WGT = 'http://test.local/update/packages/1.5.1-aaaaaaaaaaaa.bpkg';
@@ -56,10 +57,24 @@ describe('update check', () => {
     expect(fake.portraitLocked).toBe(true);
   });
 
+  it('runs on its own when the launch starts it, and only where the platform takes updates', async () => {
+    startUpdateCheck(server.base + CHECK);
+    await expect.poll(() => server.calls(CHECK).length).toBe(1);
+
+    start();
+    fake.app = null;
+    await checkUpdate(server.base + CHECK);
+    expect(server.calls(CHECK)).toEqual([]);
+  });
+
   it.each([
     ['no answer', NO_ANSWER],
     ['a refusal', { code: 0, msg: 'x' }],
     ['no record for the platform', { code: 1, data: { iOS: { action: 'all', url: 'https://store/app' } } }],
+    [
+      'an address that is no web address',
+      { code: 1, data: { Android: { action: 'all', url: 'javascript:alert(1)' } } },
+    ],
   ])('does nothing on %s', async (_what, reply) => {
     server.on(CHECK, reply);
     await check();
