@@ -27,6 +27,7 @@ import { registerBenefits } from './routes/benefits';
 import { registerGoods } from './routes/goods';
 import { registerIndex } from './routes/index';
 import { registerLogin } from './routes/login';
+import { registerMessages } from './routes/messages';
 import { registerNews } from './routes/news';
 import { MAX_UNPAID, registerOrder } from './routes/order';
 import { registerPay } from './routes/pay';
@@ -336,6 +337,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
   startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
+  registerMessages(api);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

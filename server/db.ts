@@ -599,6 +599,53 @@ export interface SmsOutboxTable {
 }
 
 /** Every table; a new migration adds its tables here. */
+export interface NoticesTable {
+  id: Generated<number>;
+  /** null: every user. */
+  user_id: number | null;
+  title: Generated<string>;
+  content: string;
+  sent_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 service, 1 bug, 2 item, 3 partner application. */
+  type: number;
+  phone: Generated<string>;
+  content: string;
+  /** 0 new, 1 answered, 2 handled. */
+  state: Generated<number>;
+  answer: Generated<string>;
+  answered_at: Generated<number>;
+  handled_at: Generated<number>;
+  created_at: number;
+}
+
+export interface AppUpdatesTable {
+  id: Generated<number>;
+  appid: string;
+  platform: 'iOS' | 'Android';
+  action: 'all' | 'wgt';
+  version: string;
+  url: Generated<string>;
+  wgt_url: Generated<string>;
+  note: Generated<string>;
+  is_force: Generated<number>;
+  enabled: Generated<number>;
+  created_at: number;
+}
+
+export interface UpdatePackagesTable {
+  id: Generated<number>;
+  name: string;
+  version: string;
+  sha256: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -647,6 +694,10 @@ export interface Database {
   staff_audit: StaffAuditTable;
   staff_signin_failures: StaffSigninFailuresTable;
   sms_outbox: SmsOutboxTable;
+  notices: NoticesTable;
+  feedback: FeedbackTable;
+  app_updates: AppUpdatesTable;
+  update_packages: UpdatePackagesTable;
 }
 
 /** The database or an open transaction: query functions take either. */

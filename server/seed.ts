@@ -191,6 +191,7 @@ export function seed(
     await seedBenefits(trx);
     await seedShopApplications(trx, dialect);
     await seedWorkerApplication(trx, dialect);
+    await seedNotices(trx, dialect);
   });
 }
 
@@ -574,4 +575,37 @@ async function seedWorkerApplication(trx: DB, dialect: DialectName): Promise<voi
     })
     .execute();
   await continueIds(trx, dialect, ['worker_applications']);
+}
+
+// ---- Platform notices: twelve, so the notice list has a second page ----
+
+const NOTICE_TEXTS: [string, string][] = [
+  ['平台上线公告', 'OrvaneTamsel健康服务平台正式上线，专业技师上门服务，欢迎体验。'],
+  ['新用户福利', '新注册用户可在福利中心每日签到领取zi，下单时抵扣使用。'],
+  ['', '您的账户安全很重要，请勿向任何人透露短信验证码。'],
+  ['服务时间调整', '春节期间部分技师休息，预约前请留意技师的可预约时间。'],
+  ['技师招募', '平台长期招募持证推拿、足疗技师，可在“我的-技师入驻”提交申请。'],
+  ['', '上门服务前技师会电话联系您确认地址，请保持电话畅通。'],
+  ['优惠券说明', '优惠券在有效期内下单可用，每笔订单限用一张。'],
+  ['安全提示', '服务全程请勿私下交易，平台对订单提供安全保障。'],
+  ['商户入驻开放', '门店可在“我的-商户入驻”提交资料，审核通过后即可上架。'],
+  ['', '评价服务可帮助更多用户找到合适的技师，感谢您的支持。'],
+  ['市/区代理招募', '平台开放城市代理合作，详情可在“我的-市/区代理”提交意向。'],
+  ['版本更新', '新版本优化了订单页面的加载速度，并修复了已知问题。'],
+];
+
+async function seedNotices(trx: DB, dialect: DialectName): Promise<void> {
+  await trx
+    .insertInto('notices')
+    .values(
+      NOTICE_TEXTS.map(([title, content], i) => ({
+        id: i + 1,
+        user_id: null,
+        title,
+        content,
+        sent_at: SEED_TIME + i * 86400,
+      })),
+    )
+    .execute();
+  await continueIds(trx, dialect, ['notices']);
 }

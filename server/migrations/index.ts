@@ -11,6 +11,7 @@ import * as workerDesk from './031-worker-desk';
 import * as shopApplications from './040-shop-applications';
 import * as wallet from './050-wallet';
 import * as benefits from './051-benefits';
+import * as messages from './060-messages';
 import * as staff from './070-staff';
 import * as money from './021-money';
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '040-shop-applications', up: shopApplications.up },
   { name: '050-wallet', up: wallet.up },
   { name: '051-benefits', up: benefits.up },
+  { name: '060-messages', up: messages.up },
   { name: '070-staff', up: staff.up },
   { name: '021-money', up: money.up },
 ];

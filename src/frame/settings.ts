@@ -15,6 +15,8 @@ export interface AppSettings {
   invite_url: string;
   /** Sample video of the video certification screen; empty shows none. */
   video_sample_url: string;
+  /** The publisher's key that resource packages must be signed with; null takes none. */
+  update_public_key: { alg: 'Ed25519' | 'ECDSA-P256'; spki: string } | null;
 }
 
 declare global {
@@ -34,6 +36,7 @@ const defaults: AppSettings = {
   default_credit_code: '',
   invite_url: '',
   video_sample_url: '',
+  update_public_key: null,
 };
 
 let overrides: Partial<AppSettings> = {};

@@ -1,5 +1,7 @@
 import { browserHtml } from './browser/html';
 import type {
+  AppIdentity,
+  PackageEntry,
   HttpRequest,
   HttpResponse,
   PayChannel,
@@ -68,6 +70,17 @@ export interface FakePlatform extends Platform {
   nextVideos: string[];
   /** Videos opened in the full-screen player. */
   videoPlayer: Platform['videoPlayer'] & { opened: string[] };
+  /** What the runtime reports; null (the default) leaves the update check out. */
+  app: AppIdentity | null;
+  /** Files the downloader serves by address; any other answers 404. `null` for no answer. */
+  files: Map<string, Uint8Array | null>;
+  downloads: string[];
+  installed: { version: string; files: PackageEntry[] }[];
+  /** The next install fails with this. */
+  installError: (Error & { code?: number }) | null;
+  restarts: number;
+  openedUrls: string[];
+  portraitLocked: boolean;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -230,6 +243,32 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     videoPlayer: {
       opened: [],
       open: (src) => void fake.videoPlayer.opened.push(src),
+    },
+    app: null,
+    files: new Map(),
+    downloads: [],
+    installed: [],
+    installError: null,
+    restarts: 0,
+    openedUrls: [],
+    portraitLocked: false,
+    runtime: {
+      identity: () => fake.app,
+      lockPortrait: () => void (fake.portraitLocked = true),
+      openUrl: (url) => void fake.openedUrls.push(url),
+      download: async (url) => {
+        fake.downloads.push(url);
+        const body = fake.files.get(url);
+        if (body === null) throw new Error('no answer');
+        return body === undefined ? { statusCode: 404, body: new Uint8Array() } : { statusCode: 200, body };
+      },
+      installPackage: async (version, files) => {
+        const err = fake.installError;
+        fake.installError = null;
+        if (err) throw err;
+        fake.installed.push({ version, files });
+      },
+      restart: () => void fake.restarts++,
     },
   };
   return fake;

@@ -178,6 +178,36 @@ export interface VideoPlayerService {
   open(src: string): void;
 }
 
+/** What the running app reports about itself to the update check. */
+export interface AppIdentity {
+  appid: string;
+  version: string;
+  /** A random id kept on this device in place of a hardware identifier. */
+  deviceId: string;
+  /** "iOS", "Android" or the name of another system. */
+  osname: string;
+}
+
+export interface PackageEntry {
+  /** Absolute path on the app's origin: "/index.html", "/assets/x.js". */
+  path: string;
+  type: string;
+  body: Uint8Array<ArrayBuffer>;
+}
+
+export interface RuntimeService {
+  /** null where this platform takes no updates. */
+  identity(): AppIdentity | null;
+  lockPortrait(): void;
+  /** Opens an address outside the app (a store page, a full package). */
+  openUrl(url: string): void;
+  /** The file's bytes with the HTTP status; rejects only when no answer arrives. */
+  download(url: string): Promise<{ statusCode: number; body: Uint8Array }>;
+  /** Keeps a verified package as the next version, taken on the next start; rejects with an Error that carries a numeric `code`. */
+  installPackage(version: string, files: PackageEntry[]): Promise<void>;
+  restart(): void;
+}
+
 export interface Platform {
   storage: StorageService;
   ui: UiService;
@@ -193,4 +223,5 @@ export interface Platform {
   recorder: AudioRecorderService;
   videos: VideoPickerService;
   videoPlayer: VideoPlayerService;
+  runtime: RuntimeService;
 }

@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
+import { browserRuntime } from './runtime';
 import { browserShare } from './share';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
@@ -44,6 +45,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     share: browserShare(ui, device),
     payment: browserPayment(http, cfg.siteUrl),
     ...mediaServices(),
+    runtime: browserRuntime(),
   };
 }
 
