@@ -6,6 +6,7 @@ import * as revisions from './004-revisions';
 import * as discovery from './005-discovery';
 import * as sessions from './006-sessions';
 import * as ordering from './020-ordering';
+import * as money from './021-money';
 import * as workerApplications from './030-worker-applications';
 import * as workerDesk from './031-worker-desk';
 import * as shopApplications from './040-shop-applications';
@@ -13,7 +14,6 @@ import * as wallet from './050-wallet';
 import * as benefits from './051-benefits';
 import * as messages from './060-messages';
 import * as staff from './070-staff';
-import * as money from './021-money';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -25,6 +25,7 @@ export const MIGRATIONS: Migration[] = [
   { name: '005-discovery', up: discovery.up },
   { name: '006-sessions', up: sessions.up },
   { name: '020-ordering', up: ordering.up },
+  { name: '021-money', up: money.up },
   { name: '030-worker-applications', up: workerApplications.up },
   { name: '031-worker-desk', up: workerDesk.up },
   { name: '040-shop-applications', up: shopApplications.up },
@@ -32,5 +33,4 @@ export const MIGRATIONS: Migration[] = [
   { name: '051-benefits', up: benefits.up },
   { name: '060-messages', up: messages.up },
   { name: '070-staff', up: staff.up },
-  { name: '021-money', up: money.up },
 ];
