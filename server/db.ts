@@ -646,6 +646,18 @@ export interface UpdatePackagesTable {
   created_at: number;
 }
 
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** The order's technician (workers.id), 0 while it has none. */
+  worker_id: Generated<number>;
+  move: string;
+  status: number;
+  server_status: number;
+  created_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -681,6 +693,7 @@ export interface Database {
   sign_ins: SignInsTable;
   referral_incomes: ReferralIncomesTable;
   schema_migrations: SchemaMigrationsTable;
+  order_events: OrderEventsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   shop_applications: ShopApplicationsTable;

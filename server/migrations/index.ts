@@ -14,6 +14,7 @@ import * as wallet from './050-wallet';
 import * as benefits from './051-benefits';
 import * as messages from './060-messages';
 import * as staff from './070-staff';
+import * as orderEvents from './080-order-events';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -33,4 +34,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '051-benefits', up: benefits.up },
   { name: '060-messages', up: messages.up },
   { name: '070-staff', up: staff.up },
+  { name: '080-order-events', up: orderEvents.up },
 ];

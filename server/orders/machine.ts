@@ -159,6 +159,24 @@ export async function moveOrder(
       throw new Refusal(rule.refused);
     }
     await then?.(trx, { id: before.id, user_id: before.user_id, worker_id: before.worker_id, from });
+    // Read after `then`, which may have set the technician (a take) or more.
+    const after = await trx
+      .selectFrom('orders')
+      .select(['user_id', 'worker_id'])
+      .where('id', '=', req.orderId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_events')
+      .values({
+        order_id: req.orderId,
+        user_id: after.user_id,
+        worker_id: after.worker_id,
+        move,
+        status: to.status,
+        server_status: to.server_status,
+        created_at: req.nowSec,
+      })
+      .execute();
     return { moved: true };
   });
 }
