@@ -77,7 +77,9 @@ interface Booking {
   key?: string;
 }
 
-function book(x: TestServer, b: Booking = {}) {
+async function book(x: TestServer, b: Booking = {}) {
+  // "As soon as possible" is booked only while the technician is on duty.
+  if (!b.appoint) await x.row('UPDATE workers SET is_online = 1 WHERE id = 1');
   return x.post(
     '/api/order/quick_create_order',
     {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 // Shared fixtures of the server tests.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -38,6 +39,9 @@ export async function freshDatabase(): Promise<FreshDatabase> {
     },
   };
 }
+
+/** A fresh request key for one money-moving request of a test. */
+export const requestKey = (): string => crypto.randomUUID().replace(/-/g, '');
 
 export const CUSTOMER = '13800000001';
 export const TECHNICIAN = '13800000002';

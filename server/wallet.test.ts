@@ -5,8 +5,17 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { ledgerMismatches } from './ledger';
 import { findPayment } from './payments/payments';
+import { payKeys } from './payments/config';
 import { NOTIFY_PATH, notificationFor } from './payments/sandbox';
-import { CUSTOMER, freshDatabase, startServer, STORE_OWNER, TECHNICIAN, type TestServer } from './testing';
+import {
+  CUSTOMER,
+  freshDatabase,
+  requestKey,
+  startServer,
+  STORE_OWNER,
+  TECHNICIAN,
+  type TestServer,
+} from './testing';
 import {
   approveWithdrawal,
   creditMoney,
@@ -18,7 +27,7 @@ import {
   WD_REFUSED,
 } from './wallet';
 
-const KEY = 'test-pay-key';
+const KEY = 'test-pay-key-of-at-least-32-characters';
 const DAY_MS = 86_400_000;
 let s: TestServer;
 let technician: string;
@@ -262,7 +271,7 @@ describe('bean recharge', () => {
     const before = Number((await s.row('SELECT score FROM users WHERE id = 1'))!.score);
     const res = await s.post(
       '/api/user/pay',
-      { action: 'recharge', pay_type: 1, money: 10, plat: 'app' },
+      { action: 'recharge', pay_type: 1, money: 10, plat: 'app', request_key: requestKey() },
       customer,
     );
     expect(res).toMatchObject({ code: 1, type: 1 });
@@ -270,7 +279,7 @@ describe('bean recharge', () => {
     // Preparing gives nothing yet.
     expect(Number((await s.row('SELECT score FROM users WHERE id = 1'))!.score)).toBe(before);
 
-    const form = notificationFor(payment, 'T-repeat-1', KEY, Math.floor(s.clock.ms / 1000));
+    const form = notificationFor(payment, 'T-repeat-1', payKeys(KEY).notifyKey, Math.floor(s.clock.ms / 1000));
     const post = () =>
       s.app.inject({
         method: 'POST',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from './testing';
+import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from './testing';
 
 // The technician's desk: their own orders by service state, the moves on them, position reports
 // and the half hours they take bookings in.
@@ -245,6 +245,7 @@ describe('bookable hours', () => {
         use_score: '',
         addr: { id: 1 },
         appoint_time: appoint,
+        request_key: requestKey(),
       },
       customer,
     );

@@ -72,6 +72,8 @@ export interface WriteContext<Q extends z.ZodType, B extends z.ZodType> extends 
     /** A reason or remark kept with the audit row. */
     note(text: string): void;
   };
+  /** Runs once the action's transaction has committed (asking the payment provider for a refund). */
+  afterCommit(fn: () => Promise<unknown>): void;
 }
 
 export interface ReadOptions<Q extends z.ZodType> {
@@ -136,7 +138,8 @@ export class StaffApi {
         staff,
       };
       const { audit } = options;
-      return transaction(this.app.db, async (trx) => {
+      const committed: (() => Promise<unknown>)[] = [];
+      const result = await transaction(this.app.db, async (trx) => {
         let target = audit.id?.(input);
         const before = target === undefined ? null : await audit.snapshot(trx, target);
         let note = '';
@@ -150,6 +153,7 @@ export class StaffApi {
               note = text;
             },
           },
+          afterCommit: (fn) => void committed.push(fn),
         };
         const result = await handler(ctx);
         if (target === undefined) throw new Error(`${name} named no record for its audit row`);
@@ -164,6 +168,14 @@ export class StaffApi {
         });
         return result;
       });
+      for (const fn of committed) {
+        try {
+          await fn();
+        } catch (err) {
+          request.log.error({ err, action: name }, 'after-commit step failed');
+        }
+      }
+      return result;
     });
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../auth';
-import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
+import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import {
   addStaff,
@@ -264,6 +264,8 @@ describe('passwords', () => {
 });
 
 async function newOrder(beans = 0): Promise<number> {
+  // "As soon as possible" is booked only while the technician is on duty.
+  await s.row('UPDATE workers SET is_online = 1 WHERE id = 1');
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   const sp = (await s.row('SELECT id FROM item_specs WHERE item_id = ? ORDER BY sort LIMIT 1', wi.item_id))!;
   const made = await s.post(
@@ -276,6 +278,7 @@ async function newOrder(beans = 0): Promise<number> {
       use_score: beans,
       addr: { id: 1 },
       appoint_time: 0,
+      request_key: requestKey(),
     },
     customer,
   );
@@ -358,9 +361,10 @@ describe('orders', () => {
       state: 'paid',
       payments: [{ status: 'paid' }],
     });
+    // Written with the cancel, before the provider confirmed the refund asked for after it.
     expect(JSON.parse(String(row.after_json))).toMatchObject({
       state: 'cancelled',
-      payments: [{ status: 'refunded', refund_status: 'done' }],
+      payments: [{ status: 'paid', refund_status: 'requested' }],
     });
 
     const after = json<History>(await call('orders.detail', { token, query: `?id=${id}` })).data;
@@ -426,7 +430,7 @@ describe('SMS outbox', () => {
   });
 
   it('keeps nothing in production', async () => {
-    const prod = await startServer({ mode: 'production' });
+    const prod = await startServer({ mode: 'production', paySandbox: true });
     try {
       await addStaff(prod.db, { name: 'admin1', role: 'admin', password: PASSWORD }, prod.clock.ms);
       expect(await prod.get('/api/login/reg_sms?mobile=13900000078')).toMatchObject({ code: 201 });

@@ -3,6 +3,7 @@ import type { DB } from '../../db';
 import { ok, Refusal } from '../../envelope';
 import { moveOrder, MSG_NO_ORDER } from '../../orders/machine';
 import { releaseOrder } from '../../orders/release';
+import { carryOutRefunds } from '../../payments/worker';
 import { id } from '../../schemas';
 import type { StaffApi } from '../console';
 import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
@@ -19,15 +20,19 @@ export async function cancelOrderForCustomer(
   reason: string,
   sandbox: boolean,
   nowSec: number,
-): Promise<void> {
+): Promise<number[]> {
   const order = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
   if (!order) throw new Refusal(MSG_NO_ORDER);
+  let refunds: number[] = [];
   await moveOrder(
     db,
     'cancel',
     { orderId, actorId: order.user_id, nowSec, set: { cancel_desc: reason } },
-    (trx, moved) => releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec),
+    async (trx, moved) => {
+      refunds = await releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec);
+    },
   );
+  return refunds;
 }
 
 export function registerOrders(staff: StaffApi): void {
@@ -60,9 +65,11 @@ export function registerOrders(staff: StaffApi): void {
       }),
       audit: { kind: 'order', id: ({ body }) => body.id, snapshot: orderSnapshot },
     },
-    async ({ body, db, app, nowSec, audit }) => {
+    async ({ body, db, app, nowSec, audit, afterCommit, request }) => {
       audit.note(body.reason);
-      await cancelOrderForCustomer(db, body.id, body.reason, app.pay.sandbox, nowSec);
+      const refunds = await cancelOrderForCustomer(db, body.id, body.reason, app.pay.sandbox, nowSec);
+      // The provider is asked once the cancel has committed; the money worker retries what fails.
+      afterCommit(() => carryOutRefunds(app, refunds, request.log));
       return ok(null, '订单已取消');
     },
   );

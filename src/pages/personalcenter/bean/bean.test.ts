@@ -27,6 +27,9 @@ function logins(): number[] {
 
 const payBodies = (h: harness.Harness) => h.server.calls('api/user/pay').map((c) => c.body);
 
+// Each recharge attempt carries its own request key.
+const KEY = expect.stringMatching(/^[0-9a-f]{32}$/);
+
 describe('bean recharge', () => {
   it('shows the count, the packages with the first chosen, and WeChat Pay ticked', async () => {
     const h = await open();
@@ -60,7 +63,9 @@ describe('bean recharge', () => {
     const h = await open();
     await h.tap('立即充值');
     expect(h.server.last('api/user/pay')?.query).toEqual({ uid: '31' });
-    expect(payBodies(h)).toEqual([{ action: 'recharge', pay_type: 1, money: 12, plat: 'app' }]);
+    expect(payBodies(h)).toEqual([
+      { action: 'recharge', pay_type: 1, money: 12, plat: 'app', request_key: KEY },
+    ]);
   });
 
   it('sends the chosen package and channel, and opens the channel the server names', async () => {
@@ -70,7 +75,9 @@ describe('bean recharge', () => {
     await h.tap('支付宝支付');
     expect(h.get('.package[data-index="1"]').getAttribute('aria-checked')).toBe('true');
     await h.tap('立即充值');
-    expect(payBodies(h)).toEqual([{ action: 'recharge', pay_type: 2, money: 30, plat: 'app' }]);
+    expect(payBodies(h)).toEqual([
+      { action: 'recharge', pay_type: 2, money: 30, plat: 'app', request_key: KEY },
+    ]);
     expect(h.fake.payments.map((p) => p.detail)).toEqual([
       { channel: 'wxpay', orderInfo: JSON.stringify({ prepayid: 'P1', sign: 's' }) },
     ]);
@@ -126,7 +133,9 @@ describe('bean recharge', () => {
     const h = await open(reply);
     expect(h.page().querySelectorAll('.package')).toHaveLength(0);
     await h.tap('立即充值');
-    expect(payBodies(h)).toEqual([{ action: 'recharge', pay_type: 1, money: 0, plat: 'app' }]);
+    expect(payBodies(h)).toEqual([
+      { action: 'recharge', pay_type: 1, money: 0, plat: 'app', request_key: KEY },
+    ]);
   });
 
   it('sends a signed-out visit to the login screen', async () => {
