@@ -279,7 +279,12 @@ describe('bean recharge', () => {
     // Preparing gives nothing yet.
     expect(Number((await s.row('SELECT score FROM users WHERE id = 1'))!.score)).toBe(before);
 
-    const form = notificationFor(payment, 'T-repeat-1', payKeys(KEY).notifyKey, Math.floor(s.clock.ms / 1000));
+    const form = notificationFor(
+      payment,
+      'T-repeat-1',
+      payKeys(KEY).notifyKey,
+      Math.floor(s.clock.ms / 1000),
+    );
     const post = () =>
       s.app.inject({
         method: 'POST',
