@@ -294,6 +294,8 @@ export interface OrdersTable {
   /** 0: as soon as possible. */
   appoint_time: Generated<number>;
   cancel_desc: Generated<string>;
+  /** When the customer removed the cancelled order from their list; 0 while it shows. */
+  customer_hidden_at: Generated<number>;
   real_stime: Generated<number>;
   created_at: number;
   paid_at: Generated<number>;

@@ -392,6 +392,25 @@ describe('order state machine', () => {
   });
 });
 
+describe('deleting an order', () => {
+  it("hides only the customer's own cancelled order, from their list and details, for good", async () => {
+    const o = await newOrder();
+    const del = () => s.get(`/api/order/del_order?order_id=${o.id}`, customer);
+    expect(await del()).toMatchObject({ code: 0, msg: '只能删除已取消的订单' });
+    expect((await s.get(`/api/order/order_cancel?order_id=${o.id}`, customer)).code).toBe(1);
+    expect(await s.get(`/api/order/del_order?order_id=${o.id}`, other)).toMatchObject({ code: 0 });
+    expect(await del()).toMatchObject({ code: 1, msg: '删除成功' });
+    expect(await del()).toMatchObject({ code: 0 });
+    const ids = ((await s.get('/api/order/order_list?type=0&page=1', customer)).data as { id: number }[]).map(
+      (r) => r.id,
+    );
+    expect(ids).not.toContain(o.id);
+    expect((await s.get(`/api/order/order_detail?order_id=${o.id}`, customer)).code).toBe(0);
+    // The technician's and the platform's records keep it.
+    expect((await s.get(`/api/order/order_detail?order_id=${o.id}`, technician)).code).toBe(1);
+  });
+});
+
 async function cashier(path: 'inspect' | 'confirm', channel: string, orderInfo: string) {
   return s.post(`/api/sandbox/${path}`, { channel, orderInfo });
 }

@@ -368,3 +368,28 @@ describe('the wallet migration', () => {
     }
   });
 });
+
+describe('earnings of a served order', () => {
+  it('credit the technician once with their share when the customer confirms', async () => {
+    const order = await s.row(
+      `INSERT INTO orders (order_no, user_id, worker_id, item_id, spec_id, status, server_status, goods_title,
+        goods_logo, goods_spec, price_selling_cents, serv_time, price_total_cents, pay_price_cents, express_name,
+        express_phone, express_address, express_lon, express_lat, created_at)
+       SELECT 'T-earn-1', 1, 1, item_id, 0, 3, 2, '测试', '', '', 19900, 3600, 19900, 15000, '林', ?, '地址', 119.3, 26.1, 0
+       FROM worker_items WHERE worker_id = 1 LIMIT 1 RETURNING id`,
+      CUSTOMER,
+    );
+    const id = Number(order!.id);
+    const money = async () =>
+      Number((await s.row('SELECT money_cents FROM users WHERE id = 2'))!.money_cents);
+    const before = await money();
+    expect((await s.get(`/api/order/confirm_order?order_id=${id}`, customer)).code).toBe(1);
+    expect((await s.get(`/api/order/confirm_order?order_id=${id}`, customer)).code).toBe(0);
+    // 80 % of the price before the customer's coupon and beans.
+    expect((await money()) - before).toBe(15920);
+    const rows = (await s.get('/api/user/my_money_list?type=0&page=1', technician)).data as {
+      desc: string;
+    }[];
+    expect(rows[0]).toMatchObject({ desc: '服务收入' });
+  });
+});

@@ -114,8 +114,26 @@ export async function findVisibleOrder(db: DB, userId: number, orderId: number) 
     .selectAll('o')
     .select(['w.name as worker_name', 'w.head_img as worker_head_img', 'w.user_id as worker_user_id'])
     .where('o.id', '=', orderId)
-    .where((eb) => eb.or([eb('o.user_id', '=', userId), eb('w.user_id', '=', userId)]))
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('o.user_id', '=', userId), eb('o.customer_hidden_at', '=', 0)]),
+        eb('w.user_id', '=', userId),
+      ]),
+    )
     .executeTakeFirst();
+}
+
+/** Removes a cancelled order from its customer's own list and details for good; false when none such. */
+export async function hideCancelledOrder(db: DB, userId: number, orderId: number, nowSec: number) {
+  const res = await db
+    .updateTable('orders')
+    .set({ customer_hidden_at: nowSec })
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('customer_hidden_at', '=', 0)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
 }
 
 /** Order list filters: all, unpaid, waiting to be taken, taken and not finished, waiting for the review. */
@@ -127,7 +145,8 @@ export async function listOrders(db: DB, userId: number, type: number, offset: n
     .innerJoin('workers as w', 'w.id', 'o.worker_id')
     .selectAll('o')
     .select('w.name as worker_name')
-    .where('o.user_id', '=', userId);
+    .where('o.user_id', '=', userId)
+    .where('o.customer_hidden_at', '=', 0);
   const status = LIST_FILTERS[type];
   if (status !== null && status !== undefined) q = q.where('o.status', '=', status);
   return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();

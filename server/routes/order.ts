@@ -21,6 +21,7 @@ import {
   findBookable,
   findReview,
   findVisibleOrder,
+  hideCancelledOrder,
   insertOrder,
   listOrders,
   listRecord,
@@ -30,9 +31,11 @@ import { checkBookable, openSlots, technicianDistance } from '../orders/availabi
 import { countSale, newTradeNo } from '../payments/payments';
 import { registerCoupons } from './coupon';
 import { creditReferral } from '../benefits/referral';
+import { creditTechnician } from '../orders/earnings';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';
+const MSG_NOT_DELETABLE = '只能删除已取消的订单';
 const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
 const MSG_NEED_ADDRESS = '请选择上门地址';
 // Bookings of one technician are checked and written one at a time, across instances too.
@@ -287,6 +290,16 @@ export function registerOrder(api: Api): void {
   );
 
   api.get(
+    'order/del_order',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, nowSec }) => {
+      if (!(await hideCancelledOrder(db, user.id, query.order_id, nowSec)))
+        throw new Refusal(MSG_NOT_DELETABLE);
+      return ok(null, '删除成功');
+    },
+  );
+
+  api.get(
     'order/order_cancel',
     { query: z.object({ order_id: orderId() }) },
     async ({ query, user, db, app, nowSec, request }) => {
@@ -319,6 +332,7 @@ export function registerOrder(api: Api): void {
             .where('id', '=', moved.worker_id)
             .execute();
           await creditReferral(trx, moved, nowSec);
+          await creditTechnician(trx, moved, nowSec);
         },
       );
       return ok(null, '操作成功');

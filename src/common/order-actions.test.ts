@@ -40,7 +40,7 @@ function drawn(h: Harness, scope: string): string[] {
 describe('the buttons of an order, on the list and on the details', () => {
   it.each([
     // status, service state, list state, list buttons, details state, details buttons
-    [0, 0, '已取消', ['查看原因'], '预订单', []],
+    [0, 0, '已取消', ['查看原因'], '预订单', ['删除订单']],
     [1, 0, '待支付', ['取消订单', '去支付'], '待支付', ['取消订单', '去支付']],
     [2, 0, '待接单', ['取消订单', '(等待接单)'], '待接单', ['取消订单', '(等待接单)']],
     [3, 0, '服务中', ['(等待上门)'], '待服务', ['(等待上门)']],

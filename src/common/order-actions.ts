@@ -43,7 +43,8 @@ export interface OrderRecord {
 
 export type OrderScreen = 'list' | 'details';
 
-export type OrderAction = 'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm';
+export type OrderAction =
+  'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm' | 'delete';
 
 export interface OrderButton {
   text: string;
@@ -63,8 +64,7 @@ interface Rule {
   on: Partial<Record<OrderScreen, Use>>;
 }
 
-// In the order the buttons stand. An order whose row or details offer "删除订单" has no server
-// operation behind it, so neither screen shows one.
+// In the order the buttons stand.
 const RULES: Rule[] = [
   {
     when: (s) => s === 1 || s === 2,
@@ -74,6 +74,8 @@ const RULES: Rule[] = [
   },
   { when: (s) => s === 4, text: '评价', style: 'outline', on: { list: 'evaluate', details: 'evaluate' } },
   { when: (s) => s === 0, text: '查看原因', style: 'outline', on: { list: 'reason' } },
+  // Removes the cancelled order from the customer's own list and details, after a question.
+  { when: (s) => s === 0, text: '删除订单', style: 'outline', on: { details: 'delete' } },
   { when: (s) => s === 1, text: '去支付', style: 'filled', on: { list: 'pay', details: 'pay' } },
   { when: (s) => s === 2, text: '等待接单', style: 'filled', on: { list: LABEL, details: LABEL } },
   {

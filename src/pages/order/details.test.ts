@@ -181,6 +181,24 @@ describe('order details', () => {
     expect(h.find('.footer')).toBeNull();
   });
 
+  it('deletes a cancelled order after the question and goes back to the list', async () => {
+    const server = new FakeServer()
+      .on(DETAIL, { code: 1, data: order({ status: 0, server_status: 0 }) })
+      .on('api/order/del_order', { code: 1, msg: '删除成功' });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.tap('删除订单');
+    expect(h.modal()).toMatchObject({ content: '删除后订单将不再显示，确定删除吗？' });
+    await h.answerModal(false);
+    expect(h.server.calls('api/order/del_order')).toHaveLength(0);
+    await h.tap('删除订单');
+    await h.answerModal(true);
+    expect(h.server.last('api/order/del_order')?.query).toEqual({ uid: '31', order_id: '7' });
+    expect(h.lastToast()).toBe('删除成功');
+    await h.advance(1500);
+    expect(h.route()).not.toBe('pages/order/details');
+  });
+
   it('pays an unpaid order on the advance payment screen, with the item at the top of the record', async () => {
     const h = await open({
       code: 1,
