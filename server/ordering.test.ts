@@ -620,6 +620,14 @@ describe('cancel', () => {
     expect(await s.row('SELECT status FROM sandbox_trades WHERE trade_no = ?', p.trade_no)).toMatchObject({
       status: 'refunded',
     });
+    // The details tell what was paid, what came off and what went back.
+    expect((await s.get(`/api/order/order_detail?order_id=${o.id}`, customer)).data).toMatchObject({
+      pay_price: '173.00',
+      score_price: '5.00',
+      use_score: 50,
+      refund_state: 'done',
+      refund_price: '173.00',
+    });
     // Cancelling twice gives back nothing more.
     expect(await s.get(`/api/order/order_cancel?order_id=${o.id}`, customer)).toMatchObject({ code: 0 });
     expect(await beansOf()).toBe(500);

@@ -247,6 +247,7 @@ export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: n
     price_total: yuanText(o.price_total_cents),
     coupon_price: yuanText(o.coupon_cents),
     use_score: o.score_used,
+    score_price: yuanText(o.score_cents),
     real_stime: servedSeconds(o, nowSec),
     appoint_time: o.appoint_time,
     cancel_desc: o.cancel_desc,
@@ -260,4 +261,25 @@ export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: n
     },
     worker: { nickname: o.worker_name, head_img: o.worker_head_img },
   };
+}
+
+/**
+ * The money going back to the customer for an order, summed over its refunds: "done" once every one
+ * is confirmed, "requested" while the provider has not confirmed one yet; null without any.
+ */
+export async function orderRefund(
+  db: DB,
+  orderId: number,
+): Promise<{ refund_state: 'done' | 'requested'; refund_price: string } | null> {
+  const rows = await db
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select(['r.status', 'r.amount_cents'])
+    .where('p.order_id', '=', orderId)
+    .execute();
+  if (!rows.length) return null;
+  const cents = rows.reduce((sum, r) => sum + Number(r.amount_cents), 0);
+  // Staff handle a stuck refund outside the provider; until then it is still on its way.
+  const done = rows.every((r) => r.status === 'done' || r.status === 'handled');
+  return { refund_state: done ? 'done' : 'requested', refund_price: yuanText(cents) };
 }

@@ -25,6 +25,7 @@ import {
   insertOrder,
   listOrders,
   listRecord,
+  orderRefund,
   type Bookable,
 } from './order.queries';
 import { checkBookable, openSlots, technicianDistance } from '../orders/availability';
@@ -285,7 +286,11 @@ export function registerOrder(api: Api): void {
     async ({ query, user, db, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return { ...detailRecord(row, nowSec), ...(await technicianDistance(db, row)) };
+      return {
+        ...detailRecord(row, nowSec),
+        ...(await technicianDistance(db, row)),
+        ...(await orderRefund(db, row.id)),
+      };
     },
   );
 

@@ -38,6 +38,12 @@ export interface OrderRecord {
   worker_id?: number | string;
   worker_name?: string;
   cancel_desc?: string;
+  coupon_price?: number | string;
+  score_price?: number | string;
+  use_score?: number | string;
+  /** "done" once the money is back, "requested" while the payment company has not confirmed. */
+  refund_state?: 'done' | 'requested';
+  refund_price?: string;
   [field: string]: unknown;
 }
 

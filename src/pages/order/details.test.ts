@@ -181,6 +181,32 @@ describe('order details', () => {
     expect(h.find('.footer')).toBeNull();
   });
 
+  it.each([
+    ['done', '已退款 ￥173.00'],
+    ['requested', '退款处理中 ￥173.00'],
+  ])('shows the price breakdown and a %s refund', async (refund_state, text) => {
+    const h = await open({
+      code: 1,
+      data: order({
+        status: 0,
+        price_total: '198.00',
+        coupon_price: '20.00',
+        score_price: '5.00',
+        use_score: 50,
+        pay_price: '173.00',
+        refund_state,
+        refund_price: '173.00',
+      }),
+    });
+    const prices = h.get('[data-test="prices"]').textContent ?? '';
+    for (const part of ['项目价格￥198.00', '优惠券-￥20.00', 'zi抵扣（50zi）-￥5.00', '实付款￥173.00']) {
+      expect(prices.replace(/\s+/g, '')).toContain(part);
+    }
+    expect(h.get('[data-test="refund"]').textContent?.replace(/\s+/g, '')).toContain(
+      text.replace(/\s+/g, ''),
+    );
+  });
+
   it('deletes a cancelled order after the question and goes back to the list', async () => {
     const server = new FakeServer()
       .on(DETAIL, { code: 1, data: order({ status: 0, server_status: 0 }) })
