@@ -182,8 +182,8 @@ describe('order details', () => {
   });
 
   it.each([
-    ['done', '已退款 ￥173.00'],
-    ['requested', '退款处理中 ￥173.00'],
+    ['done' as const, '已退款 ￥173.00'],
+    ['requested' as const, '退款处理中 ￥173.00'],
   ])('shows the price breakdown and a %s refund', async (refund_state, text) => {
     const h = await open({
       code: 1,
