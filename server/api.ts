@@ -143,7 +143,27 @@ function checkUid(request: FastifyRequest, user: UserRow): void {
  *     return row; // { code: 1, msg: '', data: row }; ok(row, '保存成功') to add a message
  *   });
  */
+/** Where an endpoint is declared, for `npm run routes`. */
+export interface RouteEntry {
+  method: 'GET' | 'POST';
+  url: string;
+  file: string;
+}
+
+/** The source file that called into this module, read off the call stack at registration. */
+function callerFile(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(1);
+  for (const frame of frames) {
+    const m = /\(?(?:file:\/\/)?([^()]+?\.[cm]?[jt]s):\d+:\d+\)?$/.exec(frame.trim());
+    if (m && !m[1]!.endsWith('/api.ts') && !m[1]!.endsWith('/api.js')) return m[1]!;
+  }
+  return '';
+}
+
 export class Api {
+  /** Every endpoint with the file that declared it. */
+  readonly routes: RouteEntry[] = [];
+
   constructor(
     readonly fastify: FastifyInstance,
     readonly app: AppContext,
@@ -173,6 +193,7 @@ export class Api {
     options: RouteOptions<Q, B, A>,
     handler: Handler<Q, B, A>,
   ): void {
+    this.routes.push({ method, url: `/api/${path}`, file: callerFile() });
     const style = options.style ?? 'code';
     const needsUser = (options.auth ?? 'user') === 'user';
     (options.upload ? this.uploads : this.fastify).route({

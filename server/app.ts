@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api, readPublicUrl } from './api';
+import { Api, readPublicUrl, type RouteEntry } from './api';
 import { sessionIdleSec } from './auth';
 import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
 import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
@@ -94,6 +94,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** One round of the money worker now (tests, and the staff console's "retry now"). */
     moneyWork: () => Promise<void>;
+    /** Every app endpoint with the file that declares it (`npm run routes`). */
+    apiRoutes: RouteEntry[];
   }
 }
 
@@ -317,6 +319,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   const api = new Api(fastify, ctx, uploads);
+  fastify.decorate('apiRoutes', api.routes);
   registerIndex(api);
   registerNews(api);
   registerLogin(api);
