@@ -223,9 +223,10 @@ export const pictures: Picture[] = [
   ...seed('worker', 240, 240, (i) => () => portrait(workerPortraits[i]), 200),
   ...seed('album', 400, 300, (i) => () => photo.room(i + 10)),
   ...seed('shop', 400, 300, (i) => () => photo.storeFront(i + 1)),
-  ...seed('licence', 300, 420, (i) => () => photo.licence(i + 1)),
+  // Drawn on their 300 px grid at 2.5 ×: shown full width on a phone, twice the display size.
+  ...seed('licence', 750, 1050, (i) => () => photo.licence(i + 1), 300),
   ...seed('cert', 400, 280, (i) => () => photo.certificate(i + 1)),
-  ...seed('item', 300, 300, (i) => () => photo.serviceScene(ITEM_KINDS[i], i)),
+  ...seed('item', 750, 750, (i) => () => photo.serviceScene(ITEM_KINDS[i], i), 300),
   ...seed('banner', 750, 300, (i) => () => photo.banner(i)),
   ...seed('cate', 96, 96, (i) => () => photo.categoryIcon(cateGlyph[CATE_KINDS[i]], cateHue[i]), 96, 2),
   ...seed('article', 300, 200, (i) => () => photo.articleCover(i)),
