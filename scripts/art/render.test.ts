@@ -77,7 +77,11 @@ describe('seed pictures', () => {
     const images = names.map((n) => rasterise(byName(n)));
     const pixels = images.map((img) => img.pixels);
     for (const [k, img] of images.entries()) {
-      expect(Math.max(img.width, img.height)).toBeLessThanOrEqual(kind === 'banner' ? 750 : 420);
+      // Shown full width on a phone (banners, items, licences): twice a 375 px display at most.
+      const fullWidth = kind === 'banner' || kind === 'item' || kind === 'licence';
+      expect(fullWidth ? img.width : Math.max(img.width, img.height)).toBeLessThanOrEqual(
+        fullWidth ? 750 : 420,
+      );
       if (kind !== 'cate') expect(pixels[k].filter((_, i) => i % 4 === 3).every((a) => a === 255)).toBe(true);
     }
     expect(new Set(pixels.map((px) => px.toString('base64'))).size).toBe(names.length);
