@@ -47,7 +47,8 @@ beforeAll(async () => {
   db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
   await addStaff(db, { name: 'zhang', role: 'admin', password: PASSWORD }, Date.now());
 
-  // The customer books an order through the app's endpoints.
+  // The customer books an order through the app's endpoints, as soon as possible: the technician is on duty.
+  await db.updateTable('workers').set({ is_online: 1 }).where('id', '=', 1).execute();
   const sent = await api<{ msg: string }>(`api/login/login_sms?mobile=${CUSTOMER}`);
   const code = /(\d{6})/.exec(sent.msg)![1];
   const login = await api<{ token: string }>(`api/login/do_login_yzm?tel=${CUSTOMER}&yzm=${code}`);
@@ -65,6 +66,7 @@ beforeAll(async () => {
       use_score: 0,
       addr: { id: 1 },
       appoint_time: 0,
+      request_key: 'staff-journey-booking-0001',
     },
   });
   expect(made.code).toBe(1);

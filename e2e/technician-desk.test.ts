@@ -69,10 +69,16 @@ describe('a booked order carried out on the technician desk', () => {
 
     await screen(customer).locator('[data-test="time"]').click();
     await expect.poll(() => route(customer)).toBe('/pages/order/time');
-    await screen(customer).locator('.day').nth(2).click();
-    await screen(customer).getByRole('radio', { name: '15:00' }).click();
+    // Other journeys book the same technician on the same server: take the first free afternoon slot.
+    await screen(customer).locator('.day').nth(4).click();
+    const slot = screen(customer)
+      .locator('button.slot:not([disabled])')
+      .filter({ hasText: /^(1[3-9]|2[0-2]):[03]0$/ })
+      .first();
+    const at = (await slot.innerText()).trim();
+    await slot.click();
     await screen(customer).getByRole('button', { name: '确认', exact: true }).click();
-    await expect.poll(() => screen(customer).locator('[data-test="time"]').innerText()).toContain('15:00');
+    await expect.poll(() => screen(customer).locator('[data-test="time"]').innerText()).toContain(at);
 
     await screen(customer).getByRole('button', { name: '确认并支付' }).click();
     const cashier = customer.locator('.cashier .sheet');
@@ -84,9 +90,7 @@ describe('a booked order carried out on the technician desk', () => {
       customerToken,
     );
     orderId = paid.data[0]!.id;
-    expect(new Date((paid.data[0]!.appoint_time + 8 * 3600) * 1000).toISOString().slice(11, 16)).toBe(
-      '15:00',
-    );
+    expect(new Date((paid.data[0]!.appoint_time + 8 * 3600) * 1000).toISOString().slice(11, 16)).toBe(at);
   });
 
   it('is taken on the desk, started and ended on the handling screen', async () => {
