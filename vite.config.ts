@@ -91,7 +91,11 @@ function iconFontAsFile(): Plugin {
           /src:url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)(,url\([^)]*\)\s*format\("woff"\))?/,
           `src:url("${file}") format("woff2");unicode-range:${unicodeRange(points)}`,
         );
-      const faces = rule(stash(font, ''), rest) + rule(stash(small, 'core-'), core);
+      // Icons are private-use glyphs: any fallback draws them as boxes, so they wait for the font.
+      const faces = (rule(stash(font, ''), rest) + rule(stash(small, 'core-'), core)).replace(
+        /font-display:\s*\w+/g,
+        'font-display:block',
+      );
       return code.replace(face[0], faces);
     },
   };
