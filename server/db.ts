@@ -874,9 +874,13 @@ export function dialectOf(db: DB): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-// Lock spaces; the key within a space is e.g. a user id.
+// Lock spaces, all declared here so no two areas share one; the key within a space is e.g. a user id.
 export const SETUP_LOCK = 1;
 export const USER_LOCK = 2;
+/** One technician's bookings: a slot is booked once. */
+export const BOOKING_LOCK = 880_000;
+/** The SMS caps of one number or client address. */
+export const SMS_LOCK = 727_410;
 
 class Slot {
   constructor(readonly index: number) {}

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from './context';
-import { lockKey, transaction } from './db';
+import { CHINA_OFFSET_SEC } from './china-time';
+import { lockKey, SMS_LOCK, transaction } from './db';
 import { Refusal } from './envelope';
 
 export type SmsPurpose = 'login' | 'reg';
@@ -26,11 +27,9 @@ export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 5;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
-// The platform's day: China, UTC+8 all year.
-const ZONE_OFFSET_MS = 8 * HOUR_MS;
+const ZONE_OFFSET_MS = CHINA_OFFSET_SEC * 1000;
 // Codes are kept a while after they matter to any cap.
 const KEEP_CODES_MS = 2 * DAY_MS;
-const SMS_LOCK = 727_410;
 
 export const MSG_MOBILE_CAP = '该手机号今日获取验证码次数已达上限，请明天再试';
 export const MSG_ADDRESS_CAP = '获取验证码过于频繁，请稍后再试';

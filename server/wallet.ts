@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import { lockKey, transaction, USER_LOCK, type DB, type MoneyLogsTable, type WithdrawalsTable } from './db';
 import { Refusal } from './envelope';
+import { chinaDayNumber } from './china-time';
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type MoneyKind = MoneyLogsTable['kind'];
@@ -30,11 +31,6 @@ export const MSG_DECIDED = '该提现申请已处理';
 export const MSG_NO_WITHDRAWAL = '提现申请不存在';
 
 const nowOf = (nowSec?: number) => nowSec ?? Math.floor(Date.now() / 1000);
-
-/** The day number of a moment in China time (UTC+8, no daylight saving). */
-export function chinaDay(sec: number): number {
-  return Math.floor((sec + 8 * 3600) / 86400);
-}
 
 /**
  * Changes a balance by `cents` (negative takes) and writes its log row, in one transaction (joins
@@ -121,7 +117,7 @@ export function fileWithdrawal(
     if (r.cents < MIN_WITHDRAW_CENTS) throw new Refusal(MSG_BELOW_MIN);
     const account = r.channel === CHANNEL_ALIPAY ? user.zfb : user.openid;
     if (!account) throw new Refusal(r.channel === CHANNEL_ALIPAY ? MSG_NO_ALIPAY : MSG_NO_WECHAT);
-    const day = chinaDay(nowSec);
+    const day = chinaDayNumber(nowSec);
     const today = await trx
       .selectFrom('withdrawals')
       .select('id')

@@ -1,9 +1,8 @@
 import type { Selectable } from 'kysely';
 import { lockKey, transaction, USER_LOCK, type DB, type SignInsTable } from '../db';
 import { giveBeans } from '../orders/beans';
+import { chinaDayNumber } from '../china-time';
 
-/** Days are counted in China time whatever the server's zone. */
-const CHINA_OFFSET_SEC = 8 * 3600;
 /** Base beans of a sign-in while the platform has set none. */
 export const DEFAULT_SIGN_SCORE = 5;
 export const SIGN_DESC = '每日签到';
@@ -13,10 +12,6 @@ export type SignInRow = Selectable<SignInsTable>;
 export interface SignRule {
   days: number;
   extra_score: number;
-}
-
-export function chinaDay(nowSec: number): number {
-  return Math.floor((nowSec + CHINA_OFFSET_SEC) / 86400);
 }
 
 /** Base beans from the setting `sign_score`; what cannot be read as a whole number counts as unset. */
@@ -63,7 +58,7 @@ export async function signState(
   rules: SignRule[],
   nowSec: number,
 ): Promise<SignState> {
-  const today = chinaDay(nowSec);
+  const today = chinaDayNumber(nowSec);
   const last = userId === null ? undefined : await lastSignIn(db, userId);
   const signed_today = last?.day === today;
   const continue_num = last && last.day >= today - 1 ? last.continue_num : 0;
@@ -88,7 +83,7 @@ export async function signIn(
   base: number,
   nowSec: number,
 ): Promise<{ continue_num: number; score: number } | null> {
-  const today = chinaDay(nowSec);
+  const today = chinaDayNumber(nowSec);
   return transaction(db, async (trx) => {
     await lockKey(trx, USER_LOCK, userId);
     const last = await lastSignIn(trx, userId);

@@ -4,27 +4,13 @@ import type { DB } from '../db';
 import { Refusal } from '../envelope';
 import { distanceMetres } from '../geo';
 import { findPosition, isOnDuty, workerDays } from '../routes/worker.queries';
+import { chinaDate, chinaDayStart } from '../china-time';
 
 export const SLOT_SECONDS = 1800;
 export const SLOTS_PER_DAY = 48;
-const SHANGHAI_OFFSET = 8 * 3600;
 
 export const MSG_RESTING = '技师休息中,请选择服务时间';
 export const MSG_CLOSED_SLOT = '技师该时段不接单,请选择其他时间';
-
-/** "YYYY-MM-DD" of the moment in Shanghai. */
-export function shanghaiDay(sec: number): string {
-  return new Date((sec + SHANGHAI_OFFSET) * 1000).toISOString().slice(0, 10);
-}
-
-/** Start of the Shanghai day "YYYY-MM-DD" in seconds; null for a text that is no real date. */
-export function shanghaiDayStart(day: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!m) return null;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (new Date(ms).getUTCDate() !== Number(m[3])) return null;
-  return ms / 1000 - SHANGHAI_OFFSET;
-}
 
 /** The stored slot list, read leniently: anything that is no slot number is left out. */
 export function parseSlots(text: string): number[] {
@@ -48,9 +34,9 @@ export async function checkBookable(db: DB, workerId: number, appointTime: numbe
     if (!(await isOnDuty(db, workerId))) throw new Refusal(MSG_RESTING);
     return;
   }
-  const day = shanghaiDay(appointTime);
+  const day = chinaDate(appointTime);
   const open = await openSlots(db, workerId, day);
-  const slot = Math.floor((appointTime - shanghaiDayStart(day)!) / SLOT_SECONDS);
+  const slot = Math.floor((appointTime - chinaDayStart(day)!) / SLOT_SECONDS);
   if (open && !open.has(slot)) throw new Refusal(MSG_CLOSED_SLOT);
 }
 

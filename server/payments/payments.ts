@@ -6,6 +6,7 @@ import { moveOrder } from '../orders/machine';
 import { centsOf, yuanText } from '../orders/pricing';
 import type { PaymentProvider, PaymentRow } from './provider';
 import { sign, verify, type SignKey } from './sign';
+import { chinaWallTime } from '../china-time';
 
 export type { PaymentRow } from './provider';
 
@@ -15,11 +16,6 @@ export const SANDBOX_APP_ID = 'brisel-sandbox-app';
 export const SANDBOX_PARTNER_ID = 'brisel-sandbox-merchant';
 export const MERCHANT_NAME = 'OrvaneTamsel健康服务平台';
 
-/** Asia/Shanghai wall time as "YYYY-MM-DD HH:mm:ss". */
-export function localTime(sec: number): string {
-  return new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function randomDigits(n: number): string {
   let out = '';
   for (let i = 0; i < n; i++) out += crypto.randomInt(10);
@@ -28,7 +24,7 @@ function randomDigits(n: number): string {
 
 /** Time-ordered and random enough that two instances never hand out the same one. */
 export function newTradeNo(prefix: string, nowSec: number): string {
-  return `${prefix}${localTime(nowSec).replace(/\D/g, '')}${randomDigits(10)}`;
+  return `${prefix}${chinaWallTime(nowSec).replace(/\D/g, '')}${randomDigits(10)}`;
 }
 
 export async function preparePayment(
@@ -89,7 +85,7 @@ export function aliOrderText(p: PaymentRow, key: SignKey, nowSec: number): strin
     format: 'JSON',
     method: 'trade.app.pay',
     sign_type: 'HMAC-SHA256',
-    timestamp: localTime(nowSec),
+    timestamp: chinaWallTime(nowSec),
     version: '1.0',
   };
   const signed = { ...fields, sign: sign(fields, key) };

@@ -11,7 +11,6 @@ import {
   aliOrderText,
   CHANNEL_WX,
   findPayment,
-  localTime,
   MERCHANT_NAME,
   readOrderInfo,
   signedNotification,
@@ -20,6 +19,7 @@ import {
 } from './payments';
 import type { PaymentProvider } from './provider';
 import { verify, type SignKey } from './sign';
+import { chinaWallTime } from '../china-time';
 
 export const NOTIFY_PATH = '/api/pay/notify';
 const MSG_BAD_ORDER = '支付参数有误';
@@ -90,7 +90,7 @@ export function notificationFor(p: PaymentRow, transactionId: string, key: SignK
       transaction_id: transactionId,
       total_amount: yuanText(p.amount_cents),
       trade_status: 'SUCCESS',
-      notify_time: localTime(nowSec),
+      notify_time: chinaWallTime(nowSec),
     },
     key,
   );

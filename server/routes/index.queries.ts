@@ -1,3 +1,4 @@
+import { yuanText } from '../orders/pricing';
 import { sql } from 'kysely';
 import { containsPattern, type DB } from '../db';
 import { distanceMetres, type LonLat } from '../geo';
@@ -283,10 +284,8 @@ export async function isFollowing(db: DB, userId: number, workerId: number): Pro
   return row !== undefined;
 }
 
-/** Prices are kept in cents and shown as yuan with two decimals. */
-export function yuan(cents: number): string {
-  return (cents / 100).toFixed(2);
-}
+// Prices are kept in cents and shown as yuan with two decimals, by the one formatter.
+export const yuan = yuanText;
 
 export async function workerItems(db: DB, workerId: number) {
   const rows = await db

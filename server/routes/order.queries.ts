@@ -1,7 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { DB, OrdersTable } from '../db';
-import { localTime } from '../payments/payments';
+
 import { yuanText } from '../orders/pricing';
+import { chinaWallTime } from '../china-time';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -204,7 +205,7 @@ export function listRecord(o: ListRow) {
   return {
     id: o.id,
     order_no: o.order_no,
-    create_at: localTime(o.created_at),
+    create_at: chinaWallTime(o.created_at),
     status: o.status,
     server_status: o.server_status,
     user_note: o.user_note,
@@ -236,7 +237,7 @@ export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: n
     order_no: o.order_no,
     status: o.status,
     server_status: o.server_status,
-    create_at: localTime(o.created_at),
+    create_at: chinaWallTime(o.created_at),
     user_note: o.user_note,
     express_name: o.express_name,
     express_phone: o.express_phone,

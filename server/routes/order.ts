@@ -1,7 +1,8 @@
 import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
 import type { Api } from '../api';
-import { lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db';
+import { chinaDayStart } from '../china-time';
+import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db';
 import { ok, Refusal } from '../envelope';
 import { customerPoint, distanceMetres, distanceText } from '../geo';
 import { count, id, idOrNew, requestKey, text } from '../schemas';
@@ -10,7 +11,7 @@ import { takeCoupon, usableCoupon } from '../orders/coupons';
 import { releaseOrder } from '../orders/release';
 import { moveOrder, MSG_NO_ORDER } from '../orders/machine';
 import { carryOutRefunds } from '../payments/worker';
-import { priceOrder } from '../orders/pricing';
+import { priceOrder, yuanText } from '../orders/pricing';
 import { PAGE_SIZE } from './index';
 import {
   bookedSpans,
@@ -40,7 +41,6 @@ const MSG_NOT_DELETABLE = '只能删除已取消的订单';
 const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
 const MSG_NEED_ADDRESS = '请选择上门地址';
 // Bookings of one technician are checked and written one at a time, across instances too.
-const BOOKING_LOCK = 880_000;
 /** Unpaid orders a customer may hold at once. */
 export const MAX_UNPAID = 3;
 export const MSG_TOO_MANY_UNPAID = `您有${MAX_UNPAID}笔待支付的订单，请先支付或取消后再预约`;
@@ -123,15 +123,6 @@ async function isOwnUpload(db: DB, userId: number, stored: string): Promise<bool
   return row !== undefined;
 }
 
-/** Start of the day "YYYY-MM-DD" in the phone's time zone (Asia/Shanghai), in seconds. */
-function dayStart(date: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) return null;
-  const ms = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (new Date(ms).getUTCDate() !== Number(m[3])) return null;
-  return ms / 1000 - 8 * 3600;
-}
-
 function overlaps(spans: { start: number; end: number }[], start: number, end: number): boolean {
   return spans.some((s) => s.start < end && s.end > start);
 }
@@ -166,7 +157,7 @@ export function registerOrder(api: Api): void {
         spec: {
           id: b.spec_id,
           spec: b.spec,
-          price: (b.price_cents / 100).toFixed(2),
+          price: yuanText(b.price_cents),
           serv_time: b.serv_time,
         },
         worker: {
@@ -256,7 +247,7 @@ export function registerOrder(api: Api): void {
     'order/busy_slots',
     { auth: 'none', query: z.object({ wid: id(), date: z.string() }) },
     async ({ query, db }) => {
-      const start = dayStart(query.date);
+      const start = chinaDayStart(query.date);
       if (start === null) throw new Refusal('日期有误');
       const end = start + 24 * 3600;
       const spans = await bookedSpans(db, query.wid, start, end);

@@ -3,7 +3,7 @@ import type { Api } from '../api';
 import { ok, Refusal } from '../envelope';
 import type { DB } from '../db';
 import { wgs84ToGcj02 } from '../geo';
-import { parseSlots, shanghaiDay, shanghaiDayStart, SLOTS_PER_DAY } from '../orders/availability';
+import { parseSlots, SLOTS_PER_DAY } from '../orders/availability';
 import { moveOrder } from '../orders/machine';
 import { releaseOrder } from '../orders/release';
 import { decimal, id } from '../schemas';
@@ -18,6 +18,7 @@ import {
   setWorkerOnline,
   workerDays,
 } from './worker.queries';
+import { chinaDate, chinaDayStart } from '../china-time';
 
 export function registerWorker(api: Api): void {
   api.get(
@@ -45,8 +46,8 @@ async function ownWorkerId(db: DB, userId: number): Promise<number> {
 }
 
 function plannedDays(nowSec: number): string[] {
-  const today = shanghaiDayStart(shanghaiDay(nowSec))!;
-  return Array.from({ length: PLANNED_DAYS }, (_, n) => shanghaiDay(today + n * 86400 + 3600));
+  const today = chinaDayStart(chinaDate(nowSec))!;
+  return Array.from({ length: PLANNED_DAYS }, (_, n) => chinaDate(today + n * 86400 + 3600));
 }
 
 const slotList = z

@@ -3,6 +3,7 @@ import { MAX_ID } from '../schemas';
 import { stateOf, type StateName } from '../orders/machine';
 import { actionTitle } from './actions';
 import { listAudit } from './audit';
+import { yuanText } from '../orders/pricing';
 
 export const STATE_TITLES: Record<StateName, string> = {
   cancelled: '已取消',
@@ -167,7 +168,7 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
     history.push({
       at: r.created_at,
       title: r.status === 'done' ? '退款完成' : '退款待处理',
-      detail: `${(r.amount_cents / 100).toFixed(2)} 元：${r.reason}`,
+      detail: `${yuanText(r.amount_cents)} 元：${r.reason}`,
     });
   }
   for (const a of audit) {
