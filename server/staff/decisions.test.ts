@@ -172,6 +172,24 @@ describe('technician applications', () => {
     });
   });
 
+  it('shows a change beside the technician as they are, and approving writes it onto them', async () => {
+    const workerId = await num('SELECT id FROM workers WHERE user_id = ?', await userId(TECHNICIAN));
+    const before = String((await s.row('SELECT name FROM workers WHERE id = ?', workerId))!.name);
+    const id = await pendingApplication(TECHNICIAN, 'edit');
+    const list = await call<{ list: { id: number; current: { id: number; name: string } | null }[] }>(
+      'reviewer',
+      'technicians.list',
+    );
+    expect(list.data.list.find((a) => a.id === id)?.current).toMatchObject({ id: workerId, name: before });
+    expect(await call('admin', 'technicians.approve', { id })).toMatchObject({ code: 1 });
+    expect(await s.row('SELECT name FROM workers WHERE id = ?', workerId)).toEqual({ name: '测试申请' });
+    expect(await lastAudit()).toMatchObject({
+      target_id: String(id),
+      before: { kind: 'edit', state: 'pending', worker_id: workerId },
+      after: { state: 'approved', worker_id: workerId },
+    });
+  });
+
   it('leaves an approval the domain could not carry out undone, without an audit row', async () => {
     // A change sent by someone who is no technician (any more): the state was already claimed when it failed.
     const id = await pendingApplication('13800000003', 'edit');

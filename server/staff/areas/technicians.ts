@@ -8,6 +8,7 @@ import {
   MSG_NO_APPLICATION,
   refuseWorkerApplication,
   workerIdOf,
+  workerInfo,
 } from '../../routes/worker-apply.queries';
 import { id } from '../../schemas';
 import type { StaffApi } from '../console';
@@ -36,14 +37,17 @@ export function registerTechnicians(staff: StaffApi): void {
     async ({ query, db }) => {
       const [page, categories] = await Promise.all([listWorkerApplications(db, query), listCategories(db)]);
       const titles = new Map(categories.map((c) => [c.id, c.title]));
-      return {
-        total: page.total,
-        list: page.list.map((a) => ({
+      const list = [];
+      for (const a of page.list) {
+        list.push({
           ...a,
           cate_title: titles.get(a.cate_id) ?? '',
           images: a.images.split('|').filter((p) => p !== ''),
-        })),
-      };
+          // A change is read beside what it changes.
+          current: a.kind === 'edit' ? ((await workerInfo(db, a.user_id)) ?? null) : null,
+        });
+      }
+      return { total: page.total, list };
     },
   );
 
