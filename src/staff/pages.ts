@@ -3,9 +3,15 @@
 // dynamic import would pull the build's preload helper out of the app's start-up chunk.
 import type { Component } from 'vue';
 import AuditPage from './pages/AuditPage.vue';
+import FeedbackPage from './pages/FeedbackPage.vue';
+import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import OutboxPage from './pages/OutboxPage.vue';
+import RefundsPage from './pages/RefundsPage.vue';
+import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
+import TechniciansPage from './pages/TechniciansPage.vue';
+import WithdrawalsPage from './pages/WithdrawalsPage.vue';
 
 export interface ConsolePage {
   /** Its address: `#/<key>`. */
@@ -20,6 +26,12 @@ export interface ConsolePage {
 
 export const PAGES: ConsolePage[] = [
   { key: 'orders', title: '订单', action: 'orders.search', component: OrdersPage },
+  { key: 'technicians', title: '技师申请', action: 'technicians.list', component: TechniciansPage },
+  { key: 'shops', title: '商户申请', action: 'shops.list', component: ShopsPage },
+  { key: 'withdrawals', title: '提现', action: 'withdrawals.list', component: WithdrawalsPage },
+  { key: 'refunds', title: '退款异常', action: 'refunds.list', component: RefundsPage },
+  { key: 'notices', title: '公告', action: 'notices.list', component: NoticesPage },
+  { key: 'feedback', title: '反馈', action: 'feedback.list', component: FeedbackPage },
   { key: 'audit', title: '操作记录', action: 'audit.list', component: AuditPage },
   {
     key: 'outbox',

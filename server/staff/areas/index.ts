@@ -1,9 +1,14 @@
 import type { StaffApi } from '../console';
 import { registerAuditLog } from './audit';
+import { registerFeedback, registerNotices } from './messages';
 import { registerOrders } from './orders';
 import { registerOutbox } from './outbox';
+import { registerRefunds } from './refunds';
 import { registerSession } from './session';
+import { registerShops } from './shops';
 import { registerStaffList } from './staff';
+import { registerTechnicians } from './technicians';
+import { registerWithdrawals } from './withdrawals';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -12,4 +17,10 @@ export function registerAreas(staff: StaffApi): void {
   registerAuditLog(staff);
   registerOutbox(staff);
   registerStaffList(staff);
+  registerTechnicians(staff);
+  registerShops(staff);
+  registerWithdrawals(staff);
+  registerRefunds(staff);
+  registerNotices(staff);
+  registerFeedback(staff);
 }

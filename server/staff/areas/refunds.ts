@@ -1,0 +1,62 @@
+import { z } from 'zod';
+import type { DB } from '../../db';
+import { ok, Refusal } from '../../envelope';
+import { listStuckRefunds, markRefundHandled, retryRefund } from '../../payments/refunds';
+import { id } from '../../schemas';
+import type { StaffApi } from '../console';
+import { pageQuery, staffText } from './common';
+
+const MSG_NO_REFUND = '退款不存在';
+const MSG_NOT_STUCK = '该退款已不在待处理列表中';
+
+async function refundSnapshot(db: DB, key: number | string) {
+  const r = await db
+    .selectFrom('refunds')
+    .select([
+      'id',
+      'refund_no',
+      'payment_id',
+      'amount_cents',
+      'status',
+      'attempts',
+      'last_error',
+      'handled_at',
+    ])
+    .where('id', '=', Number(key))
+    .executeTakeFirst();
+  return r ?? null;
+}
+
+/** A guarded change that found nothing to change: the refund left the stuck list meanwhile, or never was. */
+async function notStuck(db: DB, refundId: number): Promise<never> {
+  const exists = await db.selectFrom('refunds').select('id').where('id', '=', refundId).executeTakeFirst();
+  throw new Refusal(exists ? MSG_NOT_STUCK : MSG_NO_REFUND);
+}
+
+export function registerRefunds(staff: StaffApi): void {
+  staff.read('refunds.list', { query: z.object({ page: pageQuery }) }, ({ query, db }) =>
+    listStuckRefunds(db, query.page),
+  );
+
+  const audit = {
+    kind: 'refund',
+    id: ({ body }: { body: { id: number } }) => body.id,
+    snapshot: refundSnapshot,
+  };
+
+  staff.write('refunds.retry', { body: z.object({ id: id(MSG_NO_REFUND) }), audit }, async ({ body, db }) => {
+    if (!(await retryRefund(db, body.id))) await notStuck(db, body.id);
+    // The money worker asks the provider at its next round, a few seconds away.
+    return ok(null, '已重新发起退款，稍后自动处理');
+  });
+
+  staff.write(
+    'refunds.handle',
+    { body: z.object({ id: id(MSG_NO_REFUND), note: staffText('处理说明', 200) }), audit },
+    async ({ body, db, nowSec, audit: row }) => {
+      row.note(body.note);
+      if (!(await markRefundHandled(db, body.id, nowSec))) await notStuck(db, body.id);
+      return ok(null, '已标记为已处理');
+    },
+  );
+}

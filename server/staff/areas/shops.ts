@@ -1,0 +1,56 @@
+import { z } from 'zod';
+import type { DB } from '../../db';
+import { ok } from '../../envelope';
+import {
+  approveShopApplication,
+  listShopApplications,
+  MSG_NO_APPLICATION,
+  refuseShopApplication,
+} from '../../routes/shop-apply.review';
+import { id } from '../../schemas';
+import type { StaffApi } from '../console';
+import { pageQuery, staffText } from './common';
+
+async function applicationSnapshot(db: DB, key: number | string) {
+  const a = await db
+    .selectFrom('shop_applications')
+    .select(['id', 'user_id', 'state', 'shop_id', 'refuse_reason', 'decided_at'])
+    .where('id', '=', Number(key))
+    .executeTakeFirst();
+  return a ?? null;
+}
+
+export function registerShops(staff: StaffApi): void {
+  staff.read(
+    'shops.list',
+    {
+      query: z.object({
+        state: z.enum(['pending', 'approved', 'refused']).catch('pending'),
+        page: pageQuery,
+      }),
+    },
+    ({ query, db }) => listShopApplications(db, query),
+  );
+
+  const audit = {
+    kind: 'shop_application',
+    id: ({ body }: { body: { id: number } }) => body.id,
+    snapshot: applicationSnapshot,
+  };
+
+  staff.write(
+    'shops.approve',
+    { body: z.object({ id: id(MSG_NO_APPLICATION) }), audit },
+    async ({ body, db, nowSec }) => ok(await approveShopApplication(db, body.id, nowSec), '已通过'),
+  );
+
+  staff.write(
+    'shops.refuse',
+    { body: z.object({ id: id(MSG_NO_APPLICATION), reason: staffText('未通过的原因', 200) }), audit },
+    async ({ body, db, nowSec, audit: row }) => {
+      row.note(body.reason);
+      await refuseShopApplication(db, body.id, body.reason, nowSec);
+      return ok(null, '已拒绝');
+    },
+  );
+}

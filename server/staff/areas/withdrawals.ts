@@ -1,0 +1,75 @@
+import { z } from 'zod';
+import type { DB } from '../../db';
+import { ok } from '../../envelope';
+import { id } from '../../schemas';
+import {
+  approveWithdrawal,
+  listWithdrawals,
+  markWithdrawalPaid,
+  MSG_NO_WITHDRAWAL,
+  refuseWithdrawal,
+  WD_APPROVED,
+  WD_FILED,
+  WD_PAID,
+  WD_REFUSED,
+} from '../../wallet';
+import type { StaffApi } from '../console';
+import { pageQuery, staffText } from './common';
+
+/** The withdrawal and the balance it was held from: a refusal shows the money coming back. */
+async function withdrawalSnapshot(db: DB, key: number | string) {
+  const w = await db
+    .selectFrom('withdrawals as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['w.id', 'w.user_id', 'w.money_cents', 'w.status', 'w.reason', 'w.decided_at'])
+    .select('u.money_cents as balance_cents')
+    .where('w.id', '=', Number(key))
+    .executeTakeFirst();
+  return w ?? null;
+}
+
+const STATES = { filed: WD_FILED, approved: WD_APPROVED, paid: WD_PAID, refused: WD_REFUSED } as const;
+
+export function registerWithdrawals(staff: StaffApi): void {
+  staff.read(
+    'withdrawals.list',
+    {
+      query: z.object({
+        state: z.enum(['filed', 'approved', 'paid', 'refused', 'all']).catch('filed'),
+        page: pageQuery,
+      }),
+    },
+    ({ query, db }) =>
+      listWithdrawals(db, {
+        state: query.state === 'all' ? undefined : STATES[query.state],
+        page: query.page,
+      }),
+  );
+
+  const audit = {
+    kind: 'withdrawal',
+    id: ({ body }: { body: { id: number } }) => body.id,
+    snapshot: withdrawalSnapshot,
+  };
+  const which = z.object({ id: id(MSG_NO_WITHDRAWAL) });
+
+  staff.write('withdrawals.approve', { body: which, audit }, async ({ body, db, nowSec }) => {
+    await approveWithdrawal(db, body.id, nowSec);
+    return ok(null, '已通过，待打款');
+  });
+
+  staff.write('withdrawals.pay', { body: which, audit }, async ({ body, db, nowSec }) => {
+    await markWithdrawalPaid(db, body.id, nowSec);
+    return ok(null, '已标记为已打款');
+  });
+
+  staff.write(
+    'withdrawals.refuse',
+    { body: which.extend({ reason: staffText('驳回原因', 200) }), audit },
+    async ({ body, db, nowSec, audit: row }) => {
+      row.note(body.reason);
+      await refuseWithdrawal(db, body.id, body.reason, nowSec);
+      return ok(null, '已驳回，金额已退回余额');
+    },
+  );
+}
