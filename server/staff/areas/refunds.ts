@@ -1,3 +1,4 @@
+import { carryOutRefunds } from '../../payments/worker';
 import { z } from 'zod';
 import type { DB } from '../../db';
 import { ok, Refusal } from '../../envelope';
@@ -44,11 +45,16 @@ export function registerRefunds(staff: StaffApi): void {
     snapshot: refundSnapshot,
   };
 
-  staff.write('refunds.retry', { body: z.object({ id: id(MSG_NO_REFUND) }), audit }, async ({ body, db }) => {
-    if (!(await retryRefund(db, body.id))) await notStuck(db, body.id);
-    // The money worker asks the provider at its next round, a few seconds away.
-    return ok(null, '已重新发起退款，稍后自动处理');
-  });
+  staff.write(
+    'refunds.retry',
+    { body: z.object({ id: id(MSG_NO_REFUND) }), audit },
+    async ({ body, db, app, afterCommit, request }) => {
+      if (!(await retryRefund(db, body.id))) await notStuck(db, body.id);
+      // The provider is asked once this has committed; the money worker retries if it fails again.
+      afterCommit(() => carryOutRefunds(app, [body.id], request.log));
+      return ok(null, '已重新发起退款，稍后自动处理');
+    },
+  );
 
   staff.write(
     'refunds.handle',
