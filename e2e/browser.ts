@@ -104,9 +104,8 @@ export async function policyViolations(page: Page): Promise<string[]> {
  * `.tap-area`) is under 44 × 44 px, as "name (w×h)". Links inside running text are left out, as
  * the usual rule allows; hidden and covered controls too.
  */
-export async function smallTapTargets(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const MIN = 44;
+export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
+  return page.evaluate((MIN) => {
     const controls = document.querySelectorAll<HTMLElement>(
       'button, a[href], [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], .van-switch',
     );
@@ -141,14 +140,18 @@ export async function smallTapTargets(page: Page): Promise<string[]> {
       }
     }
     return small;
-  });
+  }, min);
 }
 
 export async function audit(page: Page): Promise<void> {
   const where = new URL(page.url()).pathname;
   expect(await accessibilityFindings(page), `accessibility on ${where}`).toEqual([]);
   expect(await policyViolations(page), 'content security policy').toEqual([]);
-  expect.soft((await smallTapTargets(page)).join('\n'), `tap targets under 44 px on ${where}`).toBe('');
+  // The phone app is touched: 44 px. The staff console is a desktop page worked with a mouse: 24 px.
+  const min = where.startsWith('/staff') ? 24 : 44;
+  expect
+    .soft((await smallTapTargets(page, min)).join('\n'), `tap targets under ${min} px on ${where}`)
+    .toBe('');
 }
 
 /**
