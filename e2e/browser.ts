@@ -101,7 +101,7 @@ export async function policyViolations(page: Page): Promise<string[]> {
  */
 /**
  * Controls on the current screen whose hit area (the box, or a larger one drawn around it by
- * `.tap-area`) is under 44 × 44 px, as "name (w×h)". Links inside running text are left out, as
+ * `.tap-area`) is under `min` px either way, as "name (w×h)". Links inside running text are left out, as
  * the usual rule allows; hidden and covered controls too.
  */
 export async function smallTapTargets(page: Page, min = 44): Promise<string[]> {
