@@ -13,6 +13,7 @@ import type {
 } from '../types';
 import { browserPayment } from './payment';
 import { browserPosition } from './position';
+import { browserPush } from './push';
 import { browserRuntime } from './runtime';
 import { browserShare } from './share';
 import { browserStorage } from './storage';
@@ -46,6 +47,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     payment: browserPayment(http, cfg.siteUrl),
     ...mediaServices(),
     runtime: browserRuntime(),
+    push: browserPush((...args) => device.log(...args)),
   };
 }
 
