@@ -28,8 +28,10 @@ export function loadVapidKeys(dataDir: string, env: VapidSettings, publicOrigin:
   const pub = env.VAPID_PUBLIC_KEY ?? '';
   const priv = env.VAPID_PRIVATE_KEY ?? '';
   if (pub !== '' || priv !== '') {
-    if (bytesOf(pub) !== 65) throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64');
-    if (bytesOf(priv) !== 32) throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64');
+    if (bytesOf(pub) !== 65)
+      throw new Error('VAPID_PUBLIC_KEY must be a P-256 public key in URL-safe base64');
+    if (bytesOf(priv) !== 32)
+      throw new Error('VAPID_PRIVATE_KEY must be a P-256 private key in URL-safe base64');
     return { publicKey: pub, privateKey: priv, subject };
   }
   const file = path.join(dataDir, VAPID_FILE);
@@ -60,7 +62,12 @@ function readKeyFile(file: string): { publicKey: string; privateKey: string } {
     // Reported below with the file's name.
   }
   const { publicKey, privateKey } = keys;
-  if (typeof publicKey !== 'string' || typeof privateKey !== 'string' || bytesOf(publicKey) !== 65 || bytesOf(privateKey) !== 32)
+  if (
+    typeof publicKey !== 'string' ||
+    typeof privateKey !== 'string' ||
+    bytesOf(publicKey) !== 65 ||
+    bytesOf(privateKey) !== 32
+  )
     throw new Error(`${file} holds no usable VAPID keys; remove it to have new ones made`);
   return { publicKey, privateKey };
 }

@@ -81,7 +81,11 @@ describe('subscribing', () => {
     ['a secret of the wrong size', { keys: { p256dh: browserSubscription('k').keys.p256dh, auth: 'AAAA' } }],
     ['no keys', { keys: undefined }],
   ])('refuses %s', async (_what, change) => {
-    const res = await s.post('/api/user/push_subscribe', { ...browserSubscription('bad'), ...change }, customer);
+    const res = await s.post(
+      '/api/user/push_subscribe',
+      { ...browserSubscription('bad'), ...change },
+      customer,
+    );
     expect(res).toMatchObject({ code: 0 });
     expect(await count('push_subscriptions')).toBe(0);
   });
@@ -99,7 +103,9 @@ describe('subscribing', () => {
       user_id: 3,
     });
     for (let i = 0; i < MAX_SUBSCRIPTIONS + 2; i++) await subscribe(customer, `phone-${i}`);
-    const mine = await s.row('SELECT COUNT(*) AS n, MIN(endpoint) AS oldest FROM push_subscriptions WHERE user_id = 1');
+    const mine = await s.row(
+      'SELECT COUNT(*) AS n, MIN(endpoint) AS oldest FROM push_subscriptions WHERE user_id = 1',
+    );
     expect(Number(mine!.n)).toBe(MAX_SUBSCRIPTIONS);
     expect(String(mine!.oldest)).not.toMatch(/phone-[01]$/);
   });
@@ -151,7 +157,10 @@ describe('sending', () => {
     await moveOrder(s.db, 'pay', { orderId: id, nowSec: now() });
     await s.app.pushWork();
     expect(push.to(desk)).toEqual([
-      expect.objectContaining({ title: '您有新的订单', url: `/pages/personalcenter/serv_order/details?id=${id}` }),
+      expect.objectContaining({
+        title: '您有新的订单',
+        url: `/pages/personalcenter/serv_order/details?id=${id}`,
+      }),
     ]);
     expect(push.to(phone)).toEqual([]);
   });
@@ -162,7 +171,9 @@ describe('sending', () => {
     push.script.set(dead, ['gone']);
     await s.get(`/api/worker/take_order?order_id=${await order(2)}`, technician);
     await s.app.pushWork();
-    expect(Number((await s.row('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?', dead))!.n)).toBe(0);
+    expect(
+      Number((await s.row('SELECT COUNT(*) AS n FROM push_subscriptions WHERE endpoint = ?', dead))!.n),
+    ).toBe(0);
     expect(push.to(alive)).toHaveLength(1);
   });
 
@@ -241,11 +252,15 @@ describe('VAPID keys', () => {
         subject: 'https://app.example.com',
       });
       const given = { VAPID_PUBLIC_KEY: made.publicKey, VAPID_PRIVATE_KEY: made.privateKey };
-      expect(loadVapidKeys(os.tmpdir(), { ...given, VAPID_SUBJECT: 'mailto:ops@example.com' }, null)).toEqual({
-        ...made,
-        subject: 'mailto:ops@example.com',
-      });
-      expect(() => loadVapidKeys(dir, { VAPID_PUBLIC_KEY: made.publicKey }, null)).toThrow(/VAPID_PRIVATE_KEY/);
+      expect(loadVapidKeys(os.tmpdir(), { ...given, VAPID_SUBJECT: 'mailto:ops@example.com' }, null)).toEqual(
+        {
+          ...made,
+          subject: 'mailto:ops@example.com',
+        },
+      );
+      expect(() => loadVapidKeys(dir, { VAPID_PUBLIC_KEY: made.publicKey }, null)).toThrow(
+        /VAPID_PRIVATE_KEY/,
+      );
       expect(() => loadVapidKeys(dir, { VAPID_SUBJECT: 'ops' }, null)).toThrow(/VAPID_SUBJECT/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -24,7 +24,8 @@ export function isPushEndpoint(value: string): boolean {
   } catch {
     return false;
   }
-  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '') return false;
+  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
+    return false;
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (net.isIP(host) !== 0 || !host.includes('.')) return false;
   return !/(^|\.)(localhost|local|internal|lan|home|arpa)$/i.test(host);

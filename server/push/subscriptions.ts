@@ -13,7 +13,12 @@ export interface Subscription {
  * Keeps the browser's subscription for the user. A browser is one subscription: the same endpoint
  * subscribed by someone else (another account signed in on it) now belongs to this user alone.
  */
-export async function saveSubscription(db: DB, userId: number, sub: Subscription, nowSec: number): Promise<void> {
+export async function saveSubscription(
+  db: DB,
+  userId: number,
+  sub: Subscription,
+  nowSec: number,
+): Promise<void> {
   await transaction(db, async (trx) => {
     const same = await trx
       .selectFrom('push_subscriptions')
@@ -79,5 +84,10 @@ export async function removeSubscriptions(db: DB, ids: number[]): Promise<void> 
 }
 
 export async function subscriptionsOf(db: DB, userId: number): Promise<{ id: number }[]> {
-  return db.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).orderBy('id').execute();
+  return db
+    .selectFrom('push_subscriptions')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
 }

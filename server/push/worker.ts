@@ -62,13 +62,23 @@ export async function fanOut(db: DB, now: number): Promise<number> {
       if (!told) continue;
       const userId = told.to === 'customer' ? e.user_id : e.worker_user_id;
       if (!userId) continue;
-      const subs = await trx.selectFrom('push_subscriptions').select('id').where('user_id', '=', userId).execute();
+      const subs = await trx
+        .selectFrom('push_subscriptions')
+        .select('id')
+        .where('user_id', '=', userId)
+        .execute();
       if (subs.length === 0) continue;
       const payload = JSON.stringify(told.message);
       await trx
         .insertInto('push_deliveries')
         .values(
-          subs.map((s) => ({ event_id: e.id, subscription_id: s.id, payload, next_try_at: now, created_at: now })),
+          subs.map((s) => ({
+            event_id: e.id,
+            subscription_id: s.id,
+            payload,
+            next_try_at: now,
+            created_at: now,
+          })),
         )
         .onConflict((oc) => oc.columns(['event_id', 'subscription_id']).doNothing())
         .execute();
@@ -150,7 +160,10 @@ async function forgetOld(db: DB, now: number): Promise<void> {
     .where('state', '!=', 'due')
     .where('created_at', '<', now - KEEP_SEC)
     .execute();
-  await db.deleteFrom('push_events').where('created_at', '<', now - KEEP_SEC).execute();
+  await db
+    .deleteFrom('push_events')
+    .where('created_at', '<', now - KEEP_SEC)
+    .execute();
 }
 
 /** One round: fan out, send, tidy. Tests call it instead of waiting for the timer. */

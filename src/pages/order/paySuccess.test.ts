@@ -95,7 +95,11 @@ describe('the offer of order notifications', () => {
     ['notifications blocked already', paid, 'denied'],
   ] as const)('is not made after %s', async (_what, last, state) => {
     // Started elsewhere, so the device is set before the screen opens.
-    const h = await harness.mountApp({ url: '/pages/order/rule', storage: { last_payment: last }, ...harness.signedIn() });
+    const h = await harness.mountApp({
+      url: '/pages/order/rule',
+      storage: { last_payment: last },
+      ...harness.signedIn(),
+    });
     h.fake.push.state = state;
     await h.open(SCREEN);
     expect(h.fake.modals).toHaveLength(0);

@@ -13,7 +13,12 @@ const supported = () =>
   'Notification' in window;
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
-  const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/').padEnd(Math.ceil(base64url.length / 4) * 4, '='));
+  const text = atob(
+    base64url
+      .replace(/-/g, '+')
+      .replace(/_/g, '/')
+      .padEnd(Math.ceil(base64url.length / 4) * 4, '='),
+  );
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
   return bytes;
@@ -52,7 +57,10 @@ export function browserPush(log: (...args: unknown[]) => void): PushService {
     async subscribe(publicKey) {
       if (!supported()) return null;
       try {
-        const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
+        const answer =
+          Notification.permission === 'default'
+            ? await Notification.requestPermission()
+            : Notification.permission;
         if (answer !== 'granted') return null;
         const reg = await registration();
         if (!reg) return null;
