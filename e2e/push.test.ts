@@ -72,16 +72,14 @@ describe('order notifications in the service worker', () => {
       url: '/pages/order/details?id=77',
       tag: 'order-77',
     });
-    await expect
-      .poll(shown)
-      .toEqual([
-        {
-          title: '技师已接单',
-          body: '「肩颈推拿」技师已接单',
-          tag: 'order-77',
-          data: { url: '/pages/order/details?id=77' },
-        },
-      ]);
+    await expect.poll(shown).toEqual([
+      {
+        title: '技师已接单',
+        body: '「肩颈推拿」技师已接单',
+        tag: 'order-77',
+        data: { url: '/pages/order/details?id=77' },
+      },
+    ]);
     // The next move of the same order takes its place.
     await deliver({
       title: '服务已开始',
@@ -111,11 +109,18 @@ describe('order notifications in the service worker', () => {
   it("a tap closes the notification and opens the order's details in the open app", async () => {
     const [worker] = context.serviceWorkers();
     expect(worker).toBeDefined();
+    // Runs in the worker, where these names exist; the page's types do not know them.
     await worker.evaluate(async () => {
-      const sw = self as unknown as ServiceWorkerGlobalScope;
-      const [n] = (await sw.registration.getNotifications({ tag: 'order-77' })) as Notification[];
+      const sw = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(e: Event): boolean;
+      };
+      const NotificationEventOf = (
+        self as unknown as Record<string, new (type: string, init: unknown) => Event>
+      ).NotificationEvent;
+      const [n] = await sw.registration.getNotifications({ tag: 'order-77' });
       // waitUntil refuses an event made here; the handler's work is already under way by then.
-      sw.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
+      sw.dispatchEvent(new NotificationEventOf('notificationclick', { notification: n }));
     });
     await page.waitForURL(/\/pages\/order\/details\?id=77$/);
     await expect.poll(async () => (await shown()).map((n) => n.tag)).not.toContain('order-77');

@@ -361,6 +361,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sender: opts.pushSender ?? webPushSender(vapid),
     log: fastify.log,
     nowSec: () => Math.floor(now() / 1000),
+    sessionIdleSec: idleSec,
   };
   fastify.decorate('pushWork', () => runPushWork(pushCtx));
   startPushWorker(fastify, pushCtx, opts.pushWorkerMs ?? DEFAULT_PUSH_MS);

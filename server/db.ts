@@ -664,6 +664,8 @@ export interface PushSubscriptionsTable {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The sign-in it was made under (tokens.token_hash). */
+  token_hash: string;
   created_at: number;
 }
 

@@ -15,6 +15,8 @@ export function up(db: Kysely<unknown>, { id }: MigrationTools) {
       .addColumn('endpoint', 'text', (c) => c.notNull().unique())
       .addColumn('p256dh', 'text', (c) => c.notNull())
       .addColumn('auth', 'text', (c) => c.notNull())
+      // The sign-in it was made under: signed out there, the browser is told nothing more.
+      .addColumn('token_hash', 'text', (c) => c.notNull())
       .addColumn('created_at', 'bigint', (c) => c.notNull()),
     s.createIndex('push_subscriptions_user').on('push_subscriptions').columns(['user_id', 'id']),
     s

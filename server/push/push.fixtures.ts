@@ -21,7 +21,8 @@ export class FakePushService implements PushSender {
 
 /** A subscription as a browser hands it over. */
 export function browserSubscription(name: string) {
-  const p256dh = Buffer.concat([Buffer.from([4]), crypto.randomBytes(64)]).toString('base64url');
+  // A real P-256 point, so the real sender can encrypt for it too.
+  const p256dh = crypto.createECDH('prime256v1').generateKeys().toString('base64url');
   return {
     endpoint: `https://push.example.com/send/${name}`,
     expirationTime: null,

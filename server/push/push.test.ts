@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moveOrder } from '../orders/machine';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { loadVapidKeys, VAPID_FILE } from './keys';
+import { webPushSender } from './sender';
 import { browserSubscription, FakePushService } from './push.fixtures';
 import { MAX_SUBSCRIPTIONS } from './subscriptions';
 import { deliverDue, fanOut, PUSH_ATTEMPTS } from './worker';
@@ -39,6 +40,7 @@ beforeEach(async () => {
 });
 
 const now = () => Math.floor(s.clock.ms / 1000);
+const IDLE_SEC = 30 * 86400;
 
 async function subscribe(token: string, name: string) {
   const sub = browserSubscription(name);
@@ -214,7 +216,9 @@ describe('sending', () => {
     const apps = [s.app, s.app, second?.app ?? s.app, second?.app ?? s.app];
     try {
       // Fanned out side by side: each event once.
-      const made = await Promise.all([s.db, s.db, second?.db ?? s.db].map((db) => fanOut(db, now())));
+      const made = await Promise.all(
+        [s.db, s.db, second?.db ?? s.db].map((db) => fanOut(db, now(), IDLE_SEC)),
+      );
       expect(made.reduce((a, b) => a + b)).toBe(12);
       // Sent side by side: each delivery once.
       const senders = [s.db, s.db, second?.db ?? s.db, second?.db ?? s.db].map((db) => ({
@@ -222,6 +226,7 @@ describe('sending', () => {
         sender: push,
         log: s.app.log,
         nowSec: now,
+        sessionIdleSec: IDLE_SEC,
       }));
       await Promise.all(senders.map((p) => deliverDue(p)));
       await Promise.all(apps.map((a) => a.pushWork()));
@@ -232,12 +237,48 @@ describe('sending', () => {
     expect(push.sent).toHaveLength(12);
   });
 
+  it('tells a browser nothing more once it signed out there, until it subscribes again', async () => {
+    const laptopToken = await s.login(CUSTOMER);
+    const phone = await subscribe(customer, 'phone');
+    const laptop = await subscribe(laptopToken, 'laptop');
+    expect((await s.post('/api/user/logout', {}, laptopToken)).code).toBe(1);
+    await s.get(`/api/worker/take_order?order_id=${await order(2)}`, technician);
+    await s.app.pushWork();
+    expect(push.to(phone)).toHaveLength(1);
+    expect(push.to(laptop)).toEqual([]);
+    // Signed in again on the laptop, which subscribes again with the same browser.
+    const again = await s.login(CUSTOMER);
+    const sub = await s.post(
+      '/api/user/push_subscribe',
+      { ...browserSubscription('x'), endpoint: laptop },
+      again,
+    );
+    expect(sub.code).toBe(1);
+    await s.get(`/api/worker/take_order?order_id=${await order(2)}`, technician);
+    await s.app.pushWork();
+    expect(push.to(laptop)).toHaveLength(1);
+  });
+
   it('leaves stale events unsent after a long stop', async () => {
     const phone = await subscribe(customer, 'late');
     await s.get(`/api/worker/take_order?order_id=${await order(2)}`, technician);
     s.clock.ms += 2 * 3600_000;
     await s.app.pushWork();
     expect(push.to(phone)).toEqual([]);
+  });
+});
+
+describe('the Web Push sender', () => {
+  it('fails softly when the push service cannot be reached', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-vapid-'));
+    try {
+      const sender = webPushSender(loadVapidKeys(dir, {}, null));
+      // .invalid never resolves, with or without a network.
+      const sub = { ...browserSubscription('nowhere'), endpoint: 'https://push.invalid/send/x' };
+      expect(await sender.send(sub, '{"title":"技师已接单"}')).toMatchObject({ outcome: 'failed' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -262,6 +303,10 @@ describe('VAPID keys', () => {
         /VAPID_PRIVATE_KEY/,
       );
       expect(() => loadVapidKeys(dir, { VAPID_SUBJECT: 'ops' }, null)).toThrow(/VAPID_SUBJECT/);
+      const tooShort = made.privateKey.slice(0, 40);
+      expect(() => loadVapidKeys(dir, { ...given, VAPID_PRIVATE_KEY: tooShort }, null)).toThrow(
+        /VAPID_PRIVATE_KEY/,
+      );
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { z } from 'zod';
 import type { Api } from '../api';
+import { sha256 } from '../auth';
 import { ok } from '../envelope';
 import { dropSubscription, saveSubscription } from './subscriptions';
 
@@ -49,11 +50,16 @@ export function registerPush(api: Api, publicKey: string): void {
   // The key the browser subscribes with; the same on every instance when the settings are shared.
   api.get('user/push_key', {}, () => ({ public_key: publicKey }));
 
-  api.post('user/push_subscribe', { body: subscribeBody }, async ({ body, user, db, nowSec }) => {
+  api.post('user/push_subscribe', { body: subscribeBody }, async ({ body, user, db, nowSec, request }) => {
+    // The route already took this header as a valid sign-in of `user`.
+    const token = (request.headers.authorization ?? '')
+      .trim()
+      .replace(/^Bearer\s+/i, '')
+      .toLowerCase();
     await saveSubscription(
       db,
       user.id,
-      { endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth },
+      { endpoint: body.endpoint, p256dh: body.keys.p256dh, auth: body.keys.auth, token_hash: sha256(token) },
       nowSec,
     );
     return ok(null, '已开启通知');

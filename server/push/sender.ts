@@ -20,6 +20,14 @@ const TIMEOUT_MS = 10_000;
 
 export function webPushSender(keys: VapidKeys): PushSender {
   const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  // Keys the library cannot sign with stop the start, instead of failing every send later.
+  webpush.getVapidHeaders(
+    'https://push.example.com',
+    keys.subject,
+    keys.publicKey,
+    keys.privateKey,
+    'aes128gcm',
+  );
   return {
     async send(target, payload) {
       try {

@@ -7,6 +7,8 @@ export interface Subscription {
   endpoint: string;
   p256dh: string;
   auth: string;
+  /** The sign-in the browser subscribed under. */
+  token_hash: string;
 }
 
 /**
@@ -29,7 +31,7 @@ export async function saveSubscription(
     if (same && same.user_id === userId) {
       await trx
         .updateTable('push_subscriptions')
-        .set({ p256dh: sub.p256dh, auth: sub.auth })
+        .set({ p256dh: sub.p256dh, auth: sub.auth, token_hash: sub.token_hash })
         .where('id', '=', same.id)
         .execute();
       return;
@@ -81,13 +83,4 @@ export async function removeSubscriptions(db: DB, ids: number[]): Promise<void> 
       .execute();
     await trx.deleteFrom('push_subscriptions').where('id', 'in', ids).execute();
   });
-}
-
-export async function subscriptionsOf(db: DB, userId: number): Promise<{ id: number }[]> {
-  return db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('user_id', '=', userId)
-    .orderBy('id')
-    .execute();
 }

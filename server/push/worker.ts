@@ -13,6 +13,8 @@ export interface PushContext {
   sender: PushSender;
   log: FastifyBaseLogger;
   nowSec: () => number;
+  /** A sign-in unused this long has lapsed, and so has what its browser subscribed. */
+  sessionIdleSec: number;
 }
 
 export const DEFAULT_PUSH_MS = 2000;
@@ -31,8 +33,11 @@ export function pushBackoff(attempts: number): number {
   return 30 * 2 ** Math.max(0, attempts - 1);
 }
 
-/** Turns new order events into deliveries; returns how many deliveries it made. */
-export async function fanOut(db: DB, now: number): Promise<number> {
+/**
+ * Turns new order events into deliveries; returns how many deliveries it made. Only browsers
+ * still signed in with the sign-in they subscribed under are told: a sign-out ends it.
+ */
+export async function fanOut(db: DB, now: number, idleSec: number): Promise<number> {
   return transaction(db, async (trx) => {
     let q = trx
       .selectFrom('order_events as e')
@@ -63,9 +68,13 @@ export async function fanOut(db: DB, now: number): Promise<number> {
       const userId = told.to === 'customer' ? e.user_id : e.worker_user_id;
       if (!userId) continue;
       const subs = await trx
-        .selectFrom('push_subscriptions')
-        .select('id')
-        .where('user_id', '=', userId)
+        .selectFrom('push_subscriptions as s')
+        .innerJoin('tokens as t', (j) =>
+          j.onRef('t.token_hash', '=', 's.token_hash').onRef('t.user_id', '=', 's.user_id'),
+        )
+        .select('s.id')
+        .where('s.user_id', '=', userId)
+        .where('t.used_at', '>', now - idleSec)
         .execute();
       if (subs.length === 0) continue;
       const payload = JSON.stringify(told.message);
@@ -169,7 +178,7 @@ async function forgetOld(db: DB, now: number): Promise<void> {
 /** One round: fan out, send, tidy. Tests call it instead of waiting for the timer. */
 export async function runPushWork(p: PushContext): Promise<void> {
   const jobs: [string, () => Promise<unknown>][] = [
-    ['fan out order events', () => fanOut(p.db, p.nowSec())],
+    ['fan out order events', () => fanOut(p.db, p.nowSec(), p.sessionIdleSec)],
     ['send notifications', () => deliverDue(p)],
     ['forget old deliveries', () => forgetOld(p.db, p.nowSec())],
   ];

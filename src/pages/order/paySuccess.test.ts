@@ -58,10 +58,11 @@ describe('the offer of order notifications', () => {
       body: { endpoint: 'https://push.example.com/send/this-phone', keys: { auth: 'A'.repeat(22) } },
     });
     expect(h.lastToast()).toBe('已开启通知');
-    // Another payment later: never asked again.
+    // Another payment later: never asked again, only the subscription renewed for this sign-in.
     await h.open(SCREEN);
     expect(h.fake.modals).toHaveLength(0);
-    expect(h.server.calls('api/user/push_subscribe')).toHaveLength(1);
+    expect(h.fake.push.prompts).toBe(1);
+    expect(h.server.calls('api/user/push_subscribe')).toHaveLength(2);
   });
 
   it('asks nothing more after "暂不", nor on a later payment, and the screen works as before', async () => {
