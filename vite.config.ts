@@ -195,8 +195,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
         // The staff console is no part of the phone app: never precached, never its fallback.
         globIgnores: ['settings.js', 'assets/staff/**'],
-        // Serves an installed resource package in place of the build (see the file).
-        importScripts: ['package-sw.js'],
+        // Serves an installed resource package in place of the build; shows order notifications.
+        importScripts: ['package-sw.js', 'push-sw.js'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/staff(\/|$)/],
         cleanupOutdatedCaches: true,

@@ -7,7 +7,8 @@
   const STATE_CACHE = 'brisel-package-state';
   const STATE_URL = '/__package__/state';
   // The server's own paths and the worker's files never come from a package.
-  const PASS = /^\/(api|uploads|update)\/|^\/(sw|package-sw|registerSW|settings)\.js$|^\/workbox-/;
+  const PASS =
+    /^\/(api|uploads|update|media|staff)(\/|$)|^\/(sw|package-sw|push-sw|registerSW|settings)\.js$|^\/workbox-/;
   const SECURITY_HEADERS = [
     'content-security-policy',
     'x-content-type-options',

@@ -45,6 +45,10 @@ import { registerWorkerApply } from './routes/worker-apply';
 import { registerStaff } from './staff';
 import { staffIdleSec } from './staff/accounts';
 import { outboxSmsProvider } from './staff/outbox';
+import { loadVapidKeys } from './push/keys';
+import { registerPush } from './push/routes';
+import { webPushSender, type PushSender } from './push/sender';
+import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from './push/worker';
 
 export interface BuildOptions {
   dataDir: string;
@@ -88,6 +92,10 @@ export interface BuildOptions {
   maxUnpaid?: number;
   /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
   seedDemo?: boolean;
+  /** The way to the browsers' push services; defaults to Web Push with the VAPID keys. */
+  pushSender?: PushSender;
+  /** Pause between rounds of the push sender; 0 runs none. Defaults to 2 s. */
+  pushWorkerMs?: number;
 }
 
 declare module 'fastify' {
@@ -96,6 +104,8 @@ declare module 'fastify' {
     moneyWork: () => Promise<void>;
     /** Every app endpoint with the file that declares it (`npm run routes`). */
     apiRoutes: RouteEntry[];
+    /** One round of the push sender now (tests). */
+    pushWork: () => Promise<void>;
   }
 }
 
@@ -174,6 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const secret = loadSecret(dataDir, opts.serverSecret ?? process.env.SERVER_SECRET);
   const givenPayKey = opts.paySignKey ?? process.env.PAY_SIGN_KEY;
   const payMaster = loadSignKey(dataDir, givenPayKey);
+  const vapid = loadVapidKeys(dataDir, process.env, publicOrigin);
   const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
   const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
@@ -235,6 +246,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (dialect === 'postgres' && !givenPayKey) {
     fastify.log.warn(
       'PAY_SIGN_KEY is not set: instances with data folders of their own refuse each other’s payment texts and notifications',
+    );
+  }
+  if (dialect === 'postgres' && !process.env.VAPID_PRIVATE_KEY) {
+    fastify.log.warn(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: instances with data folders of their own cannot send to each other’s push subscriptions',
     );
   }
   fastify.addHook('onClose', async () => {
@@ -341,6 +357,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
   startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
   registerMessages(api);
+
+  registerPush(api, vapid.publicKey);
+  const pushCtx: PushContext = {
+    db,
+    sender: opts.pushSender ?? webPushSender(vapid),
+    log: fastify.log,
+    nowSec: () => Math.floor(now() / 1000),
+    sessionIdleSec: idleSec,
+  };
+  fastify.decorate('pushWork', () => runPushWork(pushCtx));
+  startPushWorker(fastify, pushCtx, opts.pushWorkerMs ?? DEFAULT_PUSH_MS);
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

@@ -660,6 +660,36 @@ export interface OrderEventsTable {
   created_at: number;
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** The sign-in it was made under (tokens.token_hash). */
+  token_hash: string;
+  created_at: number;
+}
+
+/** An order event already fanned out into deliveries. */
+export interface PushEventsTable {
+  event_id: number;
+  created_at: number;
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  event_id: number;
+  subscription_id: number;
+  /** The notification as the service worker reads it (JSON text). */
+  payload: string;
+  state: Generated<'due' | 'sent' | 'gone' | 'dropped'>;
+  attempts: Generated<number>;
+  next_try_at: number;
+  last_error: Generated<string>;
+  created_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -713,6 +743,9 @@ export interface Database {
   feedback: FeedbackTable;
   app_updates: AppUpdatesTable;
   update_packages: UpdatePackagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_events: PushEventsTable;
+  push_deliveries: PushDeliveriesTable;
 }
 
 /** The database or an open transaction: query functions take either. */

@@ -99,6 +99,8 @@ export async function startServer({
     now: () => clock.ms,
     // Tests run the money worker's rounds themselves (app.moneyWork()).
     moneyWorkerMs: 0,
+    // and the push sender's (app.pushWork()).
+    pushWorkerMs: 0,
     ...extra,
     databaseUrl,
   });

@@ -71,7 +71,7 @@ const TYPES: Record<string, string> = {
 };
 
 // The worker and the deployment's settings stay those of the installed build.
-const LEFT_OUT = /^(sw|package-sw|registerSW|settings)\.js$|^workbox-.*\.js$|\.(gz|br|map)$/;
+const LEFT_OUT = /^(sw|package-sw|push-sw|registerSW|settings)\.js$|^workbox-.*\.js$|\.(gz|br|map)$/;
 
 /** The files of a client build that a package carries. */
 export function buildFiles(dir: string): FileIn[] {

@@ -1,4 +1,5 @@
 import { browserHtml } from './browser/html';
+import { fakePush, type FakePush } from './fake-push';
 import type {
   AppIdentity,
   PackageEntry,
@@ -81,6 +82,8 @@ export interface FakePlatform extends Platform {
   restarts: number;
   openedUrls: string[];
   portraitLocked: boolean;
+  /** Web Push: the permission, the prompt's answer and what was subscribed. */
+  push: FakePush;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -270,6 +273,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       },
       restart: () => void fake.restarts++,
     },
+    push: fakePush(),
   };
   return fake;
 }

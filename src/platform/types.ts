@@ -225,3 +225,27 @@ export interface Platform {
   videoPlayer: VideoPlayerService;
   runtime: RuntimeService;
 }
+
+/** Whether this device may show notifications; `unsupported` where it has no push at all. */
+export type PushPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** What the server needs to reach this device's push service. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushService {
+  permission(): Promise<PushPermission>;
+  /**
+   * Asks the user's permission where it is not given yet, then subscribes with the server's public
+   * key; null when refused or impossible. Never rejects.
+   */
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo | null>;
+  /** Ends this device's subscription: its endpoint, or null when there was none. Never rejects. */
+  unsubscribe(): Promise<string | null>;
+}
+
+export interface Platform {
+  push: PushService;
+}

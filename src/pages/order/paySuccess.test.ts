@@ -38,3 +38,72 @@ describe('payment success', () => {
     expect(h.find('返回首页')).not.toBeNull();
   });
 });
+
+describe('the offer of order notifications', () => {
+  const key = { code: 1, msg: '', data: { public_key: 'BPublicKeyOfTheServer' } };
+  const saved = { code: 1, msg: '已开启通知', data: null };
+
+  it('follows the first paid order: our own dialog first, then the prompt, and the subscription reaches the server', async () => {
+    const h = await open(paid);
+    h.server.on('api/user/push_key', key);
+    h.server.on('api/user/push_subscribe', saved);
+    await h.flush();
+    expect(h.modal()).toMatchObject({ title: '开启订单通知', confirmText: '开启', cancelText: '暂不' });
+    expect(h.fake.push.prompts).toBe(0);
+    await h.answerModal(true);
+    expect(h.fake.push.prompts).toBe(1);
+    expect(h.fake.push.keys).toEqual(['BPublicKeyOfTheServer']);
+    expect(h.server.last('api/user/push_subscribe')).toMatchObject({
+      method: 'POST',
+      body: { endpoint: 'https://push.example.com/send/this-phone', keys: { auth: 'A'.repeat(22) } },
+    });
+    expect(h.lastToast()).toBe('已开启通知');
+    // Another payment later: never asked again, only the subscription renewed for this sign-in.
+    await h.open(SCREEN);
+    expect(h.fake.modals).toHaveLength(0);
+    expect(h.fake.push.prompts).toBe(1);
+    expect(h.server.calls('api/user/push_subscribe')).toHaveLength(2);
+  });
+
+  it('asks nothing more after "暂不", nor on a later payment, and the screen works as before', async () => {
+    const h = await open(paid);
+    await h.flush();
+    await h.answerModal(false);
+    expect(h.fake.push.prompts).toBe(0);
+    expect(h.server.calls('api/user/push_key')).toHaveLength(0);
+    await h.tap('查看订单');
+    expect(h.stack()).toEqual(['/pages/order/details?id=901']);
+    await h.open(SCREEN);
+    expect(h.fake.modals).toHaveLength(0);
+  });
+
+  it('refused at the browser prompt: nothing is sent and nothing is asked again', async () => {
+    const h = await open(paid);
+    h.server.on('api/user/push_key', key);
+    h.fake.push.answer = 'denied';
+    await h.flush();
+    await h.answerModal(true);
+    expect(h.fake.push.prompts).toBe(1);
+    expect(h.server.calls('api/user/push_subscribe')).toHaveLength(0);
+    expect(h.toasts()).toEqual([]);
+    await h.open(SCREEN);
+    expect(h.fake.modals).toHaveLength(0);
+  });
+
+  it.each([
+    ['a recharge', { ...paid, action: 'recharge' }, 'default'],
+    ['a device without push', paid, 'unsupported'],
+    ['notifications blocked already', paid, 'denied'],
+  ] as const)('is not made after %s', async (_what, last, state) => {
+    // Started elsewhere, so the device is set before the screen opens.
+    const h = await harness.mountApp({
+      url: '/pages/order/rule',
+      storage: { last_payment: last },
+      ...harness.signedIn(),
+    });
+    h.fake.push.state = state;
+    await h.open(SCREEN);
+    expect(h.fake.modals).toHaveLength(0);
+    expect(h.fake.push.prompts).toBe(0);
+  });
+});

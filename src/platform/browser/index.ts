@@ -12,6 +12,7 @@ import type {
   VideoPlayerService,
 } from '../types';
 import { browserPayment } from './payment';
+import type { PushService } from '../types';
 import { browserPosition } from './position';
 import { browserRuntime } from './runtime';
 import { browserShare } from './share';
@@ -46,6 +47,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     payment: browserPayment(http, cfg.siteUrl),
     ...mediaServices(),
     runtime: browserRuntime(),
+    push: pushService((...args) => device.log(...args)),
   };
 }
 
@@ -71,4 +73,15 @@ function mediaServices() {
   const picker: VideoPickerService = { chooseVideo: async () => (await videos()).chooseVideo() };
   const videoPlayer: VideoPlayerService = { open: (src) => void screen().then((p) => p.open(src)) };
   return { audio, recorder: mic, videos: picker, videoPlayer };
+}
+
+// Web Push loads with the one screen that offers it.
+function pushService(log: (...args: unknown[]) => void): PushService {
+  let made: Promise<PushService> | undefined;
+  const service = () => (made ??= import('./push').then((m) => m.browserPush(log)));
+  return {
+    permission: async () => (await service()).permission(),
+    subscribe: async (key) => (await service()).subscribe(key),
+    unsubscribe: async () => (await service()).unsubscribe(),
+  };
 }

@@ -1,0 +1,43 @@
+// What each order move tells whom. The service worker shows `title` and `body` and opens `url`.
+
+export interface PushMessage {
+  title: string;
+  body: string;
+  url: string;
+  /** One notification per order: a later one takes the place of the earlier. */
+  tag: string;
+}
+
+export type Audience = 'customer' | 'worker';
+
+const CUSTOMER_DETAILS = '/pages/order/details?id=';
+const WORKER_DETAILS = '/pages/personalcenter/serv_order/details?id=';
+
+const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) => string }> = {
+  take: { to: 'customer', title: '技师已接单', body: (item) => `「${item}」技师已接单，将按预约时间上门` },
+  start: { to: 'customer', title: '服务已开始', body: (item) => `「${item}」技师已开始服务` },
+  end: { to: 'customer', title: '服务已结束', body: (item) => `「${item}」服务已结束，请确认完成并评价` },
+  pay: { to: 'worker', title: '您有新的订单', body: (item) => `「${item}」客户已付款，请及时接单` },
+};
+
+/** Moves anyone is told about. */
+export const TOLD_MOVES = Object.keys(TEXTS);
+
+export function messageFor(
+  move: string,
+  orderId: number,
+  item: string,
+): { to: Audience; message: PushMessage } | null {
+  const t = TEXTS[move];
+  if (!t) return null;
+  const name = item.length > 20 ? item.slice(0, 20) + '…' : item || '订单';
+  return {
+    to: t.to,
+    message: {
+      title: t.title,
+      body: t.body(name),
+      url: (t.to === 'customer' ? CUSTOMER_DETAILS : WORKER_DETAILS) + orderId,
+      tag: `order-${orderId}`,
+    },
+  };
+}
