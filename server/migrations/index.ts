@@ -15,6 +15,7 @@ import * as benefits from './051-benefits';
 import * as messages from './060-messages';
 import * as staff from './070-staff';
 import * as orderEvents from './080-order-events';
+import * as supportChat from './090-support-chat';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -35,4 +36,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '060-messages', up: messages.up },
   { name: '070-staff', up: staff.up },
   { name: '080-order-events', up: orderEvents.up },
+  { name: '090-support-chat', up: supportChat.up },
 ];

@@ -31,6 +31,10 @@ export const STAFF_ACTIONS = {
   'sms.outbox': { method: 'GET', roles: ['admin', 'support'], title: '查看短信发件箱' },
   'staff.list': { method: 'GET', roles: ['admin'], title: '查看员工' },
   'staff.revoke': { method: 'POST', roles: ['admin'], title: '注销员工的全部登录' },
+  'support.list': { method: 'GET', roles: ['admin', 'support'], title: '查看在线客服会话' },
+  'support.detail': { method: 'GET', roles: ['admin', 'support'], title: '查看客服会话' },
+  'support.answer': { method: 'POST', roles: ['admin', 'support'], title: '回复客服会话' },
+  'support.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭客服会话' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

@@ -4,6 +4,7 @@ import { registerOrders } from './orders';
 import { registerOutbox } from './outbox';
 import { registerSession } from './session';
 import { registerStaffList } from './staff';
+import { registerSupport } from './support';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -12,4 +13,5 @@ export function registerAreas(staff: StaffApi): void {
   registerAuditLog(staff);
   registerOutbox(staff);
   registerStaffList(staff);
+  registerSupport(staff);
 }
