@@ -21,8 +21,8 @@ export interface ChatMessage {
 }
 
 // Control characters (line breaks aside) and the marks that reorder or hide text.
-// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARS =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
 /** The text as it is kept: plain, trimmed, without invisible or reordering marks; shown as text only. */

@@ -46,3 +46,11 @@ export { useSignedIn, type LeadToLogin } from './guards';
 export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
 export { uploadInOrder, type UploadInOrderOptions } from './uploads';
+export {
+  useOrderEvents,
+  useChatEvents,
+  supportUnread,
+  liveOpen,
+  type OrderEvent,
+  type ChatEvent,
+} from './live-stream';

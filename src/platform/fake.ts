@@ -1,4 +1,5 @@
 import { browserHtml } from './browser/html';
+import { fakeLive, type FakeLive } from './fake-live';
 import type {
   AppIdentity,
   PackageEntry,
@@ -81,6 +82,7 @@ export interface FakePlatform extends Platform {
   restarts: number;
   openedUrls: string[];
   portraitLocked: boolean;
+  live: FakeLive;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -270,6 +272,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       },
       restart: () => void fake.restarts++,
     },
+    live: fakeLive(),
   };
   return fake;
 }

@@ -4,6 +4,7 @@ import { browserFormatter } from './formatter';
 import { hostServices } from './host';
 import { browserHttp } from './http';
 import { browserImages } from './images';
+import { browserLive } from './live';
 import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
@@ -46,6 +47,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     payment: browserPayment(http, cfg.siteUrl),
     ...mediaServices(),
     runtime: browserRuntime(),
+    live: browserLive(),
   };
 }
 
