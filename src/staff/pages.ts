@@ -6,6 +6,7 @@ import AuditPage from './pages/AuditPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import OutboxPage from './pages/OutboxPage.vue';
 import StaffPage from './pages/StaffPage.vue';
+import SupportPage from './pages/SupportPage.vue';
 
 export interface ConsolePage {
   /** Its address: `#/<key>`. */
@@ -29,4 +30,5 @@ export const PAGES: ConsolePage[] = [
     component: OutboxPage,
   },
   { key: 'staff', title: '员工', action: 'staff.list', component: StaffPage },
+  { key: 'support', title: '在线客服', action: 'support.list', component: SupportPage },
 ];

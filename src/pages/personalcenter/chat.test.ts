@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, mountApp, signedIn, type Harness } from '@/test/harness';
+import type { RecordedRequest } from '@/test/fake-server';
 
 const MESSAGES = 'api/support/messages';
 const SEND = 'api/support/send';
@@ -23,7 +24,10 @@ function server() {
       data: { list: [msg(1, 'customer', '技师还没到'), msg(2, 'staff', '马上联系')] },
     })
     .on(READ, { code: 1, data: { unread: 0 } })
-    .on(SEND, (r) => ({ code: 1, data: msg(10, 'customer', String((r.body as { text: string }).text)) }));
+    .on(SEND, (r: RecordedRequest) => ({
+      code: 1,
+      data: msg(10, 'customer', String((r.body as { text: string }).text)),
+    }));
 }
 
 async function open(s = server()): Promise<Harness> {
