@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { openDatabase, type DB } from '../server/db';
 import { addStaff } from '../server/staff/accounts';
-import { audit, launchBrowser, phonePage, screen } from './browser';
+import { accessibilityFindings, audit, launchBrowser, phonePage, policyViolations, screen } from './browser';
 
 // Live progress: the customer keeps the order details open while the technician, in a browser
 // of their own, carries the order out; and a support question answered from the console arrives
@@ -37,7 +37,12 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
   return (await res.json()) as Envelope<T>;
 }
 
+const logins = new Map<string, { token: string; user: unknown }>();
+
+/** Signs in through the SMS endpoints once per number (a second code would wait out the resend time). */
 async function login(mobile: string): Promise<{ token: string; user: unknown }> {
+  const known = logins.get(mobile);
+  if (known) return known;
   const sent = await api<unknown>(`api/login/login_sms?mobile=${mobile}`);
   const code = /(\d{6})/.exec(sent.msg)![1];
   const res = (await (
@@ -45,6 +50,7 @@ async function login(mobile: string): Promise<{ token: string; user: unknown }> 
       headers: { authorization: 'brisel-anonymous' },
     })
   ).json()) as { token: string; data: unknown };
+  logins.set(mobile, { token: res.token, user: res.data });
   return { token: res.token, user: res.data };
 }
 
@@ -63,6 +69,12 @@ async function signedInPage(mobile: string): Promise<{ page: Page; token: string
   return { page, token };
 }
 
+/** 15:00 in China time tomorrow, in seconds: a half hour the demo technician takes bookings in. */
+function tomorrowAt15(): number {
+  const day = new Date(Date.now() + 8 * 3600_000 + 86_400_000);
+  return Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), 15 - 8) / 1000;
+}
+
 /** A paid order of the demo customer for the demo technician, booked and paid through the endpoints. */
 async function paidOrder(token: string): Promise<number> {
   const worker = await api<{ item_list: { id: number }[] }>('api/index/worker_info?id=1');
@@ -78,19 +90,20 @@ async function paidOrder(token: string): Promise<number> {
       use_coupon: [],
       use_score: 0,
       addr: { id: 1 },
-      appoint_time: 0,
+      appoint_time: tomorrowAt15(),
+      request_key: `live-journey-${Date.now()}`,
     },
   });
-  expect(made.code).toBe(1);
+  expect(made, made.msg).toMatchObject({ code: 1 });
   const prepared = await api<unknown>('api/user/pay', {
     token,
     body: { action: 'buy', order_id: made.data.id, pay_type: 1, money: made.data.pay_price },
   });
-  expect(prepared.code).toBe(1);
+  expect(prepared, prepared.msg).toMatchObject({ code: 1 });
   const paid = await api<unknown>('api/sandbox/confirm', {
     body: { channel: 'wxpay', orderInfo: JSON.stringify(prepared.data) },
   });
-  expect(paid.code).toBe(1);
+  expect(paid, paid.msg).toMatchObject({ code: 1 });
   return made.data.id;
 }
 
@@ -191,7 +204,9 @@ describe('support chat', () => {
     await expect
       .poll(() => staff.locator('.messages li').allInnerTexts())
       .toEqual([expect.stringContaining('技师什么时候到？')]);
-    await audit(staff);
+    // A desktop page: the phone's tap-target rule is not asked of it.
+    expect(await accessibilityFindings(staff)).toEqual([]);
+    expect(await policyViolations(staff)).toEqual([]);
     await staff.getByLabel('回复').fill('技师十分钟后到达，请稍候');
     await staff.getByRole('button', { name: '发送' }).click();
 
