@@ -186,7 +186,8 @@ export class LiveHub {
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      for (const entry of this.entries) this.send(entry, orders, chats);
+      // A stream that came meanwhile first catches up from its own position, in the next round.
+      for (const entry of this.entries) if (!entry.fresh) this.send(entry, orders, chats);
       if (orders.length) seen.order = orders[orders.length - 1].id;
       if (chats.length) seen.chat = chats[chats.length - 1].id;
       more = orders.length === BATCH || chats.length === BATCH;
