@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { openDatabase, type DB } from '../server/db';
+import { findPgBin, startCluster, type PgCluster } from '../server/pg-cluster';
 import { addStaff } from '../server/staff/accounts';
 import { accessibilityFindings, audit, launchBrowser, phonePage, policyViolations, screen } from './browser';
 
@@ -25,8 +26,11 @@ let browser: Browser;
 
 type Envelope<T> = { code: number; msg: string; data: T };
 
-async function api<T>(path: string, init: { token?: string; body?: unknown } = {}): Promise<Envelope<T>> {
-  const res = await fetch(base + path, {
+async function api<T>(
+  path: string,
+  init: { token?: string; body?: unknown; on?: string } = {},
+): Promise<Envelope<T>> {
+  const res = await fetch((init.on ?? base) + path, {
     method: init.body ? 'POST' : 'GET',
     headers: {
       authorization: init.token ?? 'brisel-anonymous',
@@ -40,23 +44,23 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
 const logins = new Map<string, { token: string; user: unknown }>();
 
 /** Signs in through the SMS endpoints once per number (a second code would wait out the resend time). */
-async function login(mobile: string): Promise<{ token: string; user: unknown }> {
-  const known = logins.get(mobile);
+async function login(mobile: string, on = base): Promise<{ token: string; user: unknown }> {
+  const known = logins.get(on + mobile);
   if (known) return known;
-  const sent = await api<unknown>(`api/login/login_sms?mobile=${mobile}`);
+  const sent = await api<unknown>(`api/login/login_sms?mobile=${mobile}`, { on });
   const code = /(\d{6})/.exec(sent.msg)![1];
   const res = (await (
-    await fetch(`${base}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, {
+    await fetch(`${on}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, {
       headers: { authorization: 'brisel-anonymous' },
     })
   ).json()) as { token: string; data: unknown };
-  logins.set(mobile, { token: res.token, user: res.data });
+  logins.set(on + mobile, { token: res.token, user: res.data });
   return { token: res.token, user: res.data };
 }
 
-async function signedInPage(mobile: string): Promise<{ page: Page; token: string }> {
+async function signedInPage(mobile: string, on = base): Promise<{ page: Page; token: string }> {
   const page = await phonePage(browser);
-  const { token, user } = await login(mobile);
+  const { token, user } = await login(mobile, on);
   await page.addInitScript(
     ({ t, u }) => {
       if (!localStorage.getItem('token')) {
@@ -76,12 +80,13 @@ function tomorrowAt15(): number {
 }
 
 /** A paid order of the demo customer for the demo technician, booked and paid through the endpoints. */
-async function paidOrder(token: string): Promise<number> {
-  const worker = await api<{ item_list: { id: number }[] }>('api/index/worker_info?id=1');
+async function paidOrder(token: string, on: string): Promise<number> {
+  const worker = await api<{ item_list: { id: number }[] }>('api/index/worker_info?id=1', { on });
   const item = worker.data.item_list[0]!.id;
-  const info = await api<{ spec_list: string }>(`api/goods/item_info?id=${item}`);
+  const info = await api<{ spec_list: string }>(`api/goods/item_info?id=${item}`, { on });
   const spec = (JSON.parse(info.data.spec_list) as { spec_id: number }[])[0]!.spec_id;
   const made = await api<{ id: number; pay_price: string }>('api/order/quick_create_order', {
+    on,
     token,
     body: {
       item_id: item,
@@ -96,11 +101,13 @@ async function paidOrder(token: string): Promise<number> {
   });
   expect(made, made.msg).toMatchObject({ code: 1 });
   const prepared = await api<unknown>('api/user/pay', {
+    on,
     token,
     body: { action: 'buy', order_id: made.data.id, pay_type: 1, money: made.data.pay_price },
   });
   expect(prepared, prepared.msg).toMatchObject({ code: 1 });
   const paid = await api<unknown>('api/sandbox/confirm', {
+    on,
     body: { channel: 'wxpay', orderInfo: JSON.stringify(prepared.data) },
   });
   expect(paid, paid.msg).toMatchObject({ code: 1 });
@@ -114,6 +121,11 @@ async function confirmDialog(page: Page, question: string) {
 
 const toast = (page: Page) => page.locator('.van-toast');
 
+function origin(server: FastifyInstance): string {
+  const address = server.server.address();
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+}
+
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'brisel-live-e2e-'));
   app = await buildApp({
@@ -123,8 +135,7 @@ beforeAll(async () => {
     logger: false,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  base = origin(app);
   db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
   await addStaff(db, { name: 'kefu', role: 'support', password: PASSWORD }, Date.now());
   browser = await launchBrowser();
@@ -137,41 +148,92 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** The customer's details open on `customerOn` while the technician works the order on `deskOn`. */
+async function followOrder(customerOn: string, deskOn: string) {
+  const { page: customer, token } = await signedInPage(CUSTOMER, customerOn);
+  const { page: desk } = await signedInPage(TECHNICIAN, deskOn);
+  const orderId = await paidOrder(token, customerOn);
+
+  await customer.goto(`${customerOn}pages/order/details?id=${orderId}`);
+  const state = screen(customer).locator('[data-test="state"]');
+  const service = screen(customer).locator('[data-test="service"]');
+  await expect.poll(() => state.innerText()).toBe('待接单');
+  await audit(customer);
+  // Nothing below reloads the customer's page: a marker set now must survive to the end.
+  await customer.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+  await desk.goto(`${deskOn}pages/personalcenter/serv_order/order?type=1`);
+  const card = screen(desk).locator(`.desk-card[data-id="${orderId}"]`);
+  await card.getByRole('button', { name: '确定接单' }).click();
+  await confirmDialog(desk, '确定开始接单吗？');
+  await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('待服务');
+  await expect.poll(() => service.innerText()).toBe('等待服务');
+  await expect.poll(() => toast(customer).innerText()).toContain('技师已接单');
+
+  await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
+  await screen(desk).getByRole('button', { name: '开始服务' }).click();
+  await confirmDialog(desk, '确定开始服务吗？');
+  await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('服务中');
+  const first = await screen(customer).locator('[data-test="countdown"]').innerText();
+  await expect.poll(() => screen(customer).locator('[data-test="countdown"]').innerText()).not.toBe(first);
+
+  await screen(desk).getByRole('button', { name: '结束服务' }).click();
+  await confirmDialog(desk, '确定结束服务吗？');
+  await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('点击确认');
+  await expect.poll(() => toast(customer).innerText()).toContain('技师已结束服务');
+  expect(await customer.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+  await audit(customer);
+  await customer.context().close();
+  await desk.context().close();
+}
+
 describe('live order progress', () => {
   it('follows on the open details as the technician takes, starts and ends the order', async () => {
-    const { page: customer, token } = await signedInPage(CUSTOMER);
-    const { page: desk } = await signedInPage(TECHNICIAN);
-    const orderId = await paidOrder(token);
+    await followOrder(base, base);
+  });
 
-    await customer.goto(`${base}pages/order/details?id=${orderId}`);
-    const state = screen(customer).locator('[data-test="state"]');
-    const service = screen(customer).locator('[data-test="service"]');
-    await expect.poll(() => state.innerText()).toBe('待接单');
-    await audit(customer);
-    // Nothing below reloads the customer's page: a marker set now must survive to the end.
-    await customer.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+  // Two instances behind one address would each hold some of the streams: the customer's stream
+  // on one, the technician's moves on the other.
+  describe.runIf(findPgBin() !== null)('with two instances on one PostgreSQL', () => {
+    let cluster: PgCluster;
+    let one: FastifyInstance;
+    let two: FastifyInstance;
+    const dirs: string[] = [];
+    const shared = {
+      serverSecret: 'live-journey-shared-secret-0123456789',
+      paySignKey: 'live-journey-pay-key-0123456789abcdef',
+    };
 
-    await desk.goto(`${base}pages/personalcenter/serv_order/order?type=1`);
-    const card = screen(desk).locator(`.desk-card[data-id="${orderId}"]`);
-    await card.getByRole('button', { name: '确定接单' }).click();
-    await confirmDialog(desk, '确定开始接单吗？');
-    await expect.poll(() => state.innerText(), { timeout: 10_000 }).toBe('待服务');
-    await expect.poll(() => service.innerText()).toBe('等待服务');
-    await expect.poll(() => toast(customer).innerText()).toContain('技师已接单');
+    beforeAll(async () => {
+      cluster = await startCluster();
+      const url = await cluster.createDatabase();
+      const start = async () => {
+        const dir = mkdtempSync(join(tmpdir(), 'brisel-live-pg-'));
+        dirs.push(dir);
+        const server = await buildApp({
+          dataDir: dir,
+          mode: 'development',
+          clientDir: resolve(import.meta.dirname, '..', 'dist'),
+          logger: false,
+          databaseUrl: url,
+          ...shared,
+        });
+        await server.listen({ port: 0, host: '127.0.0.1' });
+        return server;
+      };
+      one = await start();
+      two = await start();
+    }, 120_000);
+    afterAll(async () => {
+      await two?.close();
+      await one?.close();
+      cluster?.stop();
+      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    });
 
-    await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
-    await screen(desk).getByRole('button', { name: '开始服务' }).click();
-    await confirmDialog(desk, '确定开始服务吗？');
-    await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('服务中');
-    const first = await screen(customer).locator('[data-test="countdown"]').innerText();
-    await expect.poll(() => screen(customer).locator('[data-test="countdown"]').innerText()).not.toBe(first);
-
-    await screen(desk).getByRole('button', { name: '结束服务' }).click();
-    await confirmDialog(desk, '确定结束服务吗？');
-    await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('点击确认');
-    await expect.poll(() => toast(customer).innerText()).toContain('技师已结束服务');
-    expect(await customer.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
-    await audit(customer);
+    it('follows on one instance the moves made on the other', async () => {
+      await followOrder(origin(one), origin(two));
+    });
   });
 });
 
