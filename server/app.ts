@@ -43,6 +43,7 @@ import { registerWallet } from './routes/wallet';
 import { registerWorker, registerWorkerOrders } from './routes/worker';
 import { registerWorkerApply } from './routes/worker-apply';
 import { registerStaff } from './staff';
+import { registerLive } from './live/routes';
 import { staffIdleSec } from './staff/accounts';
 import { outboxSmsProvider } from './staff/outbox';
 import { loadVapidKeys } from './push/keys';
@@ -351,6 +352,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerWallet(api);
   registerBenefits(api);
   registerWorkerApply(api);
+  await registerLive(api, databaseUrl);
 
   await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
 

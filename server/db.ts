@@ -690,6 +690,37 @@ export interface PushDeliveriesTable {
   created_at: number;
 }
 
+export interface SupportConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 open, 1 closed. */
+  state: Generated<number>;
+  last_message_id: Generated<number>;
+  last_message_at: Generated<number>;
+  customer_read_id: Generated<number>;
+  staff_read_id: Generated<number>;
+  closed_at: Generated<number>;
+  created_at: number;
+}
+
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** The conversation's customer. */
+  user_id: number;
+  sender: 'customer' | 'staff';
+  staff_id: Generated<number>;
+  text: Generated<string>;
+  image: Generated<string>;
+  created_at: number;
+}
+
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  user_id: number;
+  expires_at: number;
+}
+
 export interface Database {
   settings: SettingsTable;
   users: UsersTable;
@@ -746,6 +777,9 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   push_events: PushEventsTable;
   push_deliveries: PushDeliveriesTable;
+  support_conversations: SupportConversationsTable;
+  support_messages: SupportMessagesTable;
+  live_tickets: LiveTicketsTable;
 }
 
 /** The database or an open transaction: query functions take either. */
@@ -875,7 +909,22 @@ export function openDatabase(url: string, sqliteFile: string): OpenedDatabase {
  */
 export async function transaction<T>(db: DB, fn: (trx: Trx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db as Trx);
-  return db.transaction().execute(fn);
+  const out = await db.transaction().execute(fn);
+  for (const watcher of commitWatchers.get(db) ?? []) watcher();
+  return out;
+}
+
+const commitWatchers = new WeakMap<DB, Set<() => void>>();
+
+/**
+ * Calls `fn` after each transaction of `transaction(db, …)` commits: the in-process signal of the
+ * live stream on SQLite, where one process is the only writer. Returns the unsubscribe.
+ */
+export function watchCommits(db: DB, fn: () => void): () => void {
+  let set = commitWatchers.get(db);
+  if (!set) commitWatchers.set(db, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
 }
 
 /** A LIKE pattern matching `text` anywhere, its own % _ and \ taken literally; use with `escape '\'`. */

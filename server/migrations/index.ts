@@ -16,6 +16,7 @@ import * as messages from './060-messages';
 import * as staff from './070-staff';
 import * as orderEvents from './080-order-events';
 import * as orderHide from './081-order-hide';
+import * as supportChat from './090-support-chat';
 import * as push from './091-push';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
@@ -38,5 +39,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '070-staff', up: staff.up },
   { name: '080-order-events', up: orderEvents.up },
   { name: '081-order-hide', up: orderHide.up },
+  { name: '090-support-chat', up: supportChat.up },
   { name: '091-push', up: push.up },
 ];

@@ -49,6 +49,10 @@ export const STAFF_ACTIONS = {
   'feedback.list': { method: 'GET', roles: ['admin', 'support'], title: '查看反馈' },
   'feedback.answer': { method: 'POST', roles: ['admin', 'support'], title: '回复反馈' },
   'feedback.handle': { method: 'POST', roles: ['admin', 'support'], title: '标记反馈已处理' },
+  'support.list': { method: 'GET', roles: ['admin', 'support'], title: '查看在线客服会话' },
+  'support.detail': { method: 'GET', roles: ['admin', 'support'], title: '查看客服会话' },
+  'support.answer': { method: 'POST', roles: ['admin', 'support'], title: '回复客服会话' },
+  'support.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭客服会话' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

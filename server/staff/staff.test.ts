@@ -130,7 +130,8 @@ describe('authorization of every staff endpoint', () => {
       expect(await auditCount(), `${name} wrote to the audit log`).toBe(afterSetUp);
     }
     expect(await s.row('SELECT status, server_status FROM orders WHERE id = 1')).toEqual(order1);
-  });
+    // Every action of the table tried several ways: many requests, so more time than one test's.
+  }, 60_000);
 
   it('lets each role it names through', async () => {
     for (const name of names) {

@@ -47,3 +47,11 @@ export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
 export { uploadInOrder, type UploadInOrderOptions } from './uploads';
 export { push } from './push';
+export {
+  useOrderEvents,
+  useChatEvents,
+  supportUnread,
+  liveOpen,
+  type OrderEvent,
+  type ChatEvent,
+} from './live-stream';

@@ -65,6 +65,7 @@ const rows: Row[] = [
   ['pages/personalcenter/address/address', 0, 0, 'white', null],
   ['pages/personalcenter/address/manage', 0, 0, 'white', null],
   ['pages/personalcenter/service', 0, 0, 'white', 25],
+  ['pages/personalcenter/chat', 0, 0, 'white', 25, '在线客服'],
   ['pages/personalcenter/coupon/coupon', 0, 0, 'white', 25],
   ['pages/technician/techlist', 0, 0, 'white', 10],
   ['pages/technician/details', 0, 0, 'white', 160],

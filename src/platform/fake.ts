@@ -1,5 +1,6 @@
 import { browserHtml } from './browser/html';
 import { fakePush, type FakePush } from './fake-push';
+import { fakeLive, type FakeLive } from './fake-live';
 import type {
   AppIdentity,
   PackageEntry,
@@ -84,6 +85,7 @@ export interface FakePlatform extends Platform {
   portraitLocked: boolean;
   /** Web Push: the permission, the prompt's answer and what was subscribed. */
   push: FakePush;
+  live: FakeLive;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -274,6 +276,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       restart: () => void fake.restarts++,
     },
     push: fakePush(),
+    live: fakeLive(),
   };
   return fake;
 }

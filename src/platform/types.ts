@@ -224,6 +224,21 @@ export interface Platform {
   videos: VideoPickerService;
   videoPlayer: VideoPlayerService;
   runtime: RuntimeService;
+  live: LiveStreamService;
+}
+
+export interface LiveStreamHandlers {
+  /** The stream answered and is open. */
+  open(): void;
+  /** One event: its type, its data text and its id ('' when it carried none). */
+  event(type: string, data: string, id: string): void;
+  /** The stream failed or dropped; it is closed and will not come back by itself. */
+  error(): void;
+}
+
+export interface LiveStreamService {
+  /** Opens a server-sent event stream at `url`, delivering the given event types. */
+  connect(url: string, types: string[], handlers: LiveStreamHandlers): { close(): void };
 }
 
 /** Whether this device may show notifications; `unsupported` where it has no push at all. */

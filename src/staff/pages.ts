@@ -12,6 +12,7 @@ import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
 import TechniciansPage from './pages/TechniciansPage.vue';
 import WithdrawalsPage from './pages/WithdrawalsPage.vue';
+import SupportPage from './pages/SupportPage.vue';
 
 export interface ConsolePage {
   /** Its address: `#/<key>`. */
@@ -41,4 +42,5 @@ export const PAGES: ConsolePage[] = [
     component: OutboxPage,
   },
   { key: 'staff', title: '员工', action: 'staff.list', component: StaffPage },
+  { key: 'support', title: '在线客服', action: 'support.list', component: SupportPage },
 ];

@@ -8,6 +8,7 @@ import { fakePlatform, type FakePlatform } from '@/platform/fake';
 import { setSettings, type AppSettings } from '@/frame/settings';
 import { nav, relaunch, resetNavigator, top } from '@/frame/navigator';
 import { resetEvents } from '@/frame/events';
+import { resetLive } from '@/frame/live-stream';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
 import { launch } from '@/frame/launch';
@@ -250,6 +251,7 @@ export class Harness {
     document.body.innerHTML = '';
     resetNavigator();
     resetEvents();
+    resetLive();
     vi.useRealTimers();
     if (current === this) current = undefined;
   }
@@ -261,6 +263,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   resetNavigator();
   resetEvents();
+  resetLive();
   const server = opts.server ?? new FakeServer();
   const fake = fakePlatform({ request: server.request, upload: server.upload });
   setPlatform(fake);

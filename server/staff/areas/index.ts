@@ -9,6 +9,7 @@ import { registerShops } from './shops';
 import { registerStaffList } from './staff';
 import { registerTechnicians } from './technicians';
 import { registerWithdrawals } from './withdrawals';
+import { registerSupport } from './support';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -23,4 +24,5 @@ export function registerAreas(staff: StaffApi): void {
   registerRefunds(staff);
   registerNotices(staff);
   registerFeedback(staff);
+  registerSupport(staff);
 }

@@ -4,6 +4,7 @@ import { browserFormatter } from './formatter';
 import { hostServices } from './host';
 import { browserHttp } from './http';
 import { browserImages } from './images';
+import { browserLive } from './live';
 import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
@@ -48,6 +49,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     ...mediaServices(),
     runtime: browserRuntime(),
     push: pushService((...args) => device.log(...args)),
+    live: browserLive(),
   };
 }
 

@@ -1,0 +1,324 @@
+// Fan-out of order events and support messages to the open event streams of this instance.
+// The rows are the truth: a wake-up (a PostgreSQL notification from any instance, or a commit in
+// this process on SQLite) only makes the hub read the rows above the last id it has seen, once
+// for all its streams, and hand each stream what is its own.
+import pg from 'pg';
+import { watchCommits, type DB, type DialectName } from '../db';
+
+export const LIVE_CHANNEL = 'brisel_live';
+
+/** How far a stream's position has got in each of the two sequences. */
+export interface Cursor {
+  order: number;
+  chat: number;
+}
+
+export interface OutEvent {
+  /** The stream position after this event, sent back as Last-Event-ID on a reconnect. */
+  id: string;
+  event: 'order' | 'chat';
+  data: Record<string, unknown>;
+}
+
+export interface Listener {
+  userId: number;
+  /** workers.id of the user, 0 when they are no technician. */
+  workerId: number;
+  /** null: from now on. */
+  cursor: Cursor | null;
+  deliver(events: OutEvent[]): void;
+}
+
+interface Entry {
+  listener: Listener;
+  cursor: Cursor | null;
+  /** Still to catch up from its own cursor to where the hub is. */
+  fresh: boolean;
+}
+
+type OrderRow = {
+  id: number;
+  order_id: number;
+  user_id: number;
+  worker_id: number;
+  move: string;
+  status: number;
+  server_status: number;
+  created_at: number;
+};
+type ChatRow = {
+  id: number;
+  conversation_id: number;
+  user_id: number;
+  sender: string;
+  text: string;
+  image: string;
+  created_at: number;
+};
+
+const BATCH = 200;
+/** A missed notification (a dropped listening connection) is made good within this time. */
+const SAFETY_PUMP_MS = 10_000;
+
+export function cursorText(c: Cursor): string {
+  return `${c.order}.${c.chat}`;
+}
+
+/** "12.7", or a plain order event id "12"; null for anything else. */
+export function parseCursor(text: string | null | undefined): Cursor | null {
+  const m = /^(\d{1,15})(?:\.(\d{1,15}))?$/.exec(text?.trim() ?? '');
+  if (!m) return null;
+  return { order: Number(m[1]), chat: m[2] === undefined ? -1 : Number(m[2]) };
+}
+
+export class LiveHub {
+  private readonly entries = new Set<Entry>();
+  private readonly perUser = new Map<number, number>();
+  private seen: Cursor | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private unwatch: (() => void) | null = null;
+  private listenClient: pg.Client | null = null;
+  private safety: ReturnType<typeof setInterval> | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly db: DB,
+    private readonly dialect: DialectName,
+    private readonly databaseUrl: string,
+    private readonly log: { warn(obj: unknown, msg: string): void },
+  ) {}
+
+  async start(): Promise<void> {
+    if (this.dialect === 'postgres') await this.listen();
+    else this.unwatch = watchCommits(this.db, () => this.wake());
+    this.safety = setInterval(() => this.wake(), SAFETY_PUMP_MS);
+    this.safety.unref();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.unwatch?.();
+    if (this.safety) clearInterval(this.safety);
+    if (this.retry) clearTimeout(this.retry);
+    this.entries.clear();
+    await this.running?.catch(() => undefined);
+    await this.listenClient?.end().catch(() => undefined);
+  }
+
+  /** Counts a new stream of the user; false when they already hold `cap`. */
+  admit(userId: number, cap: number): boolean {
+    const n = this.perUser.get(userId) ?? 0;
+    if (n >= cap) return false;
+    this.perUser.set(userId, n + 1);
+    return true;
+  }
+
+  release(userId: number): void {
+    const n = (this.perUser.get(userId) ?? 1) - 1;
+    if (n <= 0) this.perUser.delete(userId);
+    else this.perUser.set(userId, n);
+  }
+
+  add(listener: Listener): () => void {
+    const entry: Entry = { listener, cursor: listener.cursor, fresh: true };
+    this.entries.add(entry);
+    this.wake();
+    return () => this.entries.delete(entry);
+  }
+
+  /** Reads what is new, once however often it is called meanwhile. */
+  wake(): void {
+    if (this.stopped) return;
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.pump();
+        } catch (err) {
+          this.log.warn({ err }, 'live events could not be read');
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.running = null;
+    });
+  }
+
+  /** Settles once every wake-up so far has been read (tests). */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  private async pump(): Promise<void> {
+    if (this.entries.size === 0) {
+      // Nobody to tell: start from the top when someone comes.
+      this.seen = null;
+      return;
+    }
+    const seen = this.seen ?? (await this.top());
+    for (const entry of this.entries) {
+      if (!entry.fresh) continue;
+      entry.fresh = false;
+      const from = entry.cursor ?? seen;
+      // A position ahead of this instance (one the stream got from another) is kept: rows up to
+      // it are skipped as they arrive here.
+      entry.cursor = { order: from.order, chat: from.chat < 0 ? seen.chat : from.chat };
+      await this.catchUp(entry, seen);
+    }
+    let more = true;
+    while (more) {
+      const orders = await this.db
+        .selectFrom('order_events')
+        .selectAll()
+        .where('id', '>', seen.order)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      const chats = await this.db
+        .selectFrom('support_messages')
+        .select(['id', 'conversation_id', 'user_id', 'sender', 'text', 'image', 'created_at'])
+        .where('id', '>', seen.chat)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      // A stream that came meanwhile first catches up from its own position, in the next round.
+      for (const entry of this.entries) if (!entry.fresh) this.send(entry, orders, chats);
+      if (orders.length) seen.order = orders[orders.length - 1].id;
+      if (chats.length) seen.chat = chats[chats.length - 1].id;
+      more = orders.length === BATCH || chats.length === BATCH;
+    }
+    this.seen = seen;
+  }
+
+  /** What the stream missed up to where the hub stands, from its own rows only. */
+  private async catchUp(entry: Entry, upTo: Cursor): Promise<void> {
+    const { userId, workerId } = entry.listener;
+    const cur = entry.cursor!;
+    if (cur.order < upTo.order) {
+      const orders = await this.db
+        .selectFrom('order_events')
+        .selectAll()
+        .where('id', '>', cur.order)
+        .where('id', '<=', upTo.order)
+        .where((eb) =>
+          workerId > 0
+            ? eb.or([eb('user_id', '=', userId), eb('worker_id', '=', workerId)])
+            : eb('user_id', '=', userId),
+        )
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      this.send(entry, orders, []);
+    }
+    if (cur.chat < upTo.chat) {
+      const chats = await this.db
+        .selectFrom('support_messages')
+        .select(['id', 'conversation_id', 'user_id', 'sender', 'text', 'image', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('id', '>', cur.chat)
+        .where('id', '<=', upTo.chat)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      this.send(entry, [], chats);
+    }
+    entry.cursor = { order: Math.max(cur.order, upTo.order), chat: Math.max(cur.chat, upTo.chat) };
+  }
+
+  private send(entry: Entry, orders: OrderRow[], chats: ChatRow[]): void {
+    const { userId, workerId } = entry.listener;
+    const cur = entry.cursor;
+    if (!cur) return;
+    const out: OutEvent[] = [];
+    for (const row of orders) {
+      if (row.id <= cur.order) continue;
+      cur.order = row.id;
+      const mine = row.user_id === userId;
+      if (!mine && !(workerId > 0 && row.worker_id === workerId)) continue;
+      out.push({
+        id: cursorText(cur),
+        event: 'order',
+        data: {
+          id: row.id,
+          order_id: row.order_id,
+          move: row.move,
+          status: row.status,
+          server_status: row.server_status,
+          created_at: row.created_at,
+          // The same stream may carry a technician's own bookings: the screen tells them apart.
+          role: mine ? 'customer' : 'worker',
+        },
+      });
+    }
+    for (const row of chats) {
+      if (row.id <= cur.chat) continue;
+      cur.chat = row.id;
+      if (row.user_id !== userId) continue;
+      out.push({ id: cursorText(cur), event: 'chat', data: chatRecord(row) });
+    }
+    if (out.length) entry.listener.deliver(out);
+  }
+
+  private async top(): Promise<Cursor> {
+    const o = await this.db
+      .selectFrom('order_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    const c = await this.db
+      .selectFrom('support_messages')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return { order: Number(o?.id ?? 0), chat: Number(c?.id ?? 0) };
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    client.on('notification', () => this.wake());
+    client.on('error', (err) => {
+      this.log.warn({ err }, 'live notifications lost; listening again');
+      this.drop(client);
+    });
+    client.on('end', () => this.drop(client));
+    this.listenClient = client;
+    await client.connect();
+    await client.query(`LISTEN ${LIVE_CHANNEL}`);
+  }
+
+  private drop(client: pg.Client): void {
+    if (this.listenClient !== client) return;
+    this.listenClient = null;
+    void client.end().catch(() => undefined);
+    this.listenLater();
+  }
+
+  private listenLater(): void {
+    if (this.stopped || this.retry) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.listen()
+        // What was written while nobody listened.
+        .then(() => this.wake())
+        .catch((err: unknown) => {
+          this.log.warn({ err }, 'live notifications: listening failed');
+          if (this.listenClient) this.drop(this.listenClient);
+          else this.listenLater();
+        });
+    }, 1000);
+    this.retry.unref();
+  }
+}
+
+export function chatRecord(row: ChatRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    sender: row.sender,
+    text: row.text,
+    image: row.image,
+    created_at: row.created_at,
+  };
+}

@@ -1,0 +1,35 @@
+import type { OrderEvent } from '@/frame';
+import { format_time, km_fixed } from './utils';
+
+// What a customer is told when their order moves while a screen of it is open.
+const CUSTOMER_TEXTS: Record<string, string> = {
+  take: '技师已接单',
+  start: '技师已开始服务',
+  end: '技师已结束服务',
+  cancel: '订单已取消',
+  lapse: '订单超时未支付，已取消',
+  hand_back: '技师已退单，款项将原路退回',
+};
+
+/** The toast for a move of the customer's own order; '' for moves they made or need no word on. */
+export function customerMoveText(e: OrderEvent): string {
+  return e.role === 'customer' ? (CUSTOMER_TEXTS[e.move] ?? '') : '';
+}
+
+/** Puts the moved state into a record shown on screen; true when it is that order. */
+export function applyMove(
+  record: { id?: unknown; status?: unknown; server_status?: unknown },
+  e: OrderEvent,
+) {
+  if (Number(record.id) !== e.order_id) return false;
+  record.status = e.status;
+  record.server_status = e.server_status;
+  return true;
+}
+
+/** "技师距您1.23公里 · 06-01 16:05" from the last position the technician reported. */
+export function workerDistanceText(distance: unknown, locatedAt: unknown): string {
+  const at = Number(locatedAt);
+  if (distance === undefined || distance === null || distance === '' || !at) return '';
+  return `距您${km_fixed(distance)}公里 · ${format_time(at).slice(5, 16)}更新`;
+}

@@ -1,0 +1,164 @@
+import { getCurrentInstance, onUnmounted, ref } from 'vue';
+import { platform } from '@/platform';
+import { reqReply } from './request';
+import { settings } from './settings';
+
+// The server's live stream of order moves and support messages, open while a screen listens.
+// Each connection needs a one-use ticket; a dropped one comes back after a growing pause with a
+// new ticket and the last event id, so the server sends what was missed, and an event already
+// seen (by its position) is never handed on twice.
+
+export interface OrderEvent {
+  id: number;
+  order_id: number;
+  move: 'pay' | 'take' | 'start' | 'end' | 'cancel' | 'lapse' | 'hand_back' | 'confirm' | 'review' | string;
+  status: number;
+  server_status: number;
+  created_at: number;
+  /** Whether the user is the order's customer or its technician. */
+  role: 'customer' | 'worker';
+}
+
+export interface ChatEvent {
+  id: number;
+  sender: 'customer' | 'staff';
+  text: string;
+  image: string;
+  created_at: number;
+}
+
+type Kind = 'order' | 'chat';
+type Handler = (payload: unknown) => void;
+
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 30_000;
+
+const handlers: Record<Kind, Set<Handler>> = { order: new Set(), chat: new Set() };
+const position = { order: 0, chat: 0 };
+let lastId = '';
+let connection: { close(): void } | null = null;
+let connecting = false;
+let pause = FIRST_PAUSE_MS;
+let retry: ReturnType<typeof setTimeout> | undefined;
+/** Bumped whenever the stream is given up, so a reply to an older attempt does nothing. */
+let generation = 0;
+
+/** Staff answers not yet read in the support conversation, as far as the app knows. */
+export const supportUnread = ref(0);
+
+/** Whether the stream is open now (the chat screen shows it). */
+export const liveOpen = ref(false);
+
+function listening(): number {
+  return handlers.order.size + handlers.chat.size;
+}
+
+function parse(id: string): { order: number; chat: number } | null {
+  const m = /^(\d+)\.(\d+)$/.exec(id);
+  return m ? { order: Number(m[1]), chat: Number(m[2]) } : null;
+}
+
+function deliver(kind: Kind, data: string, id: string) {
+  const at = parse(id);
+  if (at) {
+    // An event at or before the position already reached was handed on before.
+    if (at[kind] <= position[kind]) return;
+    position.order = Math.max(position.order, at.order);
+    position.chat = Math.max(position.chat, at.chat);
+    lastId = `${position.order}.${position.chat}`;
+  }
+  let payload: unknown;
+  try {
+    payload = JSON.parse(data);
+  } catch {
+    return;
+  }
+  if (kind === 'chat' && (payload as ChatEvent).sender === 'staff') supportUnread.value += 1;
+  for (const h of [...handlers[kind]]) h(payload);
+}
+
+function again() {
+  if (retry !== undefined || listening() === 0) return;
+  const wait = pause;
+  pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+  retry = setTimeout(() => {
+    retry = undefined;
+    void connect();
+  }, wait);
+}
+
+async function connect() {
+  if (connection || connecting || listening() === 0) return;
+  if (!platform().storage.get<string>('token')) return;
+  connecting = true;
+  const mine = generation;
+  const reply = await reqReply<{ ticket?: string }>('api/live/ticket', {}, 'POST');
+  connecting = false;
+  if (mine !== generation || listening() === 0 || connection) return;
+  // No answer: try again later. A refusal (signed out): wait for the next screen that listens.
+  if (!reply) return again();
+  const ticket = reply.code === 1 ? reply.data?.ticket : undefined;
+  if (typeof ticket !== 'string' || !ticket) return;
+  const q = new URLSearchParams({ ticket });
+  if (lastId) q.set('last', lastId);
+  connection = platform().live.connect(`${settings().site_url}api/live/stream?${q}`, ['order', 'chat'], {
+    open() {
+      pause = FIRST_PAUSE_MS;
+      liveOpen.value = true;
+    },
+    event: (type, data, id) => {
+      if (type === 'order' || type === 'chat') deliver(type, data, id);
+    },
+    error() {
+      connection = null;
+      liveOpen.value = false;
+      again();
+    },
+  });
+}
+
+function stop() {
+  generation += 1;
+  connection?.close();
+  connection = null;
+  connecting = false;
+  liveOpen.value = false;
+  if (retry !== undefined) clearTimeout(retry);
+  retry = undefined;
+  pause = FIRST_PAUSE_MS;
+}
+
+function subscribe(kind: Kind, fn: Handler): () => void {
+  handlers[kind].add(fn);
+  void connect();
+  return () => {
+    handlers[kind].delete(fn);
+    if (listening() === 0) stop();
+  };
+}
+
+function useLive<T>(kind: Kind, fn: (e: T) => void): void {
+  const leave = subscribe(kind, fn as Handler);
+  if (getCurrentInstance()) onUnmounted(leave);
+}
+
+/** Order moves of the user's orders (as customer or technician), for as long as the screen lives. */
+export function useOrderEvents(fn: (e: OrderEvent) => void): void {
+  useLive('order', fn);
+}
+
+/** Messages of the user's support conversation, both ways, for as long as the screen lives. */
+export function useChatEvents(fn: (e: ChatEvent) => void): void {
+  useLive('chat', fn);
+}
+
+/** Drops every listener and the stream (tests, between apps). */
+export function resetLive(): void {
+  stop();
+  handlers.order.clear();
+  handlers.chat.clear();
+  position.order = 0;
+  position.chat = 0;
+  lastId = '';
+  supportUnread.value = 0;
+}
