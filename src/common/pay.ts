@@ -100,8 +100,9 @@ export function usePayment(opts: { announce?: boolean } = {}) {
     };
     storage.set(LAST_PAYMENT_KEY, last);
     if (r.action === 'recharge') recharge = null;
-    // The order list shows the server's word on the order; have it ask again.
+    // The order list shows the server's word on the order, the personal centre the new figures.
     emit('auto_fresh');
+    emit('auto_login');
     if (!open) return;
     if (opts.announce) {
       showMsg('支付成功');

@@ -49,8 +49,19 @@ async function open(
     .on('api/order/pre_create_order', opts.reply ?? booking())
     .on('api/order/quick_create_order', { code: 1, data: { id: 901, pay_price: '218.00' } })
     .on('api/user/pay', { code: 1, type: 1, data: WX_PARAMS });
-  const user = opts.signedIn === false ? {} : harness.signedIn({ score: opts.score ?? 1000 });
-  return harness.mountApp({ url: opts.url ?? URL, server, storage: opts.storage, ...user });
+  if (opts.signedIn === false)
+    return harness.mountApp({ url: opts.url ?? URL, server, storage: opts.storage });
+  // The booking needs the restored user on load: open it once the launch has run, from a screen
+  // that leaves the stored position alone (the home tab would fix a new one).
+  const user = harness.signedIn({ score: opts.score ?? 1000 });
+  const h = await harness.mountApp({
+    url: '/pages/personalcenter/set/us',
+    server,
+    storage: opts.storage,
+    ...user,
+  });
+  await h.open(opts.url ?? URL);
+  return h;
 }
 
 const requestKeyOf = (body: unknown) => (body as { request_key?: string }).request_key;
@@ -279,10 +290,11 @@ describe('booking confirmation', () => {
     await bookAndWait(h);
     expect(h.server.last('api/order/quick_create_order')?.body).toMatchObject({ addr: OTHER_ADDR });
 
+    // Signed out, the booking loads nothing and gives way to the login screen.
     const signedOut = await open({ signedIn: false });
-    await signedOut.tap('[data-test="address"]');
-    expect(signedOut.lastToast()).toBe('请先登录');
-    expect(signedOut.stack()).toEqual([URL]);
+    expect(signedOut.server.calls('api/order/pre_create_order')).toEqual([]);
+    await signedOut.advance(600);
+    expect(signedOut.route()).toBe('pages/public/login');
   });
 
   it('opens the coupon choice with price, item and technician', async () => {
