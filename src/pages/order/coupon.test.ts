@@ -22,7 +22,9 @@ async function open(query = '?ori=buynow&order_price=100&item_id=3&wid=7', check
     })
     .on('api/user/use_coupon', { code: 1, data: coupons })
     .on('api/user/check_use_coupon', check);
-  const h = await harness.mountApp({ url: BOOKING, server, ...harness.signedIn() });
+  // The booking needs the restored user on load: opened once the launch has run.
+  const h = await harness.mountApp({ url: '/pages/personalcenter/set/us', server, ...harness.signedIn() });
+  await h.open(BOOKING);
   navTo(SCREEN + query);
   await h.flush();
   return h;

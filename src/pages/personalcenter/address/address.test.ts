@@ -20,7 +20,9 @@ const fresh = () => rows.map((r) => ({ ...r }));
 /** The list opened over a booking screen, as the booking opens it. */
 async function openList(query = '', reply: unknown = { code: 1, data: fresh() }) {
   const server = new harness.FakeServer().on('api/user/addr_list', reply);
-  const h = await harness.mountApp({ url: BOOKING, ...harness.signedIn(), server });
+  // The booking needs the restored user on load: opened once the launch has run.
+  const h = await harness.mountApp({ url: '/pages/personalcenter/set/us', ...harness.signedIn(), server });
+  await h.open(BOOKING);
   frame.navTo(LIST + query);
   await h.flush();
   // Vue drops a bubbling event at a listener attached at the very same moment; on the frozen fake
