@@ -40,6 +40,9 @@ describe('paying for a booking', () => {
     page = await phonePage(browser);
     const signed = await signIn(page.request, OWNER);
     token = signed.token;
+    // "As soon as possible" is booked only while the technician is on duty, whichever journey ran first.
+    const technician = (await signIn(page.request, '13800000002')).token;
+    await api(page.request, 'api/worker/set_worker_status?status=1', technician);
     await page.addInitScript(
       ({ t, u }) => {
         if (!localStorage.getItem('token')) {
