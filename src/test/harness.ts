@@ -10,6 +10,7 @@ import { nav, relaunch, resetNavigator, top } from '@/frame/navigator';
 import { resetEvents } from '@/frame/events';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
+import { settleLoads } from '@/common/load-once';
 import { launch } from '@/frame/launch';
 import { openFromAddress } from '@/frame/history';
 import { HOME } from '@/frame/routes';
@@ -64,6 +65,7 @@ export class Harness {
     let calm = 0;
     for (let i = 0; i < 100 && calm < 2; i++) {
       await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
+      await settleLoads();
       await flushPromises();
       await nextTick();
       const now = this.footprint();

@@ -8,13 +8,16 @@ import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
   AudioRecorderService,
+  DeviceService,
+  HttpService,
+  PaymentService,
+  ShareService,
+  UiService,
   VideoPickerService,
   VideoPlayerService,
 } from '../types';
-import { browserPayment } from './payment';
 import { browserPosition } from './position';
 import { browserRuntime } from './runtime';
-import { browserShare } from './share';
 import { browserStorage } from './storage';
 import { browserUi } from './ui';
 
@@ -42,8 +45,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     images: browserImages(),
     html: browserFormatter(),
     device,
-    share: browserShare(ui, device),
-    payment: browserPayment(http, cfg.siteUrl),
+    ...lazyServices(ui, device, http, cfg.siteUrl),
     ...mediaServices(),
     runtime: browserRuntime(),
   };
@@ -71,4 +73,20 @@ function mediaServices() {
   const picker: VideoPickerService = { chooseVideo: async () => (await videos()).chooseVideo() };
   const videoPlayer: VideoPlayerService = { open: (src) => void screen().then((p) => p.open(src)) };
   return { audio, recorder: mic, videos: picker, videoPlayer };
+}
+
+// Sharing and the cashier too: few screens share or pay, and only when the user asks.
+function lazyServices(ui: UiService, device: DeviceService, http: HttpService, siteUrl: () => string) {
+  let shareMade: Promise<ShareService> | undefined;
+  let payMade: Promise<PaymentService> | undefined;
+  const sharing = () => (shareMade ??= import('./share').then((m) => m.browserShare(ui, device)));
+  const paying = () => (payMade ??= import('./payment').then((m) => m.browserPayment(http, siteUrl)));
+  const share: ShareService = {
+    sheet: async (entries) => (await sharing()).sheet(entries),
+    send: async (scene, content, form) => (await sharing()).send(scene, content, form),
+  };
+  const payment: PaymentService = {
+    requestPayment: async (channel, orderInfo) => (await paying()).requestPayment(channel, orderInfo),
+  };
+  return { share, payment };
 }
