@@ -31,7 +31,8 @@ interface Session {
 /** The SMS sign-in of the reference server in development mode, which shows the code in its reply. */
 async function signIn(base: string, mobile: string): Promise<Session> {
   const headers = { authorization: 'brisel-anonymous' };
-  const get = async (path: string) => (await (await fetch(base + path, { headers })).json()) as Record<string, unknown>;
+  const get = async (path: string) =>
+    (await (await fetch(base + path, { headers })).json()) as Record<string, unknown>;
   const sent = await get(`api/login/login_sms?mobile=${mobile}`);
   const code = /(\d{6})/.exec(String(sent.msg))?.[1];
   if (!code) throw new Error(`no SMS code for ${mobile}: ${String(sent.msg)}`);
@@ -85,8 +86,10 @@ async function main(): Promise<void> {
       return { files, sentToLogin: landed === LOGIN && route !== LOGIN };
     };
     const measure = async (route: string) => {
-      let { files, sentToLogin } = await load(route);
-      if (sentToLogin) ({ files } = await load(route, session));
+      const first = await load(route);
+      const { sentToLogin } = first;
+      // Measured again signed in, and that figure counts (see the top of the file).
+      const { files } = sentToLogin ? await load(route, session) : first;
       const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000;
       const over = total > BUDGET_KB;
       failed ||= over;
