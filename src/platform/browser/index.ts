@@ -19,7 +19,6 @@ import type {
 import { browserPosition } from './position';
 import { browserRuntime } from './runtime';
 import { browserStorage } from './storage';
-import { browserUi } from './ui';
 
 export interface BrowserConfig {
   siteUrl: () => string;
@@ -33,7 +32,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
   hostServices.search = (k, near) => places.search(k, near);
   hostServices.locate = () => position.getLocation(10000);
   hostServices.fallback = cfg.fallbackPosition;
-  const ui = browserUi();
+  const ui = lazyUi();
   const device = browserDevice();
   const http = browserHttp();
   return {
@@ -89,4 +88,23 @@ function lazyServices(ui: UiService, device: DeviceService, http: HttpService, s
     requestPayment: async (channel, orderInfo) => (await paying()).requestPayment(channel, orderInfo),
   };
   return { share, payment };
+}
+
+// The toast library and its popup load with the first message, dialog or list. Calls keep their
+// order: each waits on the same load.
+function lazyUi(): UiService {
+  let made: Promise<UiService> | undefined;
+  const ui = () => (made ??= import('./ui').then((m) => m.browserUi()));
+  return {
+    toast: (opts) => void ui().then((u) => u.toast(opts)),
+    showLoading: (title, mask) => void ui().then((u) => u.showLoading(title, mask)),
+    hideLoading: () => void ui().then((u) => u.hideLoading()),
+    modal: async (opts) => (await ui()).modal(opts),
+    pick: async (items, start) => (await ui()).pick(items, start),
+    alert: async (text) => (await ui()).alert(text),
+    waiting(title) {
+      const shown = ui().then((u) => u.waiting(title));
+      return { close: () => void shown.then((w) => w.close()) };
+    },
+  };
 }
