@@ -19,6 +19,7 @@ import type {
 import { browserPosition } from './position';
 import { browserRuntime } from './runtime';
 import { browserStorage } from './storage';
+import { loadOnce } from '@/common/load-once';
 
 export interface BrowserConfig {
   siteUrl: () => string;
@@ -74,12 +75,11 @@ function mediaServices() {
   return { audio, recorder: mic, videos: picker, videoPlayer };
 }
 
-// Sharing and the cashier too: few screens share or pay, and only when the user asks.
+// Sharing and the cashier too: few screens share or pay, and only when the user asks. A load that
+// failed (offline before the app was kept) is tried again on the next use.
 function lazyServices(ui: UiService, device: DeviceService, http: HttpService, siteUrl: () => string) {
-  let shareMade: Promise<ShareService> | undefined;
-  let payMade: Promise<PaymentService> | undefined;
-  const sharing = () => (shareMade ??= import('./share').then((m) => m.browserShare(ui, device)));
-  const paying = () => (payMade ??= import('./payment').then((m) => m.browserPayment(http, siteUrl)));
+  const sharing = loadOnce(() => import('./share').then((m) => m.browserShare(ui, device)));
+  const paying = loadOnce(() => import('./payment').then((m) => m.browserPayment(http, siteUrl)));
   const share: ShareService = {
     sheet: async (entries) => (await sharing()).sheet(entries),
     send: async (scene, content, form) => (await sharing()).send(scene, content, form),
@@ -93,18 +93,24 @@ function lazyServices(ui: UiService, device: DeviceService, http: HttpService, s
 // The toast library and its popup load with the first message, dialog or list. Calls keep their
 // order: each waits on the same load.
 function lazyUi(): UiService {
-  let made: Promise<UiService> | undefined;
-  const ui = () => (made ??= import('./ui').then((m) => m.browserUi()));
+  const ui = loadOnce(() => import('./ui').then((m) => m.browserUi()));
+  const then = (act: (u: UiService) => void) => void ui().then(act, () => {});
   return {
-    toast: (opts) => void ui().then((u) => u.toast(opts)),
-    showLoading: (title, mask) => void ui().then((u) => u.showLoading(title, mask)),
-    hideLoading: () => void ui().then((u) => u.hideLoading()),
+    toast: (opts) => then((u) => u.toast(opts)),
+    showLoading: (title, mask) => then((u) => u.showLoading(title, mask)),
+    hideLoading: () => then((u) => u.hideLoading()),
     modal: async (opts) => (await ui()).modal(opts),
     pick: async (items, start) => (await ui()).pick(items, start),
     alert: async (text) => (await ui()).alert(text),
     waiting(title) {
       const shown = ui().then((u) => u.waiting(title));
-      return { close: () => void shown.then((w) => w.close()) };
+      return {
+        close: () =>
+          void shown.then(
+            (w) => w.close(),
+            () => {},
+          ),
+      };
     },
   };
 }
