@@ -214,6 +214,9 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  // Every component here and in the component library is written with `setup`: the options API
+  // support of the runtime would be dead weight in every first download.
+  define: { __VUE_OPTIONS_API__: 'false' },
   // The manifest lets the server hint the chunks of the screen an address opens.
   build: {
     outDir: 'dist',

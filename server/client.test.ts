@@ -35,6 +35,17 @@ describe('delivering the built app', () => {
           imports: ['_shared.js', '_avatar.js'],
         },
         'src/pages/index/index.vue': { file: 'assets/home-4.js' },
+        'src/pages/personalcenter/set/set.vue': { file: 'assets/set-6.js', imports: ['_shared.js'] },
+        'node_modules/vant/es/pull-refresh/index.mjs': {
+          file: 'assets/pull-refresh-5.js',
+          isDynamicEntry: true,
+          imports: ['_shared.js'],
+        },
+        'node_modules/vant/es/pull-refresh/style/index.mjs': {
+          file: 'assets/style-5.js',
+          isDynamicEntry: true,
+          css: ['assets/style-5.css'],
+        },
       }),
     );
     write('assets/personalcenter-3.css', '.promo{background:url(/static/bg13.png) center}');
@@ -79,14 +90,24 @@ describe('delivering the built app', () => {
       [...(await get(url)).body.matchAll(/<link rel="(\w+)"(?: as="(\w+)")?[^>]* href="([^"]+)">/g)].map(
         (m) => `${m[1]}${m[2] ? ':' + m[2] : ''} ${m[3]}`,
       );
+    // Both pull down to refresh: the refresher comes along.
     expect(await links('/pages/personalcenter/personalcenter')).toEqual([
       'modulepreload /assets/personalcenter-3.js',
       'modulepreload /assets/avatar-2.js',
+      'modulepreload /assets/pull-refresh-5.js',
+      'modulepreload /assets/style-5.js',
       'preload:style /assets/personalcenter-3.css',
       'preload:style /assets/avatar-2.css',
+      'preload:style /assets/style-5.css',
       'preload:image /static/bg13.png',
     ]);
-    expect(await links('/')).toEqual(['modulepreload /assets/home-4.js']);
+    expect(await links('/')).toEqual([
+      'modulepreload /assets/home-4.js',
+      'modulepreload /assets/pull-refresh-5.js',
+      'modulepreload /assets/style-5.js',
+      'preload:style /assets/style-5.css',
+    ]);
+    expect(await links('/pages/personalcenter/set/set')).toEqual(['modulepreload /assets/set-6.js']);
     expect(await links('/pages/no/such')).toEqual([]);
     // The build's own manifest is not handed out.
     expect((await get('/.vite/manifest.json')).body).not.toContain('isEntry');

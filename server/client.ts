@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { requestOrigin } from './api';
+import { screenConfig } from '../src/frame/routes';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Brisel</title></head>
@@ -114,6 +115,12 @@ interface ManifestChunk {
 type BuildManifest = Record<string, ManifestChunk>;
 
 const HOME_VIEW = 'pages/index/index';
+// The page host loads the pull-down refresher for a screen that pulls down, and builds the screen
+// inside it: hinted with the screen, it costs no round trip of its own.
+const REFRESHER = [
+  'node_modules/vant/es/pull-refresh/index.mjs',
+  'node_modules/vant/es/pull-refresh/style/index.mjs',
+];
 interface Build {
   manifest: BuildManifest;
   /** Pictures each style sheet draws from the static folder. */
@@ -159,6 +166,7 @@ export function preloadTags({ manifest, pictures }: Build, pathname: string): st
   for (const [key, chunk] of Object.entries(manifest)) if (chunk.isEntry) walk(key, loaded);
   const needed = new Set<string>();
   walk(`src/${route}.vue`, needed);
+  if (screenConfig(route).pullDown) for (const key of REFRESHER) walk(key, needed);
   const scripts: string[] = [];
   const styles: string[] = [];
   for (const key of needed) {

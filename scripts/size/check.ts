@@ -1,5 +1,11 @@
 // First-download budget: loads each route in Chromium as a first-time visitor would and sums the
 // gzip size of the scripts and style sheets it fetched. Fails above the budget.
+//
+// A screen that is nothing without a user sends a signed-out visitor on to the login screen, so
+// measured signed out it weighs the login screen's pieces and never its own sheets and features.
+// Nobody reaches such a screen for real without having signed in: those screens are measured
+// again as the seed's customer (browser storage filled before the app starts, as after a sign-in)
+// and that figure counts. The cache starts empty either way.
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from './serve';
@@ -9,10 +15,30 @@ const BUDGET_KB = 80;
 // Every screen of the screen table, the start address first; several at a time.
 const ROUTES = ['', ...new Set(screens.map((s) => s.route))];
 const AT_ONCE = 4;
+const LOGIN = 'pages/public/login';
+const CUSTOMER = '13800000001';
 
 interface Fetched {
   url: string;
   gzip: number;
+}
+
+interface Session {
+  token: string;
+  user: unknown;
+}
+
+/** The SMS sign-in of the reference server in development mode, which shows the code in its reply. */
+async function signIn(base: string, mobile: string): Promise<Session> {
+  const headers = { authorization: 'brisel-anonymous' };
+  const get = async (path: string) =>
+    (await (await fetch(base + path, { headers })).json()) as Record<string, unknown>;
+  const sent = await get(`api/login/login_sms?mobile=${mobile}`);
+  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
+  if (!code) throw new Error(`no SMS code for ${mobile}: ${String(sent.msg)}`);
+  const res = await get(`api/login/do_login_yzm?tel=${mobile}&yzm=${code}`);
+  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${String(res.msg)}`);
+  return { token: String(res.token), user: res.data };
 }
 
 async function main(): Promise<void> {
@@ -24,13 +50,20 @@ async function main(): Promise<void> {
   });
   let failed = false;
   try {
-    const measure = async (route: string) => {
+    const session = await signIn(server.url, CUSTOMER);
+    const load = async (route: string, as?: Session) => {
       // No service worker: it would fetch every screen ahead, which is not the first download.
       const context = await browser.newContext({
         serviceWorkers: 'block',
         viewport: { width: 390, height: 844 },
         locale: 'zh-CN',
       });
+      if (as) {
+        await context.addInitScript((s) => {
+          localStorage.setItem('token', JSON.stringify(s.token));
+          localStorage.setItem('userInfo', JSON.stringify(s.user));
+        }, as);
+      }
       const page = await context.newPage();
       const fetched: Promise<Fetched | null>[] = [];
       page.on('response', (res) => {
@@ -45,12 +78,23 @@ async function main(): Promise<void> {
       });
       await page.goto(server.url + route, { waitUntil: 'networkidle' });
       await page.waitForTimeout(500);
+      // The login screen takes the place of a screen that needs a user after a short notice.
+      if (!as && route !== LOGIN) await page.waitForTimeout(700);
+      const landed = new URL(page.url()).pathname.slice(1);
       const files = (await Promise.all(fetched)).filter((f): f is Fetched => f !== null);
+      await context.close();
+      return { files, sentToLogin: landed === LOGIN && route !== LOGIN };
+    };
+    const measure = async (route: string) => {
+      const first = await load(route);
+      const { sentToLogin } = first;
+      // Measured again signed in, and that figure counts (see the top of the file).
+      const { files } = sentToLogin ? await load(route, session) : first;
       const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000;
       const over = total > BUDGET_KB;
       failed ||= over;
       const lines = [
-        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${over ? '  OVER' : ''}`,
+        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${sentToLogin ? ', signed in' : ''}${over ? '  OVER' : ''}`,
       ];
       // The pieces are listed for the start address and for any screen over the budget.
       if (over || route === '') {
@@ -59,7 +103,6 @@ async function main(): Promise<void> {
         }
       }
       console.log(lines.join('\n'));
-      await context.close();
     };
     const queue = [...ROUTES];
     await Promise.all(

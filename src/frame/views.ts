@@ -19,13 +19,19 @@ export function cachedView(route: string): Component | undefined {
   return loaded.get(route);
 }
 
-/** The screen's view, or null when the route has none yet. */
-export async function loadView(route: string): Promise<Component | null> {
+// Seldom seen, so it loads when first needed rather than with the start.
+const notBuilt = () => import('./NotBuilt.vue');
+
+/** The "not open yet" page, for a route without a view and for a view that failed to load. */
+export async function notBuiltView(): Promise<Component> {
+  return (await notBuilt()).default;
+}
+
+/** The screen's view, or the "not open yet" page when the route has none yet. */
+export async function loadView(route: string): Promise<Component> {
   const hit = loaded.get(route);
   if (hit) return hit;
-  const loader = loaderOf(route);
-  if (!loader) return null;
-  const mod = await loader();
+  const mod = await (loaderOf(route) ?? notBuilt)();
   loaded.set(route, mod.default);
   return mod.default;
 }

@@ -11,6 +11,7 @@ import { resetEvents } from '@/frame/events';
 import { resetLive } from '@/frame/live-stream';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
+import { settleLoads } from '@/common/load-once';
 import { launch } from '@/frame/launch';
 import { openFromAddress } from '@/frame/history';
 import { HOME } from '@/frame/routes';
@@ -65,6 +66,7 @@ export class Harness {
     let calm = 0;
     for (let i = 0; i < 100 && calm < 2; i++) {
       await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
+      await settleLoads();
       await flushPromises();
       await nextTick();
       const now = this.footprint();

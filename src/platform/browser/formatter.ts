@@ -8,6 +8,10 @@ export function installSanitizer(fn: (html: string) => string): void {
   sanitizer = fn;
 }
 
+export function sanitizerInstalled(): boolean {
+  return sanitizer !== null;
+}
+
 function escapeText(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }

@@ -13,6 +13,8 @@ export const hostState = reactive({
   },
   place: {
     show: false,
+    /** Set on first use, like the picker's. */
+    opened: false,
     near: undefined as Point | undefined,
     resolve: null as null | ((p: Place | null) => void),
   },

@@ -9,16 +9,19 @@ import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
   AudioRecorderService,
+  DeviceService,
+  HttpService,
+  PaymentService,
+  ShareService,
+  UiService,
   VideoPickerService,
   VideoPlayerService,
 } from '../types';
-import { browserPayment } from './payment';
 import type { PushService } from '../types';
 import { browserPosition } from './position';
 import { browserRuntime } from './runtime';
-import { browserShare } from './share';
 import { browserStorage } from './storage';
-import { browserUi } from './ui';
+import { loadOnce } from '@/common/load-once';
 
 export interface BrowserConfig {
   siteUrl: () => string;
@@ -32,7 +35,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
   hostServices.search = (k, near) => places.search(k, near);
   hostServices.locate = () => position.getLocation(10000);
   hostServices.fallback = cfg.fallbackPosition;
-  const ui = browserUi();
+  const ui = lazyUi();
   const device = browserDevice();
   const http = browserHttp();
   return {
@@ -44,8 +47,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     images: browserImages(),
     html: browserFormatter(),
     device,
-    share: browserShare(ui, device),
-    payment: browserPayment(http, cfg.siteUrl),
+    ...lazyServices(ui, device, http, cfg.siteUrl),
     ...mediaServices(),
     runtime: browserRuntime(),
     push: pushService((...args) => device.log(...args)),
@@ -85,5 +87,45 @@ function pushService(log: (...args: unknown[]) => void): PushService {
     permission: async () => (await service()).permission(),
     subscribe: async (key) => (await service()).subscribe(key),
     unsubscribe: async () => (await service()).unsubscribe(),
+  };
+}
+
+// Sharing and the cashier too: few screens share or pay, and only when the user asks. A load that
+// failed (offline before the app was kept) is tried again on the next use.
+function lazyServices(ui: UiService, device: DeviceService, http: HttpService, siteUrl: () => string) {
+  const sharing = loadOnce(() => import('./share').then((m) => m.browserShare(ui, device)));
+  const paying = loadOnce(() => import('./payment').then((m) => m.browserPayment(http, siteUrl)));
+  const share: ShareService = {
+    sheet: async (entries) => (await sharing()).sheet(entries),
+    send: async (scene, content, form) => (await sharing()).send(scene, content, form),
+  };
+  const payment: PaymentService = {
+    requestPayment: async (channel, orderInfo) => (await paying()).requestPayment(channel, orderInfo),
+  };
+  return { share, payment };
+}
+
+// The toast library and its popup load with the first message, dialog or list. Calls keep their
+// order: each waits on the same load.
+function lazyUi(): UiService {
+  const ui = loadOnce(() => import('./ui').then((m) => m.browserUi()));
+  const then = (act: (u: UiService) => void) => void ui().then(act, () => {});
+  return {
+    toast: (opts) => then((u) => u.toast(opts)),
+    showLoading: (title, mask) => then((u) => u.showLoading(title, mask)),
+    hideLoading: () => then((u) => u.hideLoading()),
+    modal: async (opts) => (await ui()).modal(opts),
+    pick: async (items, start) => (await ui()).pick(items, start),
+    alert: async (text) => (await ui()).alert(text),
+    waiting(title) {
+      const shown = ui().then((u) => u.waiting(title));
+      return {
+        close: () =>
+          void shown.then(
+            (w) => w.close(),
+            () => {},
+          ),
+      };
+    },
   };
 }

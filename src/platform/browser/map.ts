@@ -31,7 +31,7 @@ export function browserMap(openUrlTemplate: () => string): MapService {
       // One picker at a time: an earlier call still open ends as cancelled, not pending for ever.
       hostState.place.resolve?.(null);
       return new Promise((resolve) => {
-        Object.assign(hostState.place, { show: true, near, resolve });
+        Object.assign(hostState.place, { show: true, opened: true, near, resolve });
       });
     },
     openLocation({ longitude, latitude, name }) {

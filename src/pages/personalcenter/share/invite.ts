@@ -1,4 +1,4 @@
-import { toString as qrSvg } from 'qrcode';
+import { renderSVG } from 'uqr';
 import { settings } from '@/frame';
 
 /** Where an invitation leads: the registration screen with the code filled in. */
@@ -10,6 +10,6 @@ export function inviteLink(code: string): string {
 
 /** The QR code of `text` as a picture address; drawn here, so it needs no server picture. */
 export async function qrPicture(text: string): Promise<string> {
-  const markup = await qrSvg(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+  const markup = renderSVG(text, { ecc: 'M', border: 1 });
   return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(markup);
 }
