@@ -66,8 +66,20 @@ const picture = (missing: string) => z.string({ error: missing }).trim().min(1, 
 const optionalText = (max: number, msg: string) => z.string({ error: msg }).trim().max(max, msg).default('');
 const optionalMedia = z.string({ error: '参数错误' }).trim().max(80, '参数错误').default('');
 
-// Keys in the order the screen checks them, so the first complaint is the one the user would hear.
-const personal = {
+// Keys in the order the screen checks them, so the first complaint is the one the user would hear;
+// an application and a change ask them alike.
+const contact = {
+  case_phone: z
+    .string({ error: '请填写紧急联系手机' })
+    .trim()
+    .min(1, '请填写紧急联系手机')
+    .pipe(mobile('紧急联系手机格式有误')),
+  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
+  sex,
+  age,
+};
+
+const profile = {
   tagstr: tags,
   remark: trimmed('请填写个人介绍', 200, '个人介绍最多200字'),
   wxh: trimmed('请填写微信号', 40, '微信号格式有误').regex(/^[^\s<>]+$/, '微信号格式有误'),
@@ -78,20 +90,13 @@ const newApplication = z.object({
     (v) => (v === '' || v === null ? 0 : typeof v === 'string' ? Number(v) : v),
     z.number({ error: '请选择服务部门' }).int('请选择服务部门').min(1, '请选择服务部门').max(2_147_483_647),
   ),
-  ...personal,
+  ...profile,
   phone: z
     .string({ error: '请填写联系手机' })
     .trim()
     .min(1, '请填写联系手机')
     .pipe(mobile('联系手机格式有误')),
-  case_phone: z
-    .string({ error: '请填写紧急联系手机' })
-    .trim()
-    .min(1, '请填写紧急联系手机')
-    .pipe(mobile('紧急联系手机格式有误')),
-  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
-  sex,
-  age,
+  ...contact,
   prov: regionName.min(1, '请填写所在城市'),
   city: regionName.min(1, '请填写所在城市'),
   area: regionName.default(''),
@@ -109,15 +114,8 @@ const newApplication = z.object({
 });
 
 const change = z.object({
-  ...personal,
-  case_phone: z
-    .string({ error: '请填写紧急联系手机' })
-    .trim()
-    .min(1, '请填写紧急联系手机')
-    .pipe(mobile('紧急联系手机格式有误')),
-  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
-  sex,
-  age,
+  ...profile,
+  ...contact,
   // Empty unless the region was chosen again: the stored one stays then.
   prov: regionName.default(''),
   city: regionName.default(''),
