@@ -126,6 +126,26 @@ const change = z.object({
   addr: optionalText(200, '位置信息过长'),
 });
 
+/** The fields an application and a change both carry, as they are stored. */
+function asked(f: z.infer<typeof change>): NewApplication {
+  return {
+    tag: f.tagstr,
+    remark: f.remark,
+    wxh: f.wxh,
+    case_phone: f.case_phone,
+    nickname: f.nickname,
+    sex: f.sex,
+    age: f.age,
+    addr_code: f.addr_code.join(','),
+    prov: f.prov,
+    city: f.city,
+    area: f.area,
+    addr: f.addr,
+    lon: f.lon,
+    lat: f.lat,
+  };
+}
+
 const MAX_LIFE_PHOTOS = 3;
 
 function applicationRecord(a: WorkerApplication, origin: string) {
@@ -245,22 +265,9 @@ export function registerWorkerApply(api: Api): void {
       if (f.video && !(await ownMedia(db, user.id, f.video, 'video')))
         throw new Refusal('认证视频无效，请重新上传');
       const values: NewApplication = {
+        ...asked(f),
         cate_id: f.cate_id,
-        tag: f.tagstr,
-        remark: f.remark,
-        wxh: f.wxh,
         phone: f.phone,
-        case_phone: f.case_phone,
-        nickname: f.nickname,
-        sex: f.sex,
-        age: f.age,
-        addr_code: f.addr_code.join(','),
-        prov: f.prov,
-        city: f.city,
-        area: f.area,
-        addr: f.addr,
-        lon: f.lon,
-        lat: f.lat,
         shop_code: f.shop_qrcode,
         head_img: f.head_pic,
         images: images.join('|'),
@@ -282,23 +289,7 @@ export function registerWorkerApply(api: Api): void {
       if (f.prov !== '' || f.city !== '' || f.area !== '') {
         if (f.prov === '' || f.city === '') throw new Refusal('请填写所在城市');
       }
-      const values: NewApplication = {
-        tag: f.tagstr,
-        remark: f.remark,
-        wxh: f.wxh,
-        case_phone: f.case_phone,
-        nickname: f.nickname,
-        sex: f.sex,
-        age: f.age,
-        addr_code: f.addr_code.join(','),
-        prov: f.prov,
-        city: f.city,
-        area: f.area,
-        addr: f.addr,
-        lon: f.lon,
-        lat: f.lat,
-      };
-      await submitApplication(db, user.id, 'edit', values, nowSec);
+      await submitApplication(db, user.id, 'edit', asked(f), nowSec);
       return ok(null, '提交成功，请等待审核');
     },
   );
