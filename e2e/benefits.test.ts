@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen, signedInPhonePage } from './browser';
 
 // Against the seeded reference server: the demo customer signs in for the day, looks through the
 // coupons and the referral screen; a new member, invited by the demo customer, follows technicians.
@@ -18,19 +18,6 @@ async function call<T>(request: APIRequestContext, path: string, token?: string)
   return (await res.json()) as Envelope<T>;
 }
 
-/** Signs the page's app in as the given user at its next start. */
-async function storeUser(page: Page, token: string, user: unknown) {
-  await page.addInitScript(
-    ({ t, u }) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', JSON.stringify(t));
-        localStorage.setItem('userInfo', JSON.stringify(u));
-      }
-    },
-    { t: token, u: user },
-  );
-}
-
 describe('benefits of the demo customer', () => {
   let browser: Browser;
   let page: Page;
@@ -38,10 +25,9 @@ describe('benefits of the demo customer', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
-    const signed = await signIn(page.request, CUSTOMER);
+    const signed = await signedInPhonePage(browser, CUSTOMER);
+    page = signed.page;
     token = signed.token;
-    await storeUser(page, token, signed.user);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

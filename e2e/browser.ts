@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
   chromium,
@@ -7,6 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
+import type { DB } from '../server/db';
 
 export const baseUrl = () => inject('baseUrl');
 
@@ -162,10 +166,11 @@ export async function audit(page: Page): Promise<void> {
 export async function signIn(
   request: APIRequestContext,
   mobile: string,
+  site = baseUrl(),
 ): Promise<{ token: string; user: unknown }> {
   const headers = { authorization: 'brisel-anonymous' };
   const ask = async () =>
-    (await (await request.get(`${baseUrl()}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
+    (await (await request.get(`${site}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
       code: number;
       msg: string;
     };
@@ -177,8 +182,70 @@ export async function signIn(
   const code = /(\d{6})/.exec(String(sent.msg))?.[1];
   if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
   const res = (await (
-    await request.get(`${baseUrl()}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
+    await request.get(`${site}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
   ).json()) as { status: number; msg: string; token: string; data: unknown };
   if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
   return { token: res.token, user: res.data };
+}
+
+/**
+ * Has the app start signed in as this user (the stored token and record), unless it has signed in or
+ * out since: a reload keeps what the journey did.
+ */
+export async function storeSignIn(
+  target: Page | BrowserContext,
+  signed: { token: string; user: unknown },
+): Promise<void> {
+  const script = ({ t, u }: { t: string; u: unknown }) => {
+    if (!localStorage.getItem('token')) {
+      localStorage.setItem('token', JSON.stringify(t));
+      localStorage.setItem('userInfo', JSON.stringify(u));
+    }
+  };
+  const arg = { t: signed.token, u: signed.user };
+  await target.addInitScript(script, arg);
+}
+
+/** A phone page whose app starts signed in as `mobile`; the token and record for the journey's own calls. */
+export async function signedInPhonePage(
+  browser: Browser,
+  mobile: string,
+  opts: Parameters<typeof phonePage>[1] = {},
+): Promise<{ page: Page; token: string; user: unknown }> {
+  const page = await phonePage(browser, opts);
+  const signed = await signIn(page.request, mobile);
+  await storeSignIn(page, signed);
+  return { page, ...signed };
+}
+
+/**
+ * A server of the journey's own on a fresh data folder, for a journey that writes to its database
+ * (staff accounts) or would change what the shared server's journeys expect.
+ */
+export async function ownServer(
+  folderPrefix: string,
+): Promise<{ db: DB; base: string; close(): Promise<void> }> {
+  // Loaded here, so that journeys on the shared server do not load the server.
+  const { buildApp } = await import('../server/app');
+  const { openDatabase } = await import('../server/db');
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  const app = await buildApp({
+    dataDir,
+    mode: 'development',
+    clientDir: resolve(import.meta.dirname, '..', 'dist'),
+    logger: false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  return {
+    db,
+    base,
+    async close() {
+      await db.destroy();
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen, signedInPhonePage } from './browser';
 
 const CUSTOMER = '13800000001';
 const route = (page: Page) => new URL(page.url()).pathname;
@@ -18,17 +18,8 @@ describe('messages and feedback', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
-    const signed = await signIn(page.request, CUSTOMER);
-    await page.addInitScript(
-      ({ t, u }) => {
-        if (!localStorage.getItem('token')) {
-          localStorage.setItem('token', JSON.stringify(t));
-          localStorage.setItem('userInfo', JSON.stringify(u));
-        }
-      },
-      { t: signed.token, u: signed.user },
-    );
+    const signed = await signedInPhonePage(browser, CUSTOMER);
+    page = signed.page;
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, phonePage, screen, signedInPhonePage, signIn } from './browser';
 
 // The store owner (no beans, no orders of their own) books the demo technician: paying again
 // after closing the cashier pays the order the first tap made, and an order covered by beans
@@ -37,21 +37,12 @@ describe('paying for a booking', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
-    const signed = await signIn(page.request, OWNER);
+    const signed = await signedInPhonePage(browser, OWNER);
+    page = signed.page;
     token = signed.token;
     // "As soon as possible" is booked only while the technician is on duty, whichever journey ran first.
     const technician = (await signIn(page.request, '13800000002')).token;
     await api(page.request, 'api/worker/set_worker_status?status=1', technician);
-    await page.addInitScript(
-      ({ t, u }) => {
-        if (!localStorage.getItem('token')) {
-          localStorage.setItem('token', JSON.stringify(t));
-          localStorage.setItem('userInfo', JSON.stringify(u));
-        }
-      },
-      { t: token, u: signed.user },
-    );
     const saved = await api(page.request, 'api/user/do_addr', token, {
       id: 0,
       name: '王女士',

@@ -1,51 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app';
-import { openDatabase, type DB } from '../server/db';
+import type { DB } from '../server/db';
 import { addStaff } from '../server/staff/accounts';
-import { accessibilityFindings, audit, launchBrowser, phonePage, screen } from './browser';
+import {
+  accessibilityFindings,
+  audit,
+  launchBrowser,
+  ownServer,
+  phonePage,
+  screen,
+  signIn,
+  storeSignIn,
+} from './browser';
 
 // A server of its own: the staff accounts are made in its database, and the notice published here
 // would change what the shared server's messages journey expects.
 const APPLICANT = '13705910001';
 const PASSWORD = 'decisions-journey-1';
 
-let app: FastifyInstance;
+let server: Awaited<ReturnType<typeof ownServer>>;
 let db: DB;
-let dataDir: string;
 let base: string;
 let browser: Browser;
-
-async function appSignIn(mobile: string): Promise<{ token: string; user: unknown }> {
-  const headers = { authorization: 'brisel-anonymous' };
-  const sent = (await (await fetch(`${base}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
-    msg: string;
-  };
-  const code = /(\d{6})/.exec(sent.msg)?.[1];
-  const res = (await (
-    await fetch(`${base}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
-  ).json()) as { status: number; token: string; data: unknown };
-  expect(res.status).toBe(1);
-  return { token: res.token, user: res.data };
-}
 
 /** The app in a phone-sized context of its own, signed in as `mobile`. */
 async function appPage(mobile: string): Promise<Page> {
   const page = await phonePage(browser);
-  const signed = await appSignIn(mobile);
-  await page.context().addInitScript(
-    ({ t, u }) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', JSON.stringify(t));
-        localStorage.setItem('userInfo', JSON.stringify(u));
-      }
-    },
-    { t: signed.token, u: signed.user },
-  );
+  await storeSignIn(page.context(), await signIn(page.request, mobile, base));
   return page;
 }
 
@@ -79,17 +60,8 @@ async function pullDown(page: Page): Promise<void> {
 const menu = (page: Page) => page.getByRole('navigation', { name: '页面' }).getByRole('link');
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brisel-decisions-e2e-'));
-  app = await buildApp({
-    dataDir,
-    mode: 'development',
-    clientDir: resolve(import.meta.dirname, '..', 'dist'),
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  server = await ownServer('brisel-decisions-e2e-');
+  ({ db, base } = server);
   await addStaff(db, { name: 'li', role: 'reviewer', password: PASSWORD }, Date.now());
   await addStaff(db, { name: 'wang', role: 'support', password: PASSWORD }, Date.now());
   browser = await launchBrowser();
@@ -97,9 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await db?.destroy();
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 describe('decisions in the staff console', () => {

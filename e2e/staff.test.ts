@@ -1,21 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app';
-import { openDatabase, type DB } from '../server/db';
+import type { DB } from '../server/db';
 import { addStaff } from '../server/staff/accounts';
-import { audit, launchBrowser } from './browser';
+import { audit, launchBrowser, ownServer } from './browser';
 
 // A server of its own, so the staff account can be made in its database by the script's function.
 const CUSTOMER = '13800000001';
 const PASSWORD = 'journey-password-1';
 
-let app: FastifyInstance;
+let server: Awaited<ReturnType<typeof ownServer>>;
 let db: DB;
-let dataDir: string;
 let base: string;
 let browser: Browser;
 let page: Page;
@@ -34,17 +28,8 @@ async function api<T>(path: string, init: { token?: string; body?: unknown } = {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brisel-staff-e2e-'));
-  app = await buildApp({
-    dataDir,
-    mode: 'development',
-    clientDir: resolve(import.meta.dirname, '..', 'dist'),
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  server = await ownServer('brisel-staff-e2e-');
+  ({ db, base } = server);
   await addStaff(db, { name: 'zhang', role: 'admin', password: PASSWORD }, Date.now());
 
   // The customer books an order through the app's endpoints, as soon as possible: the technician is on duty.
@@ -80,9 +65,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await db?.destroy();
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  await server?.close();
 });
 
 describe('staff console', () => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, screen, signedInPhonePage } from './browser';
 
 // Against the seeded reference server: the demo customer applies to settle a store in, with photos
 // and documents, and follows the application on the store information screen.
@@ -46,18 +46,9 @@ describe('a store owner applies and follows the review', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
-    const signed = await signIn(page.request, CUSTOMER);
+    const signed = await signedInPhonePage(browser, CUSTOMER);
+    page = signed.page;
     token = signed.token;
-    await page.addInitScript(
-      ({ t, u }) => {
-        if (!localStorage.getItem('token')) {
-          localStorage.setItem('token', JSON.stringify(t));
-          localStorage.setItem('userInfo', JSON.stringify(u));
-        }
-      },
-      { t: token, u: signed.user },
-    );
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

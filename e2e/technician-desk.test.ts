@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, screen, signedInPhonePage } from './browser';
 
 // The platform's main road to its end: the demo customer books and pays, the demo technician, in
 // a browser of their own, takes the order on the desk, starts and ends the service, and the
@@ -20,21 +20,6 @@ async function call<T>(request: APIRequestContext, path: string, token?: string)
   return (await res.json()) as Envelope<T>;
 }
 
-async function signedInPage(browser: Browser, mobile: string): Promise<{ page: Page; token: string }> {
-  const page = await phonePage(browser);
-  const signed = await signIn(page.request, mobile);
-  await page.addInitScript(
-    ({ t, u }) => {
-      if (!localStorage.getItem('token')) {
-        localStorage.setItem('token', JSON.stringify(t));
-        localStorage.setItem('userInfo', JSON.stringify(u));
-      }
-    },
-    { t: signed.token, u: signed.user },
-  );
-  return { page, token: signed.token };
-}
-
 async function confirmDialog(page: Page, question: string) {
   await expect.poll(() => page.locator('.van-dialog').innerText()).toContain(question);
   await page.locator('.van-dialog__confirm').click();
@@ -49,8 +34,8 @@ describe('a booked order carried out on the technician desk', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    ({ page: customer, token: customerToken } = await signedInPage(browser, CUSTOMER));
-    ({ page: desk } = await signedInPage(browser, TECHNICIAN));
+    ({ page: customer, token: customerToken } = await signedInPhonePage(browser, CUSTOMER));
+    ({ page: desk } = await signedInPhonePage(browser, TECHNICIAN));
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, phonePage, screen, signIn } from './browser';
+import { audit, baseUrl, launchBrowser, screen, signedInPhonePage } from './browser';
 
 // Against the seeded reference server: the demo technician buys beans in the sandbox cashier, sees
 // them in the bean account, binds an Alipay account, withdraws part of the earnings and finds the
@@ -33,21 +33,12 @@ describe('beans and earnings', () => {
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    page = await phonePage(browser);
-    const signed = await signIn(page.request, TECHNICIAN);
+    const signed = await signedInPhonePage(browser, TECHNICIAN);
+    page = signed.page;
     token = signed.token;
     const user = signed.user as { score: number; user_money: number };
     beans = user.score;
     balance = user.user_money;
-    await page.addInitScript(
-      ({ t, u }) => {
-        if (!localStorage.getItem('token')) {
-          localStorage.setItem('token', JSON.stringify(t));
-          localStorage.setItem('userInfo', JSON.stringify(u));
-        }
-      },
-      { t: token, u: signed.user },
-    );
   }, 120_000);
   afterAll(async () => {
     await browser?.close();

@@ -1,5 +1,9 @@
+import { sql, type Expression } from 'kysely';
 import type { DB } from '../db';
 import { LOG_INCOME, LOG_WITHDRAW } from '../wallet';
+
+/** A sum that is 0, not null, over no rows. */
+const sumOr0 = (amount: Expression<number>) => sql<number>`coalesce(sum(${amount}), 0)`;
 
 export function listOwnWithdrawals(db: DB, userId: number, offset: number, limit: number) {
   return db
@@ -18,22 +22,10 @@ export async function moneyTotals(db: DB, userId: number) {
   const row = await db
     .selectFrom('money_logs')
     .select((eb) => [
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(
-            eb.case().when('type', '=', LOG_INCOME).then(eb.ref('money_cents')).else(0).end(),
-          ),
-          eb.lit(0),
-        )
-        .as('all_in'),
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(
-            eb.case().when('type', '=', LOG_WITHDRAW).then(eb.ref('money_cents')).else(0).end(),
-          ),
-          eb.lit(0),
-        )
-        .as('withdrawn'),
+      sumOr0(eb.case().when('type', '=', LOG_INCOME).then(eb.ref('money_cents')).else(0).end()).as('all_in'),
+      sumOr0(eb.case().when('type', '=', LOG_WITHDRAW).then(eb.ref('money_cents')).else(0).end()).as(
+        'withdrawn',
+      ),
     ])
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
@@ -57,18 +49,8 @@ export async function scoreTotals(db: DB, userId: number) {
   const row = await db
     .selectFrom('score_logs')
     .select((eb) => [
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(eb.case().when('score', '>', 0).then(eb.ref('score')).else(0).end()),
-          eb.lit(0),
-        )
-        .as('total'),
-      eb.fn
-        .coalesce(
-          eb.fn.sum<number>(eb.case().when('score', '<', 0).then(eb.ref('score')).else(0).end()),
-          eb.lit(0),
-        )
-        .as('use'),
+      sumOr0(eb.case().when('score', '>', 0).then(eb.ref('score')).else(0).end()).as('total'),
+      sumOr0(eb.case().when('score', '<', 0).then(eb.ref('score')).else(0).end()).as('use'),
     ])
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();

@@ -66,8 +66,20 @@ const picture = (missing: string) => z.string({ error: missing }).trim().min(1, 
 const optionalText = (max: number, msg: string) => z.string({ error: msg }).trim().max(max, msg).default('');
 const optionalMedia = z.string({ error: '参数错误' }).trim().max(80, '参数错误').default('');
 
-// Keys in the order the screen checks them, so the first complaint is the one the user would hear.
-const personal = {
+// Keys in the order the screen checks them, so the first complaint is the one the user would hear;
+// an application and a change ask them alike.
+const contact = {
+  case_phone: z
+    .string({ error: '请填写紧急联系手机' })
+    .trim()
+    .min(1, '请填写紧急联系手机')
+    .pipe(mobile('紧急联系手机格式有误')),
+  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
+  sex,
+  age,
+};
+
+const profile = {
   tagstr: tags,
   remark: trimmed('请填写个人介绍', 200, '个人介绍最多200字'),
   wxh: trimmed('请填写微信号', 40, '微信号格式有误').regex(/^[^\s<>]+$/, '微信号格式有误'),
@@ -78,20 +90,13 @@ const newApplication = z.object({
     (v) => (v === '' || v === null ? 0 : typeof v === 'string' ? Number(v) : v),
     z.number({ error: '请选择服务部门' }).int('请选择服务部门').min(1, '请选择服务部门').max(2_147_483_647),
   ),
-  ...personal,
+  ...profile,
   phone: z
     .string({ error: '请填写联系手机' })
     .trim()
     .min(1, '请填写联系手机')
     .pipe(mobile('联系手机格式有误')),
-  case_phone: z
-    .string({ error: '请填写紧急联系手机' })
-    .trim()
-    .min(1, '请填写紧急联系手机')
-    .pipe(mobile('紧急联系手机格式有误')),
-  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
-  sex,
-  age,
+  ...contact,
   prov: regionName.min(1, '请填写所在城市'),
   city: regionName.min(1, '请填写所在城市'),
   area: regionName.default(''),
@@ -109,15 +114,8 @@ const newApplication = z.object({
 });
 
 const change = z.object({
-  ...personal,
-  case_phone: z
-    .string({ error: '请填写紧急联系手机' })
-    .trim()
-    .min(1, '请填写紧急联系手机')
-    .pipe(mobile('紧急联系手机格式有误')),
-  nickname: trimmed('请填写昵称', 20, '昵称最多20个字'),
-  sex,
-  age,
+  ...profile,
+  ...contact,
   // Empty unless the region was chosen again: the stored one stays then.
   prov: regionName.default(''),
   city: regionName.default(''),
@@ -127,6 +125,26 @@ const change = z.object({
   lon: coordinate(-180, 180),
   addr: optionalText(200, '位置信息过长'),
 });
+
+/** The fields an application and a change both carry, as they are stored. */
+function asked(f: z.infer<typeof change>): NewApplication {
+  return {
+    tag: f.tagstr,
+    remark: f.remark,
+    wxh: f.wxh,
+    case_phone: f.case_phone,
+    nickname: f.nickname,
+    sex: f.sex,
+    age: f.age,
+    addr_code: f.addr_code.join(','),
+    prov: f.prov,
+    city: f.city,
+    area: f.area,
+    addr: f.addr,
+    lon: f.lon,
+    lat: f.lat,
+  };
+}
 
 const MAX_LIFE_PHOTOS = 3;
 
@@ -247,22 +265,9 @@ export function registerWorkerApply(api: Api): void {
       if (f.video && !(await ownMedia(db, user.id, f.video, 'video')))
         throw new Refusal('认证视频无效，请重新上传');
       const values: NewApplication = {
+        ...asked(f),
         cate_id: f.cate_id,
-        tag: f.tagstr,
-        remark: f.remark,
-        wxh: f.wxh,
         phone: f.phone,
-        case_phone: f.case_phone,
-        nickname: f.nickname,
-        sex: f.sex,
-        age: f.age,
-        addr_code: f.addr_code.join(','),
-        prov: f.prov,
-        city: f.city,
-        area: f.area,
-        addr: f.addr,
-        lon: f.lon,
-        lat: f.lat,
         shop_code: f.shop_qrcode,
         head_img: f.head_pic,
         images: images.join('|'),
@@ -284,23 +289,7 @@ export function registerWorkerApply(api: Api): void {
       if (f.prov !== '' || f.city !== '' || f.area !== '') {
         if (f.prov === '' || f.city === '') throw new Refusal('请填写所在城市');
       }
-      const values: NewApplication = {
-        tag: f.tagstr,
-        remark: f.remark,
-        wxh: f.wxh,
-        case_phone: f.case_phone,
-        nickname: f.nickname,
-        sex: f.sex,
-        age: f.age,
-        addr_code: f.addr_code.join(','),
-        prov: f.prov,
-        city: f.city,
-        area: f.area,
-        addr: f.addr,
-        lon: f.lon,
-        lat: f.lat,
-      };
-      await submitApplication(db, user.id, 'edit', values, nowSec);
+      await submitApplication(db, user.id, 'edit', asked(f), nowSec);
       return ok(null, '提交成功，请等待审核');
     },
   );
