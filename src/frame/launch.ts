@@ -5,10 +5,16 @@ import { settings } from './settings';
 import { measureSystem } from './system';
 import { startUpdateCheck } from '@/common/update';
 
+const UPDATE_CHECK_DELAY_MS = 3000;
+
 /** Once per app start. */
 export async function launch(): Promise<void> {
   const s = settings();
-  startUpdateCheck(s.site_url + 'api/info/check_hot_up');
+  // The update check waits until the first screen has drawn and settled, so it never competes with
+  // what the user is waiting for.
+  void firstScreenRendered().then(() =>
+    setTimeout(() => startUpdateCheck(s.site_url + 'api/info/check_hot_up'), UPDATE_CHECK_DELAY_MS),
+  );
 
   const store = useAppStore();
   const stored = platform().storage.get<UserInfo>('userInfo');
