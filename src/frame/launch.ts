@@ -12,9 +12,12 @@ export async function launch(): Promise<void> {
   const s = settings();
   // The update check waits until the first screen has drawn and settled, so it never competes with
   // what the user is waiting for.
-  void firstScreenRendered().then(() =>
-    setTimeout(() => startUpdateCheck(s.site_url + 'api/info/check_hot_up'), UPDATE_CHECK_DELAY_MS),
-  );
+  // Where the app knows no identity of its own (tests' fake phone) there is nothing to check.
+  if (platform().runtime.identity()) {
+    void firstScreenRendered().then(() =>
+      setTimeout(() => startUpdateCheck(s.site_url + 'api/info/check_hot_up'), UPDATE_CHECK_DELAY_MS),
+    );
+  }
 
   const store = useAppStore();
   const stored = platform().storage.get<UserInfo>('userInfo');
