@@ -54,7 +54,7 @@ export default defineConfig({
                 include: ['server/**/*.test.ts'],
                 name: 'server-pg',
                 env: { BRISEL_TEST_DB: 'postgres' },
-                globalSetup: ['server/pg-setup.ts'],
+                globalSetup: ['server/db/pg-setup.ts'],
               },
             },
           ]

@@ -10,7 +10,7 @@ import {
   type Page,
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
-import type { DB } from '../server/db';
+import type { DB } from '../server/db/db';
 
 export const baseUrl = () => inject('baseUrl');
 
@@ -226,8 +226,8 @@ export async function ownServer(
   folderPrefix: string,
 ): Promise<{ db: DB; base: string; close(): Promise<void> }> {
   // Loaded here, so that journeys on the shared server do not load the server.
-  const { buildApp } = await import('../server/app');
-  const { openDatabase } = await import('../server/db');
+  const { buildApp } = await import('../server/core/app');
+  const { openDatabase } = await import('../server/db/db');
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   const app = await buildApp({
     dataDir,

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DB } from '../server/db';
+import type { DB } from '../server/db/db';
 import { addStaff } from '../server/staff/accounts';
 import {
   accessibilityFindings,

@@ -5,7 +5,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { audit, baseUrl, phonePage, screen } from './browser';
 
 const MOBILE = '13912340077';
-const pictureFile = (n: number) => resolve(import.meta.dirname, `../server/seed-pictures/avatar-${n}.png`);
+const pictureFile = (n: number) =>
+  resolve(import.meta.dirname, `../server/seed/seed-pictures/avatar-${n}.png`);
 // Enough of an MP4 for the server to know it as one.
 const VIDEO = Buffer.concat([Buffer.from('00000018', 'hex'), Buffer.from('ftypisom'), Buffer.alloc(2048, 5)]);
 

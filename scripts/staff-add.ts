@@ -2,9 +2,9 @@
 // The password comes from STAFF_PASSWORD or is asked for on the terminal, never echoed or logged.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../server/db';
-import { migrate } from '../server/migrate';
-import { MIGRATIONS } from '../server/migrations';
+import { openDatabase } from '../server/db/db';
+import { migrate } from '../server/db/migrate';
+import { MIGRATIONS } from '../server/db/migrations';
 import { addStaff, checkNewAccount } from '../server/staff/accounts';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

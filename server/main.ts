@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './app';
-import { DEMO_ACCOUNTS } from './seed';
-import { seedWanted } from './start';
+import { buildApp } from './core/app';
+import { DEMO_ACCOUNTS } from './seed/seed';
+import { seedWanted } from './core/start';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

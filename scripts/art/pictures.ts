@@ -18,7 +18,7 @@ import {
   tickOff,
   tickOn,
 } from './icons';
-import { SEED_PICTURES, CATE_KINDS, ITEM_KINDS } from '../../server/seed-pictures';
+import { SEED_PICTURES, CATE_KINDS, ITEM_KINDS } from '../../server/seed/seed-pictures';
 import * as photo from './photos';
 import {
   addPicture,
@@ -61,7 +61,7 @@ export interface Picture {
 }
 
 const STATIC = 'public/static';
-const SEED = 'server/seed-pictures';
+const SEED = 'server/seed/seed-pictures';
 
 const at2x = (name: string, width: number, height: number, draw: () => string): Picture => ({
   file: `${STATIC}/${name}`,

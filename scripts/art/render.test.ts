@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES } from '../../server/seed-pictures';
+import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES } from '../../server/seed/seed-pictures';
 import { colour } from './kit';
 import { type Picture, pictures } from './pictures';
 import { encode, rasterise } from './render';
@@ -28,7 +28,7 @@ describe('picture table', () => {
   it('gives each output one place the app or the seed data serves from', () => {
     const files = pictures.map((p) => p.file);
     expect(new Set(files).size).toBe(files.length);
-    for (const f of files) expect(f).toMatch(/^(public\/static|server\/seed-pictures)\/[\w/-]+\.png$/);
+    for (const f of files) expect(f).toMatch(/^(public\/static|server\/seed\/seed-pictures)\/[\w/-]+\.png$/);
   });
 
   it.each(pictures.map((p) => [p.file, p] as const))(
@@ -59,12 +59,12 @@ describe('tab icons', () => {
 });
 
 describe('seed pictures', () => {
-  const seedFiles = pictures.filter((p) => p.file.startsWith('server/seed-pictures/'));
+  const seedFiles = pictures.filter((p) => p.file.startsWith('server/seed/seed-pictures/'));
 
   it('are exactly the files the manifest names', () => {
     const named = Object.values(SEED_PICTURES).flat();
     expect(new Set(named).size).toBe(named.length);
-    expect(seedFiles.map((p) => p.file.replace('server/seed-pictures/', '')).sort()).toEqual(
+    expect(seedFiles.map((p) => p.file.replace('server/seed/seed-pictures/', '')).sort()).toEqual(
       [...named].sort(),
     );
     expect(ITEM_KINDS).toHaveLength(SEED_PICTURES.item.length);

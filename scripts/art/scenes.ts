@@ -1,6 +1,6 @@
 // Brand mark, backgrounds and illustrations.
 
-import { isFemalePortrait } from '../../server/seed-pictures/index';
+import { isFemalePortrait } from '../../server/seed/seed-pictures/index';
 import { clip, circle, colour, ellipse, g, line, linear, path, place, radial, rect, svg } from './kit';
 
 const { accent, accentDeep, accentLight, tint, tintMid, white, greyLine, greyFill, greySoft } = colour;

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { issueToken } from '../../server/auth';
-import { openDatabase } from '../../server/db';
-import { startCluster, type PgCluster } from '../../server/pg-cluster';
+import { issueToken } from '../../server/accounts/auth';
+import { openDatabase } from '../../server/db/db';
+import { startCluster, type PgCluster } from '../../server/db/pg-cluster';
 import { benchWorkerList } from './worker-list';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { buildApp } from '../../server/app';
-import { isPostgresUrl, openDatabase, transaction, type DB } from '../../server/db';
-import { findPgBin, startCluster } from '../../server/pg-cluster';
-import { customerPoint, distanceMetres } from '../../server/geo';
-import { cardsInOrder } from '../../server/routes/index.queries';
-import { generator } from '../../server/seed-city';
+import { buildApp } from '../../server/core/app';
+import { isPostgresUrl, openDatabase, transaction, type DB } from '../../server/db/db';
+import { findPgBin, startCluster } from '../../server/db/pg-cluster';
+import { customerPoint, distanceMetres } from '../../server/discovery/geo';
+import { cardsInOrder } from '../../server/discovery/index.queries';
+import { generator } from '../../server/seed/seed-city';
 
 export interface BenchRow {
   name: string;

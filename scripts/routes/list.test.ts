@@ -15,7 +15,7 @@ describe('the route list', () => {
     expect(rows).toContainEqual({
       method: 'GET',
       url: '/api/order/order_detail',
-      file: 'server/routes/order.ts',
+      file: 'server/ordering/order.ts',
     });
   });
 });

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
-import { lockKey, transaction, USER_LOCK, type DB, type SignInsTable } from '../db';
-import { giveBeans } from '../orders/beans';
-import { chinaDayNumber } from '../china-time';
+import { lockKey, transaction, USER_LOCK, type DB, type SignInsTable } from '../db/db';
+import { giveBeans } from '../ordering/beans';
+import { chinaDayNumber } from '../core/china-time';
 
 /** Base beans of a sign-in while the platform has set none. */
 export const DEFAULT_SIGN_SCORE = 5;

@@ -1,9 +1,9 @@
 // The support conversation of a customer with the platform's staff: one per customer, opened by
 // their first message, closed by the staff and opened again by the next message.
 import { sql } from 'kysely';
-import { transaction, type DB } from '../db';
-import { Refusal } from '../envelope';
-import { PICTURE_NAME } from '../pictures';
+import { transaction, type DB } from '../db/db';
+import { Refusal } from '../core/envelope';
+import { PICTURE_NAME } from '../media/pictures';
 
 export const MAX_CHAT_TEXT = 500;
 export const CHAT_PAGE = 30;

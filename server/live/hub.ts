@@ -3,7 +3,7 @@
 // this process on SQLite) only makes the hub read the rows above the last id it has seen, once
 // for all its streams, and hand each stream what is its own.
 import pg from 'pg';
-import { watchCommits, type DB, type DialectName } from '../db';
+import { watchCommits, type DB, type DialectName } from '../db/db';
 
 export const LIVE_CHANNEL = 'brisel_live';
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER, startServer, STORE_OWNER, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
-import { Settings, SETTINGS_REFRESH_MS } from '../settings';
+import { Settings, SETTINGS_REFRESH_MS } from '../core/settings';
 import { addStaff } from '../staff/accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';

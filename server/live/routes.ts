@@ -1,12 +1,12 @@
 import crypto from 'node:crypto';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
-import type { Api } from '../api';
-import { sha256 } from '../auth';
-import { nowSec } from '../context';
-import { ok } from '../envelope';
-import { findWorkerId } from '../routes/worker.queries';
-import { text } from '../schemas';
+import type { Api } from '../core/api';
+import { sha256 } from '../accounts/auth';
+import { nowSec } from '../core/context';
+import { ok } from '../core/envelope';
+import { findWorkerId } from '../technicians/worker.queries';
+import { text } from '../core/schemas';
 import {
   customerMessages,
   customerUnread,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { moveOrder } from '../orders/machine';
+import { moveOrder } from '../ordering/machine';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { loadVapidKeys, VAPID_FILE } from './keys';
 import { webPushSender } from './sender';

@@ -1,8 +1,8 @@
 import net from 'node:net';
 import { z } from 'zod';
-import type { Api } from '../api';
-import { sha256 } from '../auth';
-import { ok } from '../envelope';
+import type { Api } from '../core/api';
+import { sha256 } from '../accounts/auth';
+import { ok } from '../core/envelope';
 import { dropSubscription, saveSubscription } from './subscriptions';
 
 const MSG_BAD_SUBSCRIPTION = '通知订阅无效';

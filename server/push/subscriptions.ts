@@ -1,4 +1,4 @@
-import { transaction, type DB } from '../db';
+import { transaction, type DB } from '../db/db';
 
 /** Browsers one user may have subscribed at once; a new one beyond it replaces the oldest. */
 export const MAX_SUBSCRIPTIONS = 10;

@@ -3,7 +3,7 @@
 // service. Both steps claim their rows first (FOR UPDATE SKIP LOCKED on PostgreSQL, as the money
 // worker does), so instances side by side never send one notification twice.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import { dialectOf, transaction, type DB } from '../db';
+import { dialectOf, transaction, type DB } from '../db/db';
 import { messageFor, TOLD_MOVES } from './messages';
 import type { PushSender } from './sender';
 import { removeSubscriptions } from './subscriptions';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import { sha256 } from '../auth';
-import { transaction, type DB } from '../db';
+import { sha256 } from '../accounts/auth';
+import { transaction, type DB } from '../db/db';
 import { isRole, type Role } from './actions';
 import { writeAudit } from './audit';
 

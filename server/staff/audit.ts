@@ -1,6 +1,6 @@
 // The staff audit log. Rows are only ever inserted: there is no function here, or anywhere, that
 // changes or removes one, and the database refuses UPDATE and DELETE on the table.
-import type { DB } from '../db';
+import type { DB } from '../db/db';
 
 export interface AuditTarget {
   kind: string;

@@ -4,9 +4,9 @@
 // record before and after and writes the audit row, so no endpoint can skip either.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { nowSec, type AppContext } from '../context';
-import { transaction, type DB } from '../db';
-import { Answer, MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal } from '../envelope';
+import { nowSec, type AppContext } from '../core/context';
+import { transaction, type DB } from '../db/db';
+import { Answer, MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal } from '../core/envelope';
 import { allows, STAFF_ACTIONS, type ActionName, type ReadAction, type WriteAction } from './actions';
 import { resolveSession, type StaffMember } from './accounts';
 import { writeAudit } from './audit';

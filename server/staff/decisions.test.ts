@@ -1,9 +1,9 @@
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ledgerMismatches } from '../ledger';
-import { FakeProvider } from '../money.fixtures';
+import { ledgerMismatches } from '../wallet/ledger';
+import { FakeProvider } from '../ordering/money.fixtures';
 import { startServer, TECHNICIAN, type TestServer } from '../testing';
-import { CHANNEL_ALIPAY, creditMoney, fileWithdrawal } from '../wallet';
+import { CHANNEL_ALIPAY, creditMoney, fileWithdrawal } from '../wallet/wallet';
 import { actionUrl, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import { addStaff } from './accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from './console';

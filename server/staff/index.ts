@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { nowSec, type AppContext } from '../context';
-import { Refusal } from '../envelope';
+import { nowSec, type AppContext } from '../core/context';
+import { Refusal } from '../core/envelope';
 import { pruneStaffSessions, signIn, MAX_PASSWORD } from './accounts';
 import { registerAreas } from './areas';
 import { writeAudit } from './audit';

@@ -1,9 +1,9 @@
-import type { DB } from '../db';
-import { MAX_ID } from '../schemas';
-import { stateOf, type StateName } from '../orders/machine';
+import type { DB } from '../db/db';
+import { MAX_ID } from '../core/schemas';
+import { stateOf, type StateName } from '../ordering/machine';
 import { actionTitle } from './actions';
 import { listAudit } from './audit';
-import { yuanText } from '../orders/pricing';
+import { yuanText } from '../ordering/pricing';
 
 export const STATE_TITLES: Record<StateName, string> = {
   cancelled: '已取消',

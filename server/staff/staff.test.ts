@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sha256 } from '../auth';
+import { sha256 } from '../accounts/auth';
 import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { Refusal } from '../../envelope';
-import { NUL } from '../../schemas';
+import { Refusal } from '../../core/envelope';
+import { NUL } from '../../core/schemas';
 
 /** A page number from 1; anything else reads as the first page. */
 export const pageQuery = z.coerce.number().int().min(1).max(100_000).catch(1);

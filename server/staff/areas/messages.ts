@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { lockKey, USER_LOCK, type DB } from '../../db';
-import { ok, Refusal } from '../../envelope';
+import { lockKey, USER_LOCK, type DB } from '../../db/db';
+import { ok, Refusal } from '../../core/envelope';
 import {
   ANSWER_MAX,
   answerFeedback,
@@ -10,9 +10,9 @@ import {
   NOTICE_CONTENT_MAX,
   NOTICE_TITLE_MAX,
   publishNotice,
-} from '../../routes/messages.domain';
-import { countNotices, noticePage, PAGE_SIZE } from '../../routes/messages.queries';
-import { id, text } from '../../schemas';
+} from '../../content/messages.domain';
+import { countNotices, noticePage, PAGE_SIZE } from '../../content/messages.queries';
+import { id, text } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 

@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok, Refusal } from '../../envelope';
-import { moveOrder, MSG_NO_ORDER } from '../../orders/machine';
-import { releaseOrder } from '../../orders/release';
-import { carryOutRefunds } from '../../payments/worker';
-import { id } from '../../schemas';
+import type { DB } from '../../db/db';
+import { ok, Refusal } from '../../core/envelope';
+import { moveOrder, MSG_NO_ORDER } from '../../ordering/machine';
+import { releaseOrder } from '../../ordering/release';
+import { carryOutRefunds } from '../../ordering/payments/worker';
+import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
 

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { Refusal } from '../../envelope';
+import { Refusal } from '../../core/envelope';
 import type { StaffApi } from '../console';
 import { listOutbox } from '../outbox';
 

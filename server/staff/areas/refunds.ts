@@ -1,9 +1,9 @@
-import { carryOutRefunds } from '../../payments/worker';
+import { carryOutRefunds } from '../../ordering/payments/worker';
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok, Refusal } from '../../envelope';
-import { listStuckRefunds, markRefundHandled, retryRefund } from '../../payments/refunds';
-import { id } from '../../schemas';
+import type { DB } from '../../db/db';
+import { ok, Refusal } from '../../core/envelope';
+import { listStuckRefunds, markRefundHandled, retryRefund } from '../../ordering/payments/refunds';
+import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 

@@ -1,5 +1,5 @@
-import type { DB } from '../../db';
-import { ok } from '../../envelope';
+import type { DB } from '../../db/db';
+import { ok } from '../../core/envelope';
 import { allowedActions, ROLE_TITLES } from '../actions';
 import { endSession } from '../accounts';
 import { sessionCookie, sessionToken, type StaffApi } from '../console';

@@ -1,13 +1,13 @@
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok } from '../../envelope';
+import type { DB } from '../../db/db';
+import { ok } from '../../core/envelope';
 import {
   approveShopApplication,
   listShopApplications,
   MSG_NO_APPLICATION,
   refuseShopApplication,
-} from '../../routes/shop-apply.review';
-import { id } from '../../schemas';
+} from '../../stores/shop-apply.review';
+import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok, Refusal } from '../../envelope';
-import { id } from '../../schemas';
+import type { DB } from '../../db/db';
+import { ok, Refusal } from '../../core/envelope';
+import { id } from '../../core/schemas';
 import { ROLE_TITLES } from '../actions';
 import { revokeStaffSessions } from '../accounts';
 import type { StaffApi } from '../console';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ok } from '../../envelope';
+import { ok } from '../../core/envelope';
 import {
   closeConversation,
   conversationSnapshot,
@@ -9,7 +9,7 @@ import {
   openConversation,
   postStaffMessage,
 } from '../../live/chat';
-import { id } from '../../schemas';
+import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 
 const MSG_ANSWER = '请输入回复内容';

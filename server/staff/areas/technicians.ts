@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok } from '../../envelope';
+import type { DB } from '../../db/db';
+import { ok } from '../../core/envelope';
 import {
   approveWorkerApplication,
   listCategories,
@@ -9,8 +9,8 @@ import {
   refuseWorkerApplication,
   workerIdOf,
   workerInfo,
-} from '../../routes/worker-apply.queries';
-import { id } from '../../schemas';
+} from '../../technicians/worker-apply.queries';
+import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';
 

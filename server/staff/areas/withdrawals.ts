@@ -1,7 +1,7 @@
 import { z } from 'zod';
-import type { DB } from '../../db';
-import { ok } from '../../envelope';
-import { id } from '../../schemas';
+import type { DB } from '../../db/db';
+import { ok } from '../../core/envelope';
+import { id } from '../../core/schemas';
 import {
   approveWithdrawal,
   listWithdrawals,
@@ -12,7 +12,7 @@ import {
   WD_FILED,
   WD_PAID,
   WD_REFUSED,
-} from '../../wallet';
+} from '../../wallet/wallet';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 

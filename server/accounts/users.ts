@@ -1,0 +1,131 @@
+import crypto from 'node:crypto';
+import type { Selectable } from 'kysely';
+import { revokeUserTokens } from './auth';
+import { preparedQuery, transaction, type DB, type UsersTable } from '../db/db';
+
+export type UserRow = Selectable<UsersTable>;
+
+// Asked on nearly every request: compiled once.
+const userById = preparedQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
+const userByPhone = preparedQuery((db, phone: string) =>
+  db.selectFrom('users').selectAll().where('phone', '=', phone),
+);
+const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
+    eb.selectFrom('workers').select('is_online').where('user_id', '=', userId).as('is_online'),
+    eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
+    eb
+      .selectFrom('follows')
+      .select((f) => f.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .as('gz_num'),
+    eb
+      .selectFrom('coupons')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('used', '=', 0)
+      .where('use_end_time', '>=', nowSec)
+      .as('coupon_num'),
+  ]),
+);
+
+export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
+}
+
+export async function getUserByPhone(db: DB, phone: string): Promise<UserRow | undefined> {
+  return (await userByPhone(db, phone))[0];
+}
+
+/** Stored pictures are relative paths; replies carry full URLs so the client can show them as they are. */
+export function fullUrl(origin: string, stored: string): string {
+  if (stored === '' || /^https?:\/\//.test(stored)) return stored;
+  return `${origin}/${stored.replace(/^\/+/, '')}`;
+}
+
+/** The user record as the client keeps it. */
+export async function userRecord(
+  db: DB,
+  user: UserRow,
+  origin: string,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<Record<string, unknown>> {
+  const [roles] = await rolesOf(db, user.id, nowSec);
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    headimg: fullUrl(origin, user.headimg),
+    phone: user.phone,
+    email: user.email,
+    sex: user.sex,
+    score: user.score,
+    user_money: user.money_cents / 100,
+    gz_num: Number(roles.gz_num ?? 0),
+    // Coupons still to be used.
+    coupon_num: Number(roles?.coupon_num ?? 0),
+    worker_id: roles?.worker_id ?? 0,
+    // The duty switch starts where the server has the technician, not always off.
+    is_online: Number(roles?.is_online ?? 0),
+    shop_id: roles?.shop_id ?? 0,
+    openid: user.openid,
+    zfb: user.zfb,
+    invite_code: user.invite_code,
+  };
+}
+
+const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+export async function newInviteCode(db: DB): Promise<string> {
+  for (;;) {
+    let code = '';
+    for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[crypto.randomInt(INVITE_ALPHABET.length)];
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
+  }
+}
+
+export async function getUserIdByInviteCode(db: DB, code: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('invite_code', '=', code).executeTakeFirst();
+  return row?.id;
+}
+
+export async function createUser(
+  db: DB,
+  values: { phone: string; nickname: string; invite_code: string; pid: number; created_at: number },
+): Promise<UserRow> {
+  return db.insertInto('users').values(values).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function setAvatar(db: DB, userId: number, stored: string): Promise<void> {
+  await db.updateTable('users').set({ headimg: stored }).where('id', '=', userId).execute();
+}
+
+export async function setProfile(
+  db: DB,
+  userId: number,
+  values: { nickname: string; sex: string; email: string },
+): Promise<void> {
+  await db.updateTable('users').set(values).where('id', '=', userId).execute();
+}
+
+/**
+ * Carries out a closure: the account signs in no more, on any device, and its number cannot sign
+ * up again. Its records stay for the platform's books. False when there is no such open account.
+ */
+export async function closeAccount(db: DB, userId: number, nowSec: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const closed = await trx
+      .updateTable('users')
+      .set({ closed_at: nowSec })
+      .where('id', '=', userId)
+      .where('closed_at', 'is', null)
+      .executeTakeFirst();
+    await revokeUserTokens(trx, userId);
+    return closed.numUpdatedRows > 0n;
+  });
+}

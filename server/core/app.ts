@@ -1,0 +1,384 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyMultipart from '@fastify/multipart';
+import { Api, readPublicUrl, type RouteEntry } from './api';
+import { sessionIdleSec } from '../accounts/auth';
+import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
+import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
+import { lockKey, openDatabase, SETUP_LOCK, transaction } from '../db/db';
+import { migrate } from '../db/migrate';
+import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from '../media/pictures';
+import { MIGRATIONS } from '../db/migrations';
+import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
+import { isEmpty, seed } from '../seed/seed';
+import { Settings } from './settings';
+import { loadSecret } from './secret';
+import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from '../accounts/sms';
+import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from '../media/upload';
+import { registerAddress } from '../accounts/address';
+import { registerBenefits } from '../benefits/routes';
+import { registerGoods } from '../discovery/goods';
+import { registerIndex } from '../discovery/index';
+import { registerLogin } from '../accounts/login';
+import { registerMessages } from '../content/messages';
+import { registerNews } from '../content/news';
+import { MAX_UNPAID, registerOrder } from '../ordering/order';
+import { registerPay } from '../ordering/pay';
+import { registerSandbox } from '../ordering/sandbox';
+import { registerShopApply } from '../stores/shop-apply';
+import {
+  loadSignKey,
+  payKeys,
+  readUnpaidMinutes,
+  sandboxWanted,
+  type PayConfig,
+} from '../ordering/payments/config';
+import type { PaymentProvider } from '../ordering/payments/provider';
+import { sandboxProvider } from '../ordering/payments/sandbox';
+import { DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from '../ordering/payments/worker';
+import { checkStartSettings, isBadInputError, seedWanted } from './start';
+import { registerUser } from '../accounts/user';
+import { registerWallet } from '../wallet/routes';
+import { registerWorker, registerWorkerOrders } from '../technicians/worker';
+import { registerWorkerApply } from '../technicians/worker-apply';
+import { registerStaff } from '../staff';
+import { registerLive } from '../live/routes';
+import { staffIdleSec } from '../staff/accounts';
+import { outboxSmsProvider } from '../staff/outbox';
+import { loadVapidKeys } from '../push/keys';
+import { registerPush } from '../push/routes';
+import { webPushSender, type PushSender } from '../push/sender';
+import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from '../push/worker';
+
+export interface BuildOptions {
+  dataDir: string;
+  mode?: AppMode;
+  clientDir?: string;
+  logger?: boolean;
+  corsOrigins?: string[];
+  smsProvider?: SmsProvider;
+  /** Clock in milliseconds; tests move it to cross the SMS time limits. */
+  now?: () => number;
+  /** Authorization value the client sends while no one is signed in. */
+  anonAuth?: string;
+  /** Take protocol and host from X-Forwarded-* (only behind a proxy of our own). */
+  trustProxy?: boolean;
+  /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data folder. Defaults to DATABASE_URL. */
+  databaseUrl?: string;
+  /** Where uploaded pictures are kept: 'files' in the data folder, or 'db'. Defaults to UPLOAD_STORE. */
+  uploadStore?: StoreKind;
+  limits?: Partial<Limits>;
+  /** Public address of the server, for full URLs in replies. Defaults to PUBLIC_URL. */
+  publicUrl?: string;
+  /** Key of the server's hashes. Defaults to SERVER_SECRET, else a file made in the data folder. */
+  serverSecret?: string;
+  /** Days a token may lie unused. Defaults to SESSION_IDLE_DAYS, else 30. */
+  sessionIdleDays?: number;
+  /** Defaults to SMS_PER_MOBILE_DAY and SMS_PER_IP_HOUR, else 10 and 30. */
+  smsCaps?: Partial<SmsCaps>;
+  /** Defaults to PAY_SIGN_KEY, else a key generated into the data folder. */
+  paySignKey?: string;
+  /** Defaults to PAY_SANDBOX: "1" on, "0" off, unset on in development only. */
+  paySandbox?: boolean;
+  /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
+  staffSessionIdleHours?: number;
+  /** The payment company; production needs one unless the sandbox is asked for. */
+  paymentProvider?: PaymentProvider;
+  /** Pause between rounds of the money worker (lapses, refunds); 0 runs none. Defaults to 5 s. */
+  moneyWorkerMs?: number;
+  /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
+  unpaidMinutes?: number;
+  /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
+  maxUnpaid?: number;
+  /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
+  seedDemo?: boolean;
+  /** The way to the browsers' push services; defaults to Web Push with the VAPID keys. */
+  pushSender?: PushSender;
+  /** Pause between rounds of the push sender; 0 runs none. Defaults to 2 s. */
+  pushWorkerMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** One round of the money worker now (tests, and the staff console's "retry now"). */
+    moneyWork: () => Promise<void>;
+    /** Every app endpoint with the file that declares it (`npm run routes`). */
+    apiRoutes: RouteEntry[];
+    /** One round of the push sender now (tests). */
+    pushWork: () => Promise<void>;
+  }
+}
+
+const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
+
+// Faults of a multipart body: the parser's own errors, or limits it refused by code.
+function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest): boolean {
+  // Read from the header: the multipart parser, with its request helpers, is only on the upload routes.
+  if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return false;
+  if (err.code !== undefined) return /^FST_(PARTS|FILES|FIELDS)_LIMIT$|^FST_PROTO_VIOLATION$/.test(err.code);
+  return Object.getPrototypeOf(err) === Error.prototype && /multipart|boundary|needle/i.test(err.message);
+}
+
+/** Request lines in the log never carry credentials or codes. */
+export function redactUrl(url: string): string {
+  if (!url.includes('=')) return url;
+  return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
+}
+
+/** One line per answered request instead of two; a failure keeps its error in full. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request failed');
+    else reply.log.info(line, 'request');
+  }
+}
+
+function readMode(value: string | undefined): AppMode {
+  if (value === undefined || value === '') return 'development';
+  if (value === 'development' || value === 'production') return value;
+  throw new Error(`APP_MODE must be "development" or "production", not "${value}"`);
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const mode = opts.mode ?? readMode(process.env.APP_MODE);
+  if (mode === 'production' && !opts.smsProvider) {
+    throw new Error('Production mode needs an SMS provider: pass smsProvider to buildApp.');
+  }
+  const sandbox = opts.paySandbox ?? sandboxWanted(process.env.PAY_SANDBOX, mode === 'production');
+  if (!opts.paymentProvider && !sandbox) {
+    throw new Error(
+      'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
+    );
+  }
+  checkStartSettings(process.env);
+  const unpaidMinutes = opts.unpaidMinutes ?? readUnpaidMinutes(process.env.UNPAID_MINUTES);
+
+  const dataDir = path.resolve(opts.dataDir);
+  const uploadsDir = path.join(dataDir, 'uploads');
+  fs.mkdirSync(uploadsDir, { recursive: true });
+  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
+  // Settings are checked before anything is opened, so a wrong one stops the start with its name.
+  const publicOrigin = readPublicUrl(opts.publicUrl ?? process.env.PUBLIC_URL);
+  const idleSec = sessionIdleSec(opts.sessionIdleDays ?? process.env.SESSION_IDLE_DAYS);
+  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? process.env.STAFF_IDLE_HOURS);
+  const smsCaps: SmsCaps = {
+    perMobileDay:
+      opts.smsCaps?.perMobileDay ??
+      readCap('SMS_PER_MOBILE_DAY', process.env.SMS_PER_MOBILE_DAY, DEFAULT_SMS_CAPS.perMobileDay),
+    perAddressHour:
+      opts.smsCaps?.perAddressHour ??
+      readCap('SMS_PER_IP_HOUR', process.env.SMS_PER_IP_HOUR, DEFAULT_SMS_CAPS.perAddressHour),
+  };
+  const secret = loadSecret(dataDir, opts.serverSecret ?? process.env.SERVER_SECRET);
+  const givenPayKey = opts.paySignKey ?? process.env.PAY_SIGN_KEY;
+  const payMaster = loadSignKey(dataDir, givenPayKey);
+  const vapid = loadVapidKeys(dataDir, process.env, publicOrigin);
+  const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+  const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
+  const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
+  try {
+    await migrate(db, dialect, MIGRATIONS);
+    await transaction(db, async (trx) => {
+      // Instances starting together on one PostgreSQL seed it once.
+      await lockKey(trx, SETUP_LOCK);
+      if ((opts.seedDemo ?? seedWanted(process.env.SEED, mode)) && (await isEmpty(trx)))
+        await seed(trx, dialect, pictures);
+    });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+
+  const fastify = Fastify({
+    trustProxy: opts.trustProxy ?? process.env.TRUST_PROXY === '1',
+    logger: opts.logger
+      ? {
+          level: process.env.LOG_LEVEL ?? 'info',
+          // Headers are left out altogether, so the Authorization value never reaches the log.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
+    logController: new OneLinePerRequest(),
+    // Malformed HTTP never reaches a route; answer it in the envelope all the same.
+    clientErrorHandler(_err, socket) {
+      if (!socket.writable) return;
+      const body = JSON.stringify(malformedEnvelope());
+      socket.end(
+        `HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
+    // A path that cannot be decoded never finds its route either.
+    frameworkErrors(err, request, reply) {
+      request.log.info({ err }, 'request refused as malformed');
+      void (reply as FastifyReply).code(400).send(malformedEnvelope());
+    },
+  });
+  fastify.decorate('publicOrigin', publicOrigin);
+  if (!publicOrigin && mode === 'production') {
+    fastify.log.warn(
+      'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
+    );
+  }
+  if (dialect === 'postgres' && !(opts.serverSecret ?? process.env.SERVER_SECRET)) {
+    fastify.log.warn(
+      'SERVER_SECRET is not set: instances with data folders of their own reject each other’s SMS codes',
+    );
+  }
+  if (dialect === 'postgres' && !givenPayKey) {
+    fastify.log.warn(
+      'PAY_SIGN_KEY is not set: instances with data folders of their own refuse each other’s payment texts and notifications',
+    );
+  }
+  if (dialect === 'postgres' && !process.env.VAPID_PRIVATE_KEY) {
+    fastify.log.warn(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: instances with data folders of their own cannot send to each other’s push subscriptions',
+    );
+  }
+  fastify.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  const now = opts.now ?? Date.now;
+  const ctx: AppContext = {
+    db,
+    dialect,
+    dataDir,
+    uploadsDir,
+    mode,
+    now,
+    sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
+    anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
+    pictures,
+    limits: { ...DEFAULT_LIMITS, ...opts.limits },
+    settings: new Settings(db, now),
+    secret,
+    sessionIdleSec: idleSec,
+    smsCaps,
+    pay: undefined as unknown as PayConfig,
+  };
+  const keys = payKeys(payMaster);
+  ctx.pay = {
+    ...keys,
+    sandbox,
+    provider: opts.paymentProvider ?? sandboxProvider(db, keys),
+    unpaidSec: unpaidMinutes * 60,
+    maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,
+  };
+  // Development codes are also kept for the staff console's SMS outbox.
+  if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);
+
+  fastify.setErrorHandler((err: Error & { code?: string; statusCode?: number }, request, reply) => {
+    const style = request.routeOptions.config?.style ?? 'code';
+    if (err instanceof Refusal) return reply.code(200).send(refusalEnvelope(style, err.msg, err.code));
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.code(200).send(refusalEnvelope(style, MSG_TOO_LARGE));
+    if (isBadMultipart(err, request)) {
+      request.log.info({ err }, 'upload refused as malformed');
+      return reply.code(200).send(malformedEnvelope(MSG_BAD_UPLOAD));
+    }
+    if (isBadInputError(err)) {
+      // A value the database cannot hold that a schema let through: refused, and logged to be fixed.
+      request.log.warn({ err }, 'input the database refused');
+      return reply.code(200).send(malformedEnvelope());
+    }
+    if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
+      request.log.info({ err }, 'request refused as malformed');
+      return reply.code(200).send(malformedEnvelope());
+    }
+    request.log.error({ err }, 'request failed');
+    return reply.code(200).send(refusalEnvelope(style, MSG_SERVER_ERROR));
+  });
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    if (pathname === '/api' || pathname.startsWith('/api/')) {
+      return reply.code(404).send({ code: 0, msg: '接口不存在', data: null });
+    }
+    if (pathname.startsWith('/uploads/') || !isAppRoute(request)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    }
+    return sendAppPage(reply, opts.clientDir, pathname);
+  });
+
+  await registerSecurityHeaders(fastify, opts.corsOrigins);
+  if (opts.corsOrigins && opts.corsOrigins.length > 0) {
+    await fastify.register(fastifyCors, {
+      origin: opts.corsOrigins,
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+    });
+  }
+  // Multipart parsing hooks into every request of its scope, so only the upload routes get it.
+  let uploads: FastifyInstance | undefined;
+  await fastify.register(async (scope) => {
+    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
+    uploads = scope;
+  });
+
+  const api = new Api(fastify, ctx, uploads);
+  fastify.decorate('apiRoutes', api.routes);
+  registerIndex(api);
+  registerNews(api);
+  registerLogin(api);
+  registerUser(api);
+  registerAddress(api);
+  registerWorker(api);
+  registerWorkerOrders(api);
+  registerOrder(api);
+  registerPay(api);
+  if (ctx.pay.sandbox) registerSandbox(api);
+  registerShopApply(api);
+  registerGoods(api);
+  registerWallet(api);
+  registerBenefits(api);
+  registerWorkerApply(api);
+  await registerLive(api, databaseUrl);
+
+  await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
+
+  fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
+  startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
+  registerMessages(api);
+
+  registerPush(api, vapid.publicKey);
+  const pushCtx: PushContext = {
+    db,
+    sender: opts.pushSender ?? webPushSender(vapid),
+    log: fastify.log,
+    nowSec: () => Math.floor(now() / 1000),
+    sessionIdleSec: idleSec,
+  };
+  fastify.decorate('pushWork', () => runPushWork(pushCtx));
+  startPushWorker(fastify, pushCtx, opts.pushWorkerMs ?? DEFAULT_PUSH_MS);
+
+  await servePictures(fastify, pictures, db, uploadsDir);
+  await registerClient(fastify, opts.clientDir, ctx.anonAuth);
+
+  return fastify;
+}

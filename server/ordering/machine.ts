@@ -1,0 +1,188 @@
+// The one place where an order changes state. Every move is a guarded update inside a
+// transaction: it names the states it may start from and whose order it is, and counts as done
+// only when it changed the row. Two requests racing for one move therefore move the order once.
+import type { UpdateObject } from 'kysely';
+import { transaction, type Database, type DB, type OrdersTable, type Trx } from '../db/db';
+import { Refusal } from '../core/envelope';
+
+export interface OrderState {
+  status: number;
+  server_status: number;
+}
+
+export const STATES = {
+  cancelled: { status: 0, server_status: 0 },
+  unpaid: { status: 1, server_status: 0 },
+  paid: { status: 2, server_status: 0 },
+  taken: { status: 3, server_status: 0 },
+  serving: { status: 3, server_status: 1 },
+  served: { status: 3, server_status: 2 },
+  confirmed: { status: 4, server_status: 3 },
+  reviewed: { status: 5, server_status: 3 },
+} as const satisfies Record<string, OrderState>;
+
+export type StateName = keyof typeof STATES;
+
+/** Who may make a move: the customer of the order, its technician, or the payment side. */
+type Actor = 'customer' | 'worker' | 'payment';
+
+interface MoveRule {
+  from: StateName[];
+  to: StateName;
+  by: Actor;
+  /** The moment of the move goes into this column. */
+  stamp: keyof OrdersTable;
+  refused: string;
+}
+
+export const MOVES = {
+  pay: { from: ['unpaid'], to: 'paid', by: 'payment', stamp: 'paid_at', refused: '订单状态已改变' },
+  cancel: {
+    from: ['unpaid', 'paid'],
+    to: 'cancelled',
+    by: 'customer',
+    stamp: 'cancelled_at',
+    refused: '当前订单不可取消',
+  },
+  // An order left unpaid too long is cancelled by the platform itself.
+  lapse: {
+    from: ['unpaid'],
+    to: 'cancelled',
+    by: 'payment',
+    stamp: 'cancelled_at',
+    refused: '订单状态已改变',
+  },
+  // The technician hands back an order not yet started; the customer gets everything back.
+  hand_back: {
+    from: ['paid', 'taken'],
+    to: 'cancelled',
+    by: 'worker',
+    stamp: 'cancelled_at',
+    refused: '订单当前不可退单',
+  },
+  take: { from: ['paid'], to: 'taken', by: 'worker', stamp: 'taken_at', refused: '订单当前不可接单' },
+  start: {
+    from: ['taken'],
+    to: 'serving',
+    by: 'worker',
+    stamp: 'serv_started_at',
+    refused: '订单当前不可开始服务',
+  },
+  end: { from: ['serving'], to: 'served', by: 'worker', stamp: 'served_at', refused: '服务尚未开始' },
+  confirm: {
+    from: ['served'],
+    to: 'confirmed',
+    by: 'customer',
+    stamp: 'confirmed_at',
+    refused: '技师尚未结束服务',
+  },
+  review: {
+    from: ['confirmed'],
+    to: 'reviewed',
+    by: 'customer',
+    stamp: 'reviewed_at',
+    refused: '该订单当前不可评价',
+  },
+} as const satisfies Record<string, MoveRule>;
+
+export type MoveName = keyof typeof MOVES;
+
+export const MSG_NO_ORDER = '订单不存在';
+
+export function stateOf(row: OrderState): StateName | undefined {
+  return (Object.keys(STATES) as StateName[]).find(
+    (name) => STATES[name].status === row.status && STATES[name].server_status === row.server_status,
+  );
+}
+
+export interface MoveRequest {
+  orderId: number;
+  /** The customer's user id, or the technician's worker id; absent for the payment side. */
+  actorId?: number;
+  nowSec: number;
+  /** Further columns written by the same update. */
+  set?: UpdateObject<Database, 'orders'>;
+  /** A move already made by this actor answers as done, without changing anything again. */
+  idempotent?: boolean;
+}
+
+export type MovedOrder = { id: number; user_id: number; worker_id: number; from: StateName };
+
+/**
+ * Makes one move, or throws a Refusal and changes nothing. `then` runs in the same transaction
+ * right after the move, only when this call made it, so its writes happen once per move.
+ */
+export async function moveOrder(
+  db: DB,
+  move: MoveName,
+  req: MoveRequest,
+  then?: (trx: Trx, order: MovedOrder) => Promise<unknown>,
+): Promise<{ moved: boolean }> {
+  const rule: MoveRule = MOVES[move];
+  return transaction(db, async (trx) => {
+    const owner = ownerColumn(rule.by);
+    const before = await trx
+      .selectFrom('orders')
+      .select(['id', 'user_id', 'worker_id', 'status', 'server_status'])
+      .where('id', '=', req.orderId)
+      .executeTakeFirst();
+    // Someone else's order is answered as if it did not exist.
+    if (!before || (owner && before[owner] !== req.actorId)) throw new Refusal(MSG_NO_ORDER);
+    const to = STATES[rule.to];
+    // One guarded update per starting state, so the state the order actually left is known
+    // even when another request moved it in between.
+    let from: StateName | undefined;
+    for (const name of rule.from) {
+      let q = trx
+        .updateTable('orders')
+        .set({ ...req.set, status: to.status, server_status: to.server_status, [rule.stamp]: req.nowSec })
+        .where('id', '=', req.orderId)
+        .where('status', '=', STATES[name].status)
+        .where('server_status', '=', STATES[name].server_status);
+      if (owner) q = q.where(owner, '=', req.actorId!);
+      const res = await q.executeTakeFirst();
+      if (res.numUpdatedRows === 1n) {
+        from = name;
+        break;
+      }
+    }
+    if (!from) {
+      // The first read may predate a move that committed while this one waited on the row.
+      const now = req.idempotent
+        ? await trx
+            .selectFrom('orders')
+            .select(['status', 'server_status'])
+            .where('id', '=', req.orderId)
+            .executeTakeFirst()
+        : undefined;
+      if (now && stateOf(now) === rule.to) return { moved: false };
+      throw new Refusal(rule.refused);
+    }
+    await then?.(trx, { id: before.id, user_id: before.user_id, worker_id: before.worker_id, from });
+    // Read after `then`, which may have set the technician (a take) or more.
+    const after = await trx
+      .selectFrom('orders')
+      .select(['user_id', 'worker_id'])
+      .where('id', '=', req.orderId)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_events')
+      .values({
+        order_id: req.orderId,
+        user_id: after.user_id,
+        worker_id: after.worker_id,
+        move,
+        status: to.status,
+        server_status: to.server_status,
+        created_at: req.nowSec,
+      })
+      .execute();
+    return { moved: true };
+  });
+}
+
+function ownerColumn(by: Actor): 'user_id' | 'worker_id' | null {
+  if (by === 'customer') return 'user_id';
+  if (by === 'worker') return 'worker_id';
+  return null;
+}

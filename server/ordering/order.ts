@@ -1,0 +1,426 @@
+import { sql, type Selectable } from 'kysely';
+import { z } from 'zod';
+import type { Api } from '../core/api';
+import { chinaDayStart } from '../core/china-time';
+import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
+import { ok, Refusal } from '../core/envelope';
+import { customerPoint, distanceMetres, distanceText } from '../discovery/geo';
+import { count, id, idOrNew, requestKey, text } from '../core/schemas';
+import { spendBeans } from './beans';
+import { takeCoupon, usableCoupon } from './coupons';
+import { releaseOrder } from './release';
+import { moveOrder, MSG_NO_ORDER } from './machine';
+import { carryOutRefunds } from './payments/worker';
+import { priceOrder, yuanText } from './pricing';
+import { PAGE_SIZE } from '../discovery/index';
+import {
+  bookedSpans,
+  countUnpaid,
+  defaultAddress,
+  detailRecord,
+  findOrderByKey,
+  findBookable,
+  findReview,
+  findVisibleOrder,
+  hideCancelledOrder,
+  insertOrder,
+  listOrders,
+  listRecord,
+  orderRefund,
+  type Bookable,
+} from './order.queries';
+import { checkBookable, openSlots, technicianDistance } from './availability';
+import { countSale, newTradeNo } from './payments/payments';
+import { registerCoupons } from './coupon';
+import { creditReferral } from '../benefits/referral';
+import { creditTechnician } from './earnings';
+
+export const SLOT_SECONDS = 1800;
+const MSG_PICK_TIME = '请选择服务时间';
+const MSG_NOT_DELETABLE = '只能删除已取消的订单';
+const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
+const MSG_NEED_ADDRESS = '请选择上门地址';
+// Bookings of one technician are checked and written one at a time, across instances too.
+/** Unpaid orders a customer may hold at once. */
+export const MAX_UNPAID = 3;
+export const MSG_TOO_MANY_UNPAID = `您有${MAX_UNPAID}笔待支付的订单，请先支付或取消后再预约`;
+
+const page = () =>
+  z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(1000));
+const orderId = () => id(MSG_NO_ORDER);
+
+/** "" / [] / null / {} all mean "nothing chosen"; a chosen record names its id, a plain id. */
+const chosenId = (msg: string) =>
+  z.preprocess((v) => {
+    if (v === '' || v === null || v === undefined) return 0;
+    if (Array.isArray(v)) return v.length === 0 ? 0 : v;
+    if (typeof v === 'object') return (v as { id?: unknown }).id ?? 0;
+    return v;
+  }, idOrNew(msg));
+
+const wholeBeans = count('请输入正确的zi数量');
+const beansUsed = z.unknown().transform((v, ctx) => {
+  if (typeof v === 'string' && /^[0-9]+\.[0-9]+$/.test(v)) {
+    ctx.addIssue({ code: 'custom', message: 'zi数量须为整数' });
+    return z.NEVER;
+  }
+  const r = wholeBeans.safeParse(v);
+  if (!r.success) {
+    ctx.addIssue({ code: 'custom', message: '请输入正确的zi数量' });
+    return z.NEVER;
+  }
+  return r.data;
+});
+
+const createBody = z.object({
+  act: text(20).optional(),
+  item_id: id(),
+  spec_id: id(),
+  wid: id(),
+  use_coupon: chosenId('优惠券不存在'),
+  use_score: beansUsed,
+  user_note: text(200, '备注不能超过200个字').default(''),
+  addr: chosenId(MSG_NEED_ADDRESS),
+  appoint_time: count(MSG_PICK_TIME, 9_999_999_999),
+  request_key: requestKey(),
+});
+
+const commentBody = z.object({
+  formdata: z.object(
+    {
+      order_id: orderId(),
+      star_level: z.coerce
+        .number({ error: '请选择评价星级' })
+        .int()
+        .min(1, '请选择评价星级')
+        .max(5, '请选择评价星级'),
+      content: z
+        .string({ error: '请输入评价内容' })
+        .trim()
+        .min(1, '请输入评价内容')
+        .max(500, '评价内容不能超过500字'),
+      desc_img: z.string().default(''),
+    },
+    { error: '参数错误' },
+  ),
+});
+
+const UPLOADED = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/;
+
+/** A picture path the upload endpoint handed out and that is still there. */
+/** A picture this user uploaded and still keeps, whichever store holds its bytes. */
+async function isOwnUpload(db: DB, userId: number, stored: string): Promise<boolean> {
+  const m = UPLOADED.exec(stored);
+  if (!m) return false;
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', m[1]!)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'picture')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+function overlaps(spans: { start: number; end: number }[], start: number, end: number): boolean {
+  return spans.some((s) => s.start < end && s.end > start);
+}
+
+function expressAddress(a: { prov: string; city: string; area: string; address: string; house_sn: string }) {
+  return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
+}
+
+export function registerOrder(api: Api): void {
+  registerCoupons(api);
+
+  api.get(
+    'order/pre_create_order',
+    {
+      query: z.object({
+        wid: id(),
+        item_id: id(),
+        spec_id: id(),
+        user_locat: z.string().max(100).optional(),
+      }),
+    },
+    async ({ query, user, db }) => {
+      const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
+      if (!b) throw new Refusal('该服务项目不存在');
+      const addr = await defaultAddress(db, user.id);
+      const metres = distanceMetres(customerPoint(query.user_locat), {
+        lon: b.worker_lon,
+        lat: b.worker_lat,
+      });
+      return {
+        item: { id: b.item_id, title: b.title, logo: b.logo },
+        spec: {
+          id: b.spec_id,
+          spec: b.spec,
+          price: yuanText(b.price_cents),
+          serv_time: b.serv_time,
+        },
+        worker: {
+          id: b.worker_id,
+          nickname: b.worker_name,
+          head_img: b.worker_head_img,
+          is_online: b.worker_online,
+        },
+        distance: distanceText(metres),
+        addr: addr
+          ? {
+              id: addr.id,
+              name: addr.name,
+              phone: addr.phone,
+              address: addr.address,
+              prov: addr.prov,
+              city: addr.city,
+              area: addr.area,
+              house_sn: addr.house_sn,
+              lon: addr.lon,
+              lat: addr.lat,
+              is_default: addr.is_default === 1,
+            }
+          : {},
+      };
+    },
+  );
+
+  api.post('order/quick_create_order', { body: createBody }, async ({ body, user, db, app, nowSec }) => {
+    // A repeat of one attempt (a retry, a second tap after the cashier was closed) names the
+    // order the first one made.
+    const earlier = await findOrderByKey(db, user.id, body.request_key);
+    if (earlier) return ok(listRecord(earlier), '下单成功');
+    const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
+    if (!b) throw new Refusal('该服务项目不存在');
+    const address = body.addr
+      ? await db
+          .selectFrom('addresses')
+          .selectAll()
+          .where('id', '=', body.addr)
+          .where('user_id', '=', user.id)
+          .executeTakeFirst()
+      : undefined;
+    if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
+    const servSeconds = b.serv_time * 60;
+    checkTime(body.appoint_time, nowSec);
+    const booked = { itemId: b.item_id, cateId: b.cate_id, workerId: b.worker_id };
+
+    const order = await transaction(db, async (trx) => {
+      // The customer's own rules first (a repeat, the unpaid cap), then the technician's slot.
+      await lockKey(trx, USER_LOCK, user.id);
+      const made = await findOrderByKey(trx, user.id, body.request_key);
+      if (made) return made;
+      if ((await countUnpaid(trx, user.id, nowSec - app.pay.unpaidSec)) >= app.pay.maxUnpaid) {
+        throw new Refusal(MSG_TOO_MANY_UNPAID);
+      }
+      await lockKey(trx, BOOKING_LOCK, b.worker_id);
+      await checkBookable(trx, b.worker_id, body.appoint_time);
+      if (body.appoint_time > 0) {
+        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS);
+        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end);
+        if (overlaps(spans, body.appoint_time, end)) throw new Refusal(MSG_SLOT_TAKEN);
+      }
+      const coupon = body.use_coupon
+        ? await usableCoupon(trx, user.id, body.use_coupon, booked, b.price_cents, nowSec)
+        : null;
+      const price = priceOrder(b.price_cents, coupon?.money_cents ?? 0, body.use_score);
+      const created = await insertOrder(
+        trx,
+        orderValues(b, user.id, address, body, servSeconds, price, nowSec),
+      );
+      if (coupon && !(await takeCoupon(trx, coupon.id, user.id, created.id, nowSec))) {
+        throw new Refusal('优惠券已使用');
+      }
+      if (!(await spendBeans(trx, user.id, price.score_used, '预约下单抵扣', created.id, nowSec))) {
+        throw new Refusal('可用zi不足');
+      }
+      if (price.pay_price_cents > 0) return { ...created, worker_name: b.worker_name };
+      // Nothing left to pay: paid now, with no payment at a provider.
+      await moveOrder(trx, 'pay', { orderId: created.id, nowSec }, (t, moved) => countSale(t, moved.id, 1));
+      return { ...created, status: 2, paid_at: nowSec, worker_name: b.worker_name };
+    });
+    return ok(listRecord(order), '下单成功');
+  });
+
+  api.get(
+    'order/busy_slots',
+    { auth: 'none', query: z.object({ wid: id(), date: z.string() }) },
+    async ({ query, db }) => {
+      const start = chinaDayStart(query.date);
+      if (start === null) throw new Refusal('日期有误');
+      const end = start + 24 * 3600;
+      const spans = await bookedSpans(db, query.wid, start, end);
+      // Half hours the technician does not take count as taken.
+      const open = await openSlots(db, query.wid, query.date);
+      const busy: number[] = [];
+      for (let s = start; s < end; s += SLOT_SECONDS) {
+        const closed = open !== null && !open.has((s - start) / SLOT_SECONDS);
+        if (closed || overlaps(spans, s, s + SLOT_SECONDS)) busy.push(s);
+      }
+      return busy;
+    },
+  );
+
+  api.get(
+    'order/order_list',
+    { query: z.object({ type: z.coerce.number().int().min(0).max(4).catch(0), page: page() }) },
+    async ({ query, user, db }) => {
+      const rows = await listOrders(db, user.id, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
+      return rows.map(listRecord);
+    },
+  );
+
+  api.get(
+    'order/order_detail',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, nowSec }) => {
+      const row = await findVisibleOrder(db, user.id, query.order_id);
+      if (!row) throw new Refusal(MSG_NO_ORDER);
+      return {
+        ...detailRecord(row, nowSec),
+        ...(await technicianDistance(db, row)),
+        ...(await orderRefund(db, row.id)),
+      };
+    },
+  );
+
+  api.get(
+    'order/del_order',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, nowSec }) => {
+      if (!(await hideCancelledOrder(db, user.id, query.order_id, nowSec)))
+        throw new Refusal(MSG_NOT_DELETABLE);
+      return ok(null, '删除成功');
+    },
+  );
+
+  api.get(
+    'order/order_cancel',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, app, nowSec, request }) => {
+      let refunds: number[] = [];
+      await moveOrder(
+        db,
+        'cancel',
+        { orderId: query.order_id, actorId: user.id, nowSec },
+        async (trx, moved) => {
+          refunds = await releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec);
+        },
+      );
+      // The provider is asked at once; the money worker asks again until it confirms.
+      await carryOutRefunds(app, refunds, request.log);
+      return ok(null, '取消成功');
+    },
+  );
+
+  // The list and the details confirm the same way.
+  for (const path of ['order/confirm_order', 'order/sure_serv_status']) {
+    api.get(path, { query: z.object({ order_id: orderId() }) }, async ({ query, user, db, nowSec }) => {
+      await moveOrder(
+        db,
+        'confirm',
+        { orderId: query.order_id, actorId: user.id, nowSec },
+        async (trx, moved) => {
+          await trx
+            .updateTable('workers')
+            .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
+            .where('id', '=', moved.worker_id)
+            .execute();
+          await creditReferral(trx, moved, nowSec);
+          await creditTechnician(trx, moved, nowSec);
+        },
+      );
+      return ok(null, '操作成功');
+    });
+  }
+
+  api.post('order/do_order_comment', { body: commentBody }, async ({ body, user, db, nowSec }) => {
+    const f = body.formdata;
+    if (f.desc_img !== '' && !(await isOwnUpload(db, user.id, f.desc_img))) {
+      throw new Refusal('图片无效,请重新上传');
+    }
+    await moveOrder(db, 'review', { orderId: f.order_id, actorId: user.id, nowSec }, async (trx, moved) => {
+      await trx
+        .insertInto('reviews')
+        .values({
+          worker_id: moved.worker_id,
+          user_id: moved.user_id,
+          order_id: moved.id,
+          desccredit: f.star_level,
+          content: f.content,
+          img: f.desc_img,
+          created_at: nowSec,
+        })
+        .execute();
+      // The technician's rating follows every review.
+      await trx
+        .updateTable('workers')
+        .set({
+          score: sql<number>`(select round(avg(desccredit) * 10) / 10.0 from reviews where worker_id = ${moved.worker_id})`,
+        })
+        .where('id', '=', moved.worker_id)
+        .execute();
+    });
+    return ok(null, '评价成功');
+  });
+
+  api.get('order/comment_info', { query: z.object({ order_id: orderId() }) }, async ({ query, user, db }) => {
+    const order = await findVisibleOrder(db, user.id, query.order_id);
+    if (!order) throw new Refusal(MSG_NO_ORDER);
+    const review = await findReview(db, order.id);
+    if (!review) throw new Refusal('暂无评价');
+    return review;
+  });
+}
+
+/** 0 is "as soon as possible"; else the start of a half hour still ahead, within the chooser's week. */
+function checkTime(appoint: number, nowSec: number): void {
+  if (appoint === 0) return;
+  if (appoint % SLOT_SECONDS !== 0 || appoint <= nowSec || appoint > nowSec + 8 * 24 * 3600) {
+    throw new Refusal(MSG_PICK_TIME);
+  }
+}
+
+function orderValues(
+  b: Bookable,
+  userId: number,
+  a: Pick<
+    Selectable<AddressesTable>,
+    'name' | 'phone' | 'prov' | 'city' | 'area' | 'address' | 'house_sn' | 'lon' | 'lat'
+  >,
+  body: z.output<typeof createBody>,
+  servSeconds: number,
+  price: ReturnType<typeof priceOrder>,
+  nowSec: number,
+) {
+  return {
+    order_no: newTradeNo('', nowSec),
+    user_id: userId,
+    worker_id: b.worker_id,
+    item_id: b.item_id,
+    spec_id: b.spec_id,
+    status: 1,
+    server_status: 0,
+    goods_title: b.title,
+    goods_logo: b.logo,
+    goods_spec: b.spec,
+    price_selling_cents: b.price_cents,
+    serv_time: servSeconds,
+    price_total_cents: price.price_total_cents,
+    coupon_id: body.use_coupon,
+    coupon_cents: price.coupon_cents,
+    score_used: price.score_used,
+    score_cents: price.score_cents,
+    pay_price_cents: price.pay_price_cents,
+    express_name: a.name,
+    express_phone: a.phone,
+    express_address: expressAddress(a),
+    express_lon: a.lon,
+    express_lat: a.lat,
+    user_note: body.user_note,
+    appoint_time: body.appoint_time,
+    created_at: nowSec,
+    request_key: body.request_key,
+  };
+}

@@ -1,0 +1,201 @@
+// Refunds are asked of the provider outside any transaction: a refund row is first claimed
+// (taken with FOR UPDATE SKIP LOCKED on PostgreSQL and leased by moving its next try ahead),
+// then the provider is asked, then the answer is recorded by a guarded update. Several instances
+// may run this at once; each refund is asked by one at a time and settled once.
+import type { FastifyBaseLogger } from 'fastify';
+import { dialectOf, transaction, type DB } from '../../db/db';
+import type { PaymentProvider, RefundRequest, RefundState } from './provider';
+
+export interface MoneyContext {
+  db: DB;
+  provider: PaymentProvider;
+  log: FastifyBaseLogger;
+}
+
+/** Tries a refund gets before it is left for staff. */
+export const REFUND_ATTEMPTS = 8;
+/** How long a claimed refund stays with the instance that claimed it. */
+const LEASE_SEC = 120;
+
+/** Seconds before the next try after `attempts` tries: 30 s doubling, at most 6 hours. */
+export function refundBackoff(attempts: number): number {
+  return Math.min(30 * 2 ** Math.max(0, attempts - 1), 6 * 3600);
+}
+
+async function claim(db: DB, refundId: number, nowSec: number) {
+  return transaction(db, async (trx) => {
+    let q = trx
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select([
+        'r.id',
+        'r.refund_no',
+        'r.amount_cents',
+        'r.reason',
+        'r.attempts',
+        'p.trade_no',
+        'p.provider_trade_no',
+      ])
+      .where('r.id', '=', refundId)
+      .where('r.status', '=', 'requested')
+      .where('r.next_try_at', '<=', nowSec);
+    // SQLite has one writer at a time; PostgreSQL lets another instance pass a row in work.
+    if (dialectOf(trx) === 'postgres') q = q.forUpdate('r').skipLocked();
+    const row = await q.executeTakeFirst();
+    if (!row) return undefined;
+    await trx
+      .updateTable('refunds')
+      .set({ attempts: row.attempts + 1, next_try_at: nowSec + LEASE_SEC })
+      .where('id', '=', row.id)
+      .execute();
+    return { ...row, attempts: row.attempts + 1 };
+  });
+}
+
+/** Marks the refund done and its payment refunded, once, whoever confirms it first. */
+export async function confirmRefund(db: DB, refundId: number, nowSec: number): Promise<boolean> {
+  return transaction(db, async (trx) => {
+    const res = await trx
+      .updateTable('refunds')
+      .set({ status: 'done', done_at: nowSec, last_error: '' })
+      .where('id', '=', refundId)
+      .where('status', 'in', ['requested', 'stuck'])
+      .executeTakeFirst();
+    if (res.numUpdatedRows !== 1n) return false;
+    await trx
+      .updateTable('payments')
+      .set({ status: 'refunded' })
+      .where('id', '=', (eb) => eb.selectFrom('refunds').select('payment_id').where('id', '=', refundId))
+      .where('status', '=', 'paid')
+      .execute();
+    return true;
+  });
+}
+
+/**
+ * Asks the provider for one requested refund that is due; records what it said. A refund that
+ * keeps failing is logged at error level and left for staff.
+ */
+export async function carryOutRefund(
+  m: MoneyContext,
+  refundId: number,
+  nowSec: number,
+): Promise<RefundState | 'busy'> {
+  const row = await claim(m.db, refundId, nowSec);
+  if (!row) return 'busy';
+  const r: RefundRequest = {
+    refundNo: row.refund_no,
+    tradeNo: row.trade_no,
+    providerTradeNo: row.provider_trade_no,
+    amountCents: row.amount_cents,
+    reason: row.reason,
+  };
+  let state: RefundState;
+  let error = '';
+  try {
+    // A refund asked before may have gone through with its answer lost: ask how it stands first.
+    state = row.attempts > 1 ? await m.provider.refundStatus(r) : 'unknown';
+    if (state === 'unknown' || state === 'failed') state = await m.provider.refund(r);
+  } catch (err) {
+    state = 'failed';
+    error = err instanceof Error ? err.message : String(err);
+  }
+  if (state === 'done') {
+    await confirmRefund(m.db, row.id, nowSec);
+    return state;
+  }
+  const spent = row.attempts >= REFUND_ATTEMPTS;
+  await m.db
+    .updateTable('refunds')
+    .set({
+      status: spent ? 'stuck' : 'requested',
+      next_try_at: nowSec + refundBackoff(row.attempts),
+      // A refund the provider is still working on is no error.
+      last_error: (error || (state === 'requested' ? '' : state)).slice(0, 500),
+    })
+    .where('id', '=', row.id)
+    .where('status', '=', 'requested')
+    .execute();
+  if (spent) {
+    m.log.error(
+      { refund_no: r.refundNo, trade_no: r.tradeNo, attempts: row.attempts, last_error: error || state },
+      'refund still not through after every retry: left for staff',
+    );
+  } else {
+    m.log.warn(
+      { refund_no: r.refundNo, trade_no: r.tradeNo, attempts: row.attempts, state },
+      'refund not through yet',
+    );
+  }
+  return state;
+}
+
+/** Refunds whose next try is due, oldest first. */
+export async function dueRefunds(db: DB, nowSec: number, limit = 20): Promise<number[]> {
+  const rows = await db
+    .selectFrom('refunds')
+    .select('id')
+    .where('status', '=', 'requested')
+    .where('next_try_at', '<=', nowSec)
+    .orderBy('next_try_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+// ---- For the staff console ----
+
+export const STUCK_PAGE_SIZE = 20;
+
+/** Refunds that ran out of retries, oldest first, with their payment and order. */
+export async function listStuckRefunds(db: DB, page: number) {
+  return db
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select([
+      'r.id',
+      'r.refund_no',
+      'r.amount_cents',
+      'r.reason',
+      'r.attempts',
+      'r.last_error',
+      'r.created_at',
+      'p.trade_no',
+      'p.user_id',
+      'p.order_id',
+      'p.action',
+    ])
+    .where('r.status', '=', 'stuck')
+    .orderBy('r.created_at')
+    .orderBy('r.id')
+    .limit(STUCK_PAGE_SIZE)
+    .offset((Math.max(1, page) - 1) * STUCK_PAGE_SIZE)
+    .execute();
+}
+
+/** Puts a stuck refund back to be asked again at the next round, with fresh retries. */
+export async function retryRefund(db: DB, id: number): Promise<boolean> {
+  const res = await db
+    .updateTable('refunds')
+    .set({ status: 'requested', attempts: 0, next_try_at: 0 })
+    .where('id', '=', id)
+    .where('status', '=', 'stuck')
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+/** Staff settled a stuck refund by other means: it is not asked again. */
+export async function markRefundHandled(
+  db: DB,
+  id: number,
+  nowSec = Math.floor(Date.now() / 1000),
+): Promise<boolean> {
+  const res = await db
+    .updateTable('refunds')
+    .set({ status: 'handled', handled_at: nowSec })
+    .where('id', '=', id)
+    .where('status', '=', 'stuck')
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}

@@ -1,0 +1,87 @@
+// The money worker: a small loop in every instance that lapses unpaid orders, carries out
+// requested refunds and, with the sandbox, sends unacknowledged notifications again. Every step
+// claims its row first, so instances running it side by side never do one thing twice.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { nowSec, type AppContext } from '../../core/context';
+import { moveOrder } from '../machine';
+import { releaseOrder } from '../release';
+import { Refusal } from '../../core/envelope';
+import { lapsedOrders } from '../order.queries';
+import { carryOutRefund, dueRefunds } from './refunds';
+import { redeliverNotifications } from './sandbox';
+
+export const LAPSE_REASON = '超时未支付，订单已自动取消';
+export const DEFAULT_WORKER_MS = 5000;
+
+/** Asks the provider for each refund now; one not through stays requested for the worker. */
+export async function carryOutRefunds(ctx: AppContext, ids: number[], log: FastifyBaseLogger): Promise<void> {
+  const money = { db: ctx.db, provider: ctx.pay.provider, log };
+  for (const id of ids) {
+    try {
+      await carryOutRefund(money, id, nowSec(ctx));
+    } catch (err) {
+      log.error({ err, refund_id: id }, 'refund attempt failed');
+    }
+  }
+}
+
+/** Cancels orders unpaid past the limit, giving back their slot, coupon and beans. */
+export async function lapseUnpaid(ctx: AppContext): Promise<number> {
+  const now = nowSec(ctx);
+  let lapsed = 0;
+  for (const orderId of await lapsedOrders(ctx.db, now - ctx.pay.unpaidSec, 50)) {
+    try {
+      await moveOrder(
+        ctx.db,
+        'lapse',
+        { orderId, nowSec: now, set: { cancel_desc: LAPSE_REASON } },
+        (trx, moved) => releaseOrder(trx, moved, LAPSE_REASON, ctx.pay.sandbox, now),
+      );
+      lapsed++;
+    } catch (err) {
+      // Paid or cancelled meanwhile.
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return lapsed;
+}
+
+/** One round of every job; tests call it instead of waiting for the timer. */
+export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+  const log = fastify.log;
+  const jobs: [string, () => Promise<unknown>][] = [
+    ['lapse unpaid orders', () => lapseUnpaid(ctx)],
+    ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
+  ];
+  if (ctx.pay.sandbox) {
+    jobs.push([
+      'redeliver sandbox notifications',
+      () => redeliverNotifications(fastify, ctx.db, ctx.pay.notifyKey, nowSec(ctx)),
+    ]);
+  }
+  for (const [name, job] of jobs) {
+    try {
+      await job();
+    } catch (err) {
+      log.error({ err }, `money worker: ${name} failed`);
+    }
+  }
+}
+
+/** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
+export function startMoneyWorker(fastify: FastifyInstance, ctx: AppContext, everyMs: number): void {
+  if (everyMs <= 0) return;
+  let running: Promise<void> | null = null;
+  let stopped = false;
+  const timer = setInterval(() => {
+    if (running || stopped) return;
+    running = runMoneyWork(fastify, ctx).finally(() => (running = null));
+  }, everyMs);
+  timer.unref();
+  // Before the database closes.
+  fastify.addHook('preClose', async () => {
+    stopped = true;
+    clearInterval(timer);
+    await running;
+  });
+}
