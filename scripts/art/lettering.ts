@@ -39,7 +39,7 @@ function readFaces(weight: Weight): Face[] {
  * package's files that zlib reads fine, so the tables are unpacked here and the library gets
  * the plain font.
  */
-export function unwrapWoff(woff: Buffer): ArrayBuffer {
+function unwrapWoff(woff: Buffer): ArrayBuffer {
   if (woff.toString('latin1', 0, 4) !== 'wOFF') throw new Error('not a WOFF file');
   const count = woff.readUInt16BE(12);
   const tables = Array.from({ length: count }, (_, i) => {
