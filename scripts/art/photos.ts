@@ -5,6 +5,7 @@
 import type { Glyph } from './glyphs';
 import * as gl from './glyphs';
 import { circle, clip, colour, ellipse, g, line, linear, path, place, radial, rect, svg } from './kit';
+import { fit, measure, type Type, words } from './lettering';
 import { lotus } from './scenes';
 
 const { accent, accentDeep, accentLight, tint, white, greyLine } = colour;
@@ -31,6 +32,34 @@ function lighten(hex: string, t: number): string {
         .padStart(2, '0'),
     )
     .join('')}`;
+}
+
+/** `hex` moved toward black by `t` (0 to 1). */
+function shade(hex: string, t: number): string {
+  const ch = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
+  return `#${ch
+    .map((c) =>
+      Math.round(c * (1 - t))
+        .toString(16)
+        .padStart(2, '0'),
+    )
+    .join('')}`;
+}
+
+/** Relative luminance, as contrast ratios are reckoned. */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => {
+    const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** `hex` shaded just enough for white on it to reach `ratio`. */
+function darkUnderWhite(hex: string, ratio: number): string {
+  let t = 0;
+  while (1.05 / (luminance(shade(hex, t)) + 0.05) < ratio) t += 0.02;
+  return shade(hex, t);
 }
 
 const pick = <T>(list: readonly T[], n: number): T => list[((n % list.length) + list.length) % list.length];
@@ -618,23 +647,47 @@ function inset(markup: string, x: number, y: number, width: number, height: numb
   );
 }
 
-/** Wide home banner: soft gradient, a service scene in a rounded card at the right. */
-export function banner(variant: number, w = 750, h = 300): string {
+/** What each home banner says: a headline, a line under it and the button. */
+export const bannerWords: readonly (readonly [headline: string, sub: string, button: string])[] = [
+  ['上门推拿·专业技师', '经络舒缓 放松身心', '立即预约'],
+  ['新人首单立减', '拔罐调理 技师上门服务', '立即领取'],
+  ['艾灸养生·温暖到家', '传统艾灸 温和调理', '立即预约'],
+  ['产后修复·贴心呵护', '专业技师 一对一上门', '了解详情'],
+];
+
+/**
+ * Wide home banner: words on the left over the deep end of a gradient, a service scene in a
+ * rounded card at the right. Without `lettering` it draws everything but the glyphs: the ground
+ * the words are read against.
+ */
+export function banner(variant: number, w = 750, h = 300, lettering = true): string {
   const hue = pick([accent, '#d28a2e', '#3b78a8', '#c6534a'], variant);
   const kind = pick(['massage', 'cupping', 'moxa', 'postnatal'], variant);
+  const [headline, sub, button] = pick(bannerWords, variant);
   const card = h * 0.8;
   const cx = w - card - h * 0.12;
   const cy = (h - card) / 2;
+  // White words need a dark ground. The margin over 4.5:1 is for the light shapes laid on it
+  // and for the sub-line, which is a tint rather than white.
+  const deep = darkUnderWhite(hue, 7);
+  const x0 = w * 0.07;
+  // Clear of the card's frame by a little more than the frame is wide.
+  const room = cx - x0 - h * 0.12;
+  const head = fit(headline, { size: h * 0.15, weight: 700, tracking: 1 }, room);
+  const line2 = fit(sub, { size: h * 0.085, weight: 400, tracking: 1 }, room);
+  const label: Type = { size: h * 0.085, weight: 700, tracking: 2 };
+  const pad = h * 0.09;
+  const pill = { x: x0, y: h * 0.6, w: measure(button, label) + pad * 2, h: h * 0.18 };
   return svg(
     w,
     h,
     [
       rect(0, 0, w, h, 0, { fill: 'url(#bannerBg)' }),
-      circle(cx + card / 2, h / 2, h * 0.62, { fill: white, fillOpacity: 0.18 }),
-      circle(w * 0.1, h * 0.1, h * 0.3, { fill: white, fillOpacity: 0.15 }),
+      circle(cx + card / 2, h / 2, h * 0.6, { fill: white, fillOpacity: 0.12 }),
+      circle(w * 0.1, h * 0.1, h * 0.3, { fill: white, fillOpacity: 0.06 }),
       ...[
-        [0.5, 0.2, 60, -30],
-        [0.56, 0.86, 50, 20],
+        [0.58, 0.12, 50, -30],
+        [0.58, 0.86, 50, 20],
       ].map(([fx, fy, len, deg]) =>
         path(
           `M0 ${len / 2}C${-len * 0.32} ${len * 0.15} ${-len * 0.32} ${-len * 0.15} 0 ${-len / 2}C${len * 0.32} ${-len * 0.15} ${len * 0.32} ${len * 0.15} 0 ${len / 2}z`,
@@ -647,15 +700,19 @@ export function banner(variant: number, w = 750, h = 300): string {
       ),
       rect(cx - 6, cy - 6, card + 12, card + 12, 28, { fill: white, fillOpacity: 0.5 }),
       g({ clipPath: 'url(#card)' }, inset(serviceScene(kind, variant), cx, cy, card, card)),
-      // Headline and button shapes for the wording the banner image would carry.
-      rect(w * 0.07, h * 0.3, w * 0.36, h * 0.12, h * 0.03, { fill: white, fillOpacity: 0.95 }),
-      rect(w * 0.07, h * 0.48, w * 0.26, h * 0.06, h * 0.03, { fill: white, fillOpacity: 0.7 }),
-      rect(w * 0.07, h * 0.64, w * 0.16, h * 0.12, h * 0.06, { fill: white }),
-      rect(w * 0.1, h * 0.685, w * 0.1, h * 0.03, h * 0.015, { fill: hue }),
+      rect(pill.x, pill.y, pill.w, pill.h, pill.h / 2, { fill: white }),
+      ...(lettering
+        ? [
+            words(headline, x0, h * 0.37, head, { fill: white }),
+            words(sub, x0, h * 0.515, line2, { fill: lighten(hue, 0.88) }),
+            words(button, pill.x + pill.w / 2, pill.y + pill.h * 0.68, label, { fill: deep }, 'middle'),
+          ]
+        : []),
     ],
     [
-      linear('bannerBg', 0, 0, 1, 1, [
-        [0, lighten(hue, 0.2)],
+      linear('bannerBg', 0, 0, 1, 0.5, [
+        [0, deep],
+        [0.6, darkUnderWhite(hue, 6.2)],
         [1, hue],
       ]),
       clip('card', rect(cx, cy, card, card, 22)),

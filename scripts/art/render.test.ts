@@ -1,7 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES } from '../../server/seed/seed-pictures';
 import { colour } from './kit';
+import { words } from './lettering';
+import * as photo from './photos';
 import { type Picture, pictures } from './pictures';
 import { encode, rasterise } from './render';
 
@@ -36,6 +41,8 @@ describe('picture table', () => {
     (_, p) => {
       const markup = p.draw();
       expect(markup).not.toContain('<text');
+      // A NaN in path data makes the renderer drop the rest of that path.
+      expect(markup).not.toMatch(/NaN|Infinity/);
       const img = rasterise(p);
       expect([img.width, img.height]).toEqual([p.width * p.scale, p.height * p.scale]);
       // `pixels` copies out of the renderer on every read: read it once.
@@ -102,4 +109,69 @@ describe('encoding', () => {
       expect(packed.length).toBeLessThanOrEqual(plain.length);
     },
   );
+});
+
+describe('banners', () => {
+  const lin = (c: number) => (c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4);
+  const luminance = ([r, g, b]: number[]) => 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+
+  // The picture card and its frame start here; the words must stay on the open ground.
+  const cardLeft = 750 - 0.92 * 300 - 6;
+
+  it.each(photo.bannerWords.map((w, i) => [i + 1, w.join(' / '), i] as const))(
+    'banner %i (%s): every line is drawn, reads at 4.5:1 or better, and stays off the card',
+    (n, _, i) => {
+      const p = byName(`banner-0${n}.png`);
+      const markup = p.draw();
+      const ground = photo.banner(i, 750, 300, false);
+      // The lettering is what the full drawing has over its ground: one path per line.
+      const inks = [...markup.matchAll(/<path [^>]*\/>/g)]
+        .map(([el]) => el)
+        .filter((el) => !ground.includes(el))
+        .map((el) => rgb(/fill="(#[0-9a-f]{6})"/.exec(el)![1]));
+      expect(inks).toHaveLength(3);
+
+      const full = rasterise(p).pixels;
+      const under = rasterise({ ...p, draw: () => ground }).pixels;
+      const solid = inks.map(() => 0);
+      let worst = Infinity;
+      for (let at = 0; at < full.length; at += 4) {
+        const px = [full[at], full[at + 1], full[at + 2]];
+        const bg = [under[at], under[at + 1], under[at + 2]];
+        if (px.every((v, k) => Math.abs(v - bg[k]) <= 2)) continue;
+        expect((at / 4) % 750).toBeLessThan(cardLeft);
+        const ink = inks.findIndex((c) => c.every((v, k) => Math.abs(v - px[k]) <= 1));
+        if (ink < 0) continue; // a glyph edge, blended with the ground
+        solid[ink]++;
+        worst = Math.min(worst, contrast(px, bg));
+      }
+      for (const count of solid) expect(count).toBeGreaterThan(300);
+      expect(worst).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+
+  it('refuses a character the font has no glyph for instead of drawing a gap', () => {
+    expect(() => words('预约\u{10fffd}', 0, 0, { size: 20, weight: 700 })).toThrow(/no glyph/);
+  });
+});
+
+describe('shipped files', () => {
+  it('are what the drawings render now (run `npm run art` after changing one)', async () => {
+    const stale: string[] = [];
+    for (const p of pictures) {
+      const png = await encode(rasterise(p));
+      let shipped: Buffer | undefined;
+      try {
+        shipped = readFileSync(resolve(dirname(fileURLToPath(import.meta.url)), '../..', p.file));
+      } catch {
+        shipped = undefined;
+      }
+      if (!shipped?.equals(png)) stale.push(p.file);
+    }
+    expect(stale).toEqual([]);
+  }, 120_000);
 });

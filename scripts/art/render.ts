@@ -14,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export function rasterise(p: Picture): RenderedImage {
   const img = new Resvg(p.draw(), {
     fitTo: { mode: 'width', value: Math.round(p.width * p.scale) },
-    // No text is drawn, so skip the system font scan: faster and machine-independent.
+    // Words arrive as outlines, never as text: skip the system font scan, so no machine differs.
     font: { loadSystemFonts: false },
     logLevel: 'error',
   }).render();
