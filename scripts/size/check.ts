@@ -17,11 +17,6 @@ const ROUTES = ['', ...new Set(screens.map((s) => s.route))];
 const AT_ONCE = 4;
 const LOGIN = 'pages/public/login';
 const CUSTOMER = '13800000001';
-// Screens that show the server's HTML on their first view must load the HTML sanitizer (a chunk of
-// its own, `html-…`, about 12 kB) before they draw it. It is counted and printed, but outside the
-// budget: a safe rich text is part of what these screens are, not start-up weight to trim.
-const RICH_TEXT_FIRST_VIEW = new Set(['pages/technician/project', 'pages/news/news_detail']);
-const SANITIZER = /\/assets\/html-[^/]+\.js$/;
 
 interface Fetched {
   url: string;
@@ -119,15 +114,11 @@ async function main(): Promise<void> {
       const { sentToLogin } = first;
       // Measured again signed in, and that figure counts (see the top of the file).
       const { files } = sentToLogin ? await load(route, session) : first;
-      const outside = RICH_TEXT_FIRST_VIEW.has(route)
-        ? files.filter((f) => SANITIZER.test(new URL(f.url).pathname)).reduce((sum, f) => sum + f.gzip, 0) /
-          1000
-        : 0;
-      const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000 - outside;
+      const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000;
       const over = total > BUDGET_KB;
       failed ||= over;
       const lines = [
-        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${outside ? `, and ${outside.toFixed(1)} kB of the sanitizer` : ''}${sentToLogin ? ', signed in' : ''}${over ? '  OVER' : ''}`,
+        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${sentToLogin ? ', signed in' : ''}${over ? '  OVER' : ''}`,
       ];
       // The pieces are listed for the start address and for any screen over the budget.
       if (over || route === '') {
