@@ -21,6 +21,7 @@ export const ARTICLE_CASES: [html: string, shown: string][] = [
     '<p>姓名</p>提交',
   ],
   ['<select><option>甲</option></select><textarea>乙</textarea>', '甲乙'],
+  ['<textarea><img src=x onerror=alert(1)></textarea>', '&lt;img src=x onerror=alert(1)&gt;'],
   ['<p>x</p><style>body{display:none}</style>', '<p>x</p>'],
   ['<p style="color: red">红</p>', '<p style="color: red">红</p>'],
   ['<iframe src="https://evil.example/"></iframe><p>y</p>', '<p>y</p>'],
