@@ -1,4 +1,4 @@
-// The browser's own HTML sanitizer, where it has one: a few hundred bytes of lists in place of the
+// The browser's own HTML sanitizer, where it has one: about a kilobyte of lists in place of the
 // library, which then never loads. Both keep the same article rules (see html.ts).
 
 // Only HTML elements: with no SVG or MathML the serialised result parses back to the same tree.
@@ -87,7 +87,7 @@ export function builtInSanitizer(): ((html: string) => string) | null {
       dataAttributes: false,
     });
   } catch {
-    // An older draft of the interface, which takes other settings: the library it is.
+    // A version of the interface that refuses these settings: the library it is.
     return null;
   }
   const parseHTML = parser.parseHTML.bind(Document);
