@@ -6,6 +6,10 @@
 // Nobody reaches such a screen for real without having signed in: those screens are measured
 // again as the seed's customer (browser storage filled before the app starts, as after a sign-in)
 // and that figure counts. The cache starts empty either way.
+//
+// Chromium sanitizes rich text by itself; SIZE_NO_BUILTIN_SANITIZER=1 measures as a browser that
+// does not, which loads the sanitizer library instead. SIZE_LIST=route,route lists the pieces of
+// those routes.
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from './serve';
@@ -17,11 +21,8 @@ const ROUTES = ['', ...new Set(screens.map((s) => s.route))];
 const AT_ONCE = 4;
 const LOGIN = 'pages/public/login';
 const CUSTOMER = '13800000001';
-// Screens that show the server's HTML on their first view must load the HTML sanitizer (a chunk of
-// its own, `html-…`, about 12 kB) before they draw it. It is counted and printed, but outside the
-// budget: a safe rich text is part of what these screens are, not start-up weight to trim.
-const RICH_TEXT_FIRST_VIEW = new Set(['pages/technician/project', 'pages/news/news_detail']);
-const SANITIZER = /\/assets\/html-[^/]+\.js$/;
+const NO_BUILTIN_SANITIZER = process.env.SIZE_NO_BUILTIN_SANITIZER === '1';
+const LISTED = new Set((process.env.SIZE_LIST ?? '').split(',').map((r) => r.trim().replace(/^\//, '')));
 
 interface Fetched {
   url: string;
@@ -87,6 +88,11 @@ async function main(): Promise<void> {
         viewport: { width: 390, height: 844 },
         locale: 'zh-CN',
       });
+      if (NO_BUILTIN_SANITIZER) {
+        await context.addInitScript(() => {
+          delete (Document as unknown as { parseHTML?: unknown }).parseHTML;
+        });
+      }
       if (as) {
         await context.addInitScript((s) => {
           localStorage.setItem('token', JSON.stringify(s.token));
@@ -119,18 +125,14 @@ async function main(): Promise<void> {
       const { sentToLogin } = first;
       // Measured again signed in, and that figure counts (see the top of the file).
       const { files } = sentToLogin ? await load(route, session) : first;
-      const outside = RICH_TEXT_FIRST_VIEW.has(route)
-        ? files.filter((f) => SANITIZER.test(new URL(f.url).pathname)).reduce((sum, f) => sum + f.gzip, 0) /
-          1000
-        : 0;
-      const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000 - outside;
+      const total = files.reduce((sum, f) => sum + f.gzip, 0) / 1000;
       const over = total > BUDGET_KB;
       failed ||= over;
       const lines = [
-        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${outside ? `, and ${outside.toFixed(1)} kB of the sanitizer` : ''}${sentToLogin ? ', signed in' : ''}${over ? '  OVER' : ''}`,
+        `/${route}: ${total.toFixed(1)} kB gzip of JS + CSS (budget ${BUDGET_KB} kB)${sentToLogin ? ', signed in' : ''}${over ? '  OVER' : ''}`,
       ];
-      // The pieces are listed for the start address and for any screen over the budget.
-      if (over || route === '') {
+      // The pieces are listed for the start address, for any screen over the budget and on request.
+      if (over || route === '' || LISTED.has(route)) {
         for (const f of files.sort((a, b) => b.gzip - a.gzip)) {
           lines.push(`  ${(f.gzip / 1000).toFixed(1).padStart(6)} kB  ${new URL(f.url).pathname}`);
         }

@@ -1,7 +1,7 @@
 import type { HtmlService } from '../types';
 
-// The sanitizer is heavy and most screens show no rich text: it arrives with the first view that
-// does (through <RichText>) and plugs itself in here.
+// Most screens show no rich text: the sanitizer (the browser's own, or the library where it has
+// none) arrives with the first view that does (through <RichText>) and plugs itself in here.
 let sanitizer: ((html: string) => string) | null = null;
 
 export function installSanitizer(fn: (html: string) => string): void {

@@ -2,26 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { browserFormatter } from './formatter';
 import { browserHtml } from './html';
+import { ARTICLE_CASES } from './html.cases';
 
 const format = browserHtml().format;
 
 describe('HTML formatter', () => {
-  it.each([
-    ['<p onclick="x()">hi<script>alert(1)</script></p>', '<p>hi</p>'],
-    ['<img src="a.png" onerror="x()">', '<img src="a.png" alt="">'],
-    ['<img src="a.png" alt="地图">', '<img src="a.png" alt="地图">'],
-    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
-    ['<p>a   b</p>\n<p>c d</p>', '<p>a&nbsp;&nbsp;&nbsp;b</p>\n<p>c d</p>'],
-    ['', ''],
-    // Nothing to fill in survives; the words inside stay.
-    [
-      '<form action="https://evil.example/"><p>姓名</p><input name="pw" type="password"><button formaction="/x">提交</button></form>',
-      '<p>姓名</p>提交',
-    ],
-    ['<select><option>甲</option></select><textarea>乙</textarea>', '甲乙'],
-    ['<p>x</p><style>body{display:none}</style>', '<p>x</p>'],
-    ['<p style="color: red">红</p>', '<p style="color: red">红</p>'],
-  ])('%j becomes %j', (html, out) => {
+  it.each(ARTICLE_CASES)('%j becomes %j', (html, out) => {
     expect(format(html)).toBe(out);
   });
 

@@ -17,8 +17,20 @@ const FORBID_TAGS = [
   'fieldset',
   'datalist',
   'output',
+  'dialog',
 ];
-const FORBID_ATTR = ['form', 'formaction', 'autofocus'];
+// No id or name (they could shadow the app's globals) and nothing that opens a layer above the app.
+const FORBID_ATTR = [
+  'form',
+  'formaction',
+  'autofocus',
+  'id',
+  'name',
+  'popover',
+  'popovertarget',
+  'popovertargetaction',
+  'commandfor',
+];
 
 function createSanitizer(): (html: string) => string {
   const purify = DOMPurify();
@@ -34,7 +46,14 @@ function createSanitizer(): (html: string) => string {
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '');
   });
-  return (html) => purify.sanitize(html ?? '', { USE_PROFILES: { html: true }, FORBID_TAGS, FORBID_ATTR });
+  return (html) =>
+    purify.sanitize(html ?? '', {
+      USE_PROFILES: { html: true },
+      FORBID_TAGS,
+      FORBID_ATTR,
+      // data-* would pick up the app's scoped styles.
+      ALLOW_DATA_ATTR: false,
+    });
 }
 
 let shared: ((html: string) => string) | null = null;
