@@ -91,7 +91,7 @@ describe('from a technician profile to the booking', () => {
     await page.goto(baseUrl() + 'pages/technician/details?id=7');
     await expect.poll(() => screen(page).innerText()).toContain('林师傅');
     await audit(page);
-    expect(await screen(page).locator('[data-test="top-picture"]').getAttribute('src')).toBe(
+    expect(await screen(page).locator('[data-test="profile-picture"]').getAttribute('src')).toBe(
       '/static/bg29.png',
     );
     await screen(page).getByRole('button', { name: '关注', exact: true }).click();

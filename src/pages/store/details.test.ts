@@ -67,7 +67,7 @@ describe('store profile', () => {
   it('shows the store and its technicians in the store form, each opening its profile', async () => {
     const h = await open();
     expect(h.get('.page-header .title').textContent).toBe('康舒养生馆');
-    expect(h.find('[data-test="logo"]')?.getAttribute('src')).toBe(BASE + 'uploads/s1.png');
+    expect(h.find('[data-test="profile-picture"]')?.getAttribute('src')).toBe(BASE + 'uploads/s1.png');
     expect(h.text()).toContain('09:00-22:00');
     expect(h.get('[role="tab"][aria-selected="true"]').textContent?.trim()).toBe('技师');
 

@@ -78,7 +78,7 @@ describe('technician profile', () => {
     expect(h.find('.gender.female')).not.toBeNull();
     for (const t of ['头像认证', '实名认证', '平台保障', '官方认证', '收费透明', '爽约包退'])
       expect(text).toContain(t);
-    expect(src(h, '[data-test="top-picture"]')).toBe(BASE + 'uploads/p1.png');
+    expect(src(h, '[data-test="profile-picture"]')).toBe(BASE + 'uploads/p1.png');
     expect(stripSrcs(h)).toEqual([BASE + 'uploads/p1.png', 'https://cdn.test/p2.png']);
     expect(text).toContain('关注');
   });
@@ -88,7 +88,7 @@ describe('technician profile', () => {
     ['no picture list', { image: undefined }],
   ])('falls back to the local picture for %s', async (_, info) => {
     const h = await open('?id=7', profile({}, info));
-    expect(src(h, '[data-test="top-picture"]')).toBe('/static/bg29.png');
+    expect(src(h, '[data-test="profile-picture"]')).toBe('/static/bg29.png');
     expect(stripSrcs(h)).toEqual(['/static/bg29.png']);
     await h.tap('[aria-label="查看照片1"]');
     expect(h.fake.storage.get('imgPreviewPicList')).toEqual(['/static/bg29.png']);
