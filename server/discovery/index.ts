@@ -28,6 +28,8 @@ import type {
 } from './replies';
 
 export const PAGE_SIZE = 10;
+/** The settings every screen may read, sent once at start. */
+export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 // Deep enough for any scrolling person; keeps one request from sorting the whole city many times over.
 const MAX_PAGE = 1000;
 // The home lists pick from the technicians nearest the customer.
@@ -51,9 +53,7 @@ const page = () =>
 const userLocat = () => z.string().optional();
 
 export function registerIndex(api: Api): void {
-  api.get('index/app_init_data', { auth: 'none' }, ({ app }) =>
-    app.settings.pick(['kf', 'app_version', 'item_news']),
-  );
+  api.get('index/app_init_data', { auth: 'none' }, ({ app }) => app.settings.pick(APP_INIT_KEYS));
 
   api.post('index/lb_upload', { upload: true }, async ({ request, user, app }) =>
     ok(await keepPicture(app, user.id, 'picture', await receiveImage(request)), '上传成功'),

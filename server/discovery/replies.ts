@@ -10,6 +10,7 @@ import type {
   workerItems,
 } from './index.queries';
 import type { findCertificates, findItem } from './goods.queries';
+import type { APP_INIT_KEYS } from './index';
 
 type RowOf<F extends (...args: never[]) => Promise<unknown[]>> = Awaited<ReturnType<F>>[number];
 type Found<F extends (...args: never[]) => Promise<unknown>> = NonNullable<Awaited<ReturnType<F>>>;
@@ -76,3 +77,6 @@ export type ItemReply = Omit<FoundItem, 'specs'> & { spec_list: string };
 
 /** `goods/worker_pic`. */
 export type CertificatesReply = Found<typeof findCertificates>;
+
+/** `index/app_init_data`: the service phone, the app's version and the booking notice (HTML). */
+export type AppInitReply = Record<(typeof APP_INIT_KEYS)[number], string>;
