@@ -26,3 +26,10 @@ export type CouponRow = ReturnType<typeof couponRecord>;
 
 /** `order/busy_slots`: starts of the half hours that cannot be booked, in seconds. */
 export type BusySlotsReply = number[];
+
+/** A row of `index/recharge_conf_list`: pay `money` yuan, get `score` beans. */
+export interface RechargePackage {
+  id: number;
+  money: number;
+  score: number;
+}
