@@ -1,5 +1,5 @@
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/live/replies`).
-import type { customerMessages } from './chat';
+import type { ChatMessage, customerMessages } from './chat';
 
 /** `support/unread` and `support/read`: answers of the support conversation not yet read. */
 export interface UnreadReply {
@@ -10,3 +10,6 @@ export interface UnreadReply {
 export interface SupportMessagesReply extends UnreadReply {
   list: Awaited<ReturnType<typeof customerMessages>>;
 }
+
+/** `support/send`: the message as kept. */
+export type SentMessageReply = ChatMessage;
