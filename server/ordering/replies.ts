@@ -3,6 +3,7 @@ import type { couponRecord } from './coupons';
 import type { findReview, listRecord, detailRecord, orderRefund } from './order.queries';
 import type { bookingRecord } from './order';
 import type { TechnicianWay } from './availability';
+import type { PreparedTexts } from './payments/provider';
 
 /** A row of `order/order_list` and `worker/server_list`; also the answer of `order/quick_create_order`. */
 export type OrderListRow = ReturnType<typeof listRecord>;
@@ -33,3 +34,6 @@ export interface RechargePackage {
   money: number;
   score: number;
 }
+
+/** `user/pay`: `data` are the channel's texts; `type` (1 WeChat-style, 2 Alipay-style) stands beside `data` in the envelope. */
+export type PayTexts = PreparedTexts;
