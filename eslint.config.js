@@ -21,5 +21,24 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  {
+    // The client may name the server's reply types, never reach its code: a value import would
+    // pull the server into the bundle.
+    files: ['src/**/*.{ts,vue}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@server/*', '**/server/*', '**/server'],
+              allowTypeImports: true,
+              message: "Import only types from the server: `import type { … } from '@server/…'`.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

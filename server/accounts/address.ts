@@ -44,38 +44,33 @@ const addressBody = z.object({
   is_default: flag(),
 });
 
+/** An address as every screen reads it: the list, the editor, the booking. */
+export function addressRecord(r: AddressRow) {
+  return {
+    id: r.id,
+    name: r.name,
+    phone: r.phone,
+    address: r.address,
+    is_default: r.is_default === 1,
+    prov: r.prov,
+    city: r.city,
+    area: r.area,
+    house_sn: r.house_sn,
+    lon: r.lon,
+    lat: r.lat,
+  };
+}
+
 export function registerAddress(api: Api): void {
   api.get('user/addr_list', {}, async ({ user, db }) => {
     const rows = await listAddresses(db, user.id);
-    return rows.map((r) => ({
-      id: r.id,
-      name: r.name,
-      phone: r.phone,
-      address: r.address,
-      is_default: r.is_default === 1,
-      prov: r.prov,
-      city: r.city,
-      area: r.area,
-      house_sn: r.house_sn,
-      lon: r.lon,
-      lat: r.lat,
-    }));
+    return rows.map(addressRecord);
   });
 
   api.get('user/get_addr', { query: z.object({ id: id(MSG_NO_ADDRESS) }) }, async ({ query, user, db }) => {
-    const r = await ownAddress(db, user.id, query.id);
-    return {
-      is_default: r.is_default === 1,
-      name: r.name,
-      phone: r.phone,
-      prov: r.prov,
-      city: r.city,
-      area: r.area,
-      address: r.address,
-      house_sn: r.house_sn,
-      lon: r.lon,
-      lat: r.lat,
-    };
+    // The editor knows which address it asked for.
+    const { id: _id, ...fields } = addressRecord(await ownAddress(db, user.id, query.id));
+    return fields;
   });
 
   api.get(

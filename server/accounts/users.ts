@@ -50,7 +50,7 @@ export async function userRecord(
   user: UserRow,
   origin: string,
   nowSec = Math.floor(Date.now() / 1000),
-): Promise<Record<string, unknown>> {
+) {
   const [roles] = await rolesOf(db, user.id, nowSec);
   return {
     id: user.id,

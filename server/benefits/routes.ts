@@ -12,6 +12,7 @@ import {
   referralTotals,
   type CouponTab,
 } from './routes.queries';
+import type { ReferralReply, SignConfReply } from './replies';
 
 const MAX_PAGE = 1000;
 const page = () =>
@@ -20,7 +21,7 @@ const page = () =>
 export function registerBenefits(api: Api): void {
   // ---- Referrals ----
 
-  api.get('user/agent_list', {}, async ({ user, db, origin }) => {
+  api.get('user/agent_list', {}, async ({ user, db, origin }): Promise<ReferralReply> => {
     const totals = await referralTotals(db, user.id);
     return {
       user: {
@@ -46,7 +47,7 @@ export function registerBenefits(api: Api): void {
 
   // ---- Daily sign-in ----
 
-  api.get('index/sign_conf', { auth: 'none' }, async ({ user, app, db, nowSec }) => {
+  api.get('index/sign_conf', { auth: 'none' }, async ({ user, app, db, nowSec }): Promise<SignConfReply> => {
     const base = baseScore(await app.settings.get('sign_score'));
     const rules = await signRules(db);
     const state = await signState(db, user?.id ?? null, base, rules, nowSec);

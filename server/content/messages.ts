@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { findPackage, countNotices, newestNotice, noticePage } from './messages.queries';
+import type { LastNoticeReply } from './replies';
 import {
   FEEDBACK_CONTENT_MAX,
   FEEDBACK_PHONE_MAX,
@@ -18,7 +19,7 @@ const page = () =>
     z.number({ error: '参数错误' }).int().min(1, '参数错误').max(100000, '参数错误'),
   );
 
-const notice = (r: { title: string; content: string; sent_at: number }) => ({
+export const notice = (r: { title: string; content: string; sent_at: number }) => ({
   st: Number(r.sent_at),
   title: r.title,
   msg: r.content,
@@ -47,7 +48,7 @@ const checkBody = z.object({
 
 export function registerMessages(api: Api): void {
   // Platform notices are the same for every visitor; a signed-in user also sees the ones sent to them.
-  api.get('info/plat_last_msg', { auth: 'none' }, async ({ user, db }) => {
+  api.get('info/plat_last_msg', { auth: 'none' }, async ({ user, db }): Promise<LastNoticeReply> => {
     const uid = user?.id ?? null;
     const last = await newestNotice(db, uid);
     return { last_msg: last ? notice(last) : null, msg_count: await countNotices(db, uid) };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Api } from '../core/api';
 import { Refusal } from '../core/envelope';
 import { findArticle } from './news.queries';
+import type { ArticleReply } from './replies';
 
 const MSG_NO_ARTICLE = '文章不存在';
 
@@ -12,7 +13,7 @@ export function registerNews(api: Api): void {
       auth: 'none',
       query: z.object({ id: z.string().trim().default(''), ori: z.string().trim().default('') }),
     },
-    async ({ query, db }) => {
+    async ({ query, db }): Promise<ArticleReply> => {
       let row: Awaited<ReturnType<typeof findArticle>>;
       // The number wins; the key is only used when no number is given.
       if (query.id !== '') {

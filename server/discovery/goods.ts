@@ -3,6 +3,7 @@ import type { Api } from '../core/api';
 import { Refusal } from '../core/envelope';
 import { idOrNew } from '../core/schemas';
 import { findCertificates, findItem } from './goods.queries';
+import type { ItemReply } from './replies';
 
 const optionalId = () => idOrNew();
 
@@ -17,7 +18,7 @@ export function registerGoods(api: Api): void {
   api.get(
     'goods/item_info',
     { auth: 'none', query: z.object({ id: optionalId() }) },
-    async ({ query, db }) => {
+    async ({ query, db }): Promise<ItemReply> => {
       const item = await findItem(db, query.id);
       if (!item) throw new Refusal('项目不存在');
       const { specs, ...rest } = item;

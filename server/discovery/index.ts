@@ -19,8 +19,17 @@ import {
   workerItems,
   type WorkerSort,
 } from './index.queries';
+import type {
+  HomeReply,
+  ShopDetailsReply,
+  ShopListReply,
+  WorkerListReply,
+  WorkerProfileReply,
+} from './replies';
 
 export const PAGE_SIZE = 10;
+/** The settings every screen may read, sent once at start. */
+export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 // Deep enough for any scrolling person; keeps one request from sorting the whole city many times over.
 const MAX_PAGE = 1000;
 // The home lists pick from the technicians nearest the customer.
@@ -44,9 +53,7 @@ const page = () =>
 const userLocat = () => z.string().optional();
 
 export function registerIndex(api: Api): void {
-  api.get('index/app_init_data', { auth: 'none' }, ({ app }) =>
-    app.settings.pick(['kf', 'app_version', 'item_news']),
-  );
+  api.get('index/app_init_data', { auth: 'none' }, ({ app }) => app.settings.pick(APP_INIT_KEYS));
 
   api.post('index/lb_upload', { upload: true }, async ({ request, user, app }) =>
     ok(await keepPicture(app, user.id, 'picture', await receiveImage(request)), '上传成功'),
@@ -75,7 +82,7 @@ export function registerIndex(api: Api): void {
       auth: 'none',
       query: z.object({ clon: optionalNumber(-180, 180), clat: optionalNumber(-90, 90) }),
     },
-    async ({ query, db }) => {
+    async ({ query, db }): Promise<HomeReply> => {
       const sent = query.clon !== undefined && query.clat !== undefined;
       const from = wgs84ToGcj02(sent ? { lon: query.clon!, lat: query.clat! } : DEFAULT_CUSTOMER_POINT);
       const [ad, item_cate, site_list, tj_js, pool] = await Promise.all([
@@ -117,7 +124,7 @@ export function registerIndex(api: Api): void {
         user_locat: userLocat(),
       }),
     },
-    async ({ query, db }) => {
+    async ({ query, db }): Promise<WorkerListReply> => {
       const worker_list = await listWorkers(
         db,
         customerPoint(query.user_locat),
@@ -141,7 +148,7 @@ export function registerIndex(api: Api): void {
   api.get(
     'index/shop_list',
     { auth: 'none', query: z.object({ page: page(), user_locat: userLocat() }) },
-    async ({ query, db }) => ({
+    async ({ query, db }): Promise<ShopListReply> => ({
       shop_list: await listShops(
         db,
         customerPoint(query.user_locat),
@@ -154,7 +161,7 @@ export function registerIndex(api: Api): void {
   api.get(
     'index/worker_info',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db, user }) => {
+    async ({ query, db, user }): Promise<WorkerProfileReply> => {
       const from = customerPoint(query.user_locat);
       const info = await findWorkerProfile(db, query.id, from);
       if (!info) throw new Refusal(MSG_NO_WORKER);
@@ -187,7 +194,7 @@ export function registerIndex(api: Api): void {
   api.get(
     'index/shop_detail',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db }) => {
+    async ({ query, db }): Promise<ShopDetailsReply> => {
       const found = await findShop(db, query.id);
       if (!found) throw new Refusal(MSG_NO_SHOP);
       const { name, ...row } = found.row;

@@ -40,6 +40,12 @@ export async function checkBookable(db: DB, workerId: number, appointTime: numbe
   if (open && !open.has(slot)) throw new Refusal(MSG_CLOSED_SLOT);
 }
 
+/** How far the technician is from the customer, in metres, and when the technician's phone last said where. */
+export interface TechnicianWay {
+  worker_distance: number;
+  worker_located_at: number;
+}
+
 /**
  * How far the technician's last reported position is from the service address, while the order
  * is taken and not yet served; nothing otherwise, so the position is not shown beyond the visit.
@@ -47,7 +53,7 @@ export async function checkBookable(db: DB, workerId: number, appointTime: numbe
 export async function technicianDistance(
   db: DB,
   o: { status: number; server_status: number; worker_id: number; express_lon: number; express_lat: number },
-): Promise<{ worker_distance: number; worker_located_at: number } | Record<string, never>> {
+): Promise<Partial<TechnicianWay>> {
   if (o.status !== 3 || o.server_status >= 2) return {};
   const p = await findPosition(db, o.worker_id);
   if (!p) return {};

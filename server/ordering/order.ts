@@ -34,6 +34,8 @@ import { countSale, newTradeNo } from './payments/payments';
 import { registerCoupons } from './coupon';
 import { creditReferral } from '../benefits/referral';
 import { creditTechnician } from './earnings';
+import type { OrderDetailsReply } from './replies';
+import { addressRecord } from '../accounts/address';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';
@@ -152,37 +154,7 @@ export function registerOrder(api: Api): void {
         lon: b.worker_lon,
         lat: b.worker_lat,
       });
-      return {
-        item: { id: b.item_id, title: b.title, logo: b.logo },
-        spec: {
-          id: b.spec_id,
-          spec: b.spec,
-          price: yuanText(b.price_cents),
-          serv_time: b.serv_time,
-        },
-        worker: {
-          id: b.worker_id,
-          nickname: b.worker_name,
-          head_img: b.worker_head_img,
-          is_online: b.worker_online,
-        },
-        distance: distanceText(metres),
-        addr: addr
-          ? {
-              id: addr.id,
-              name: addr.name,
-              phone: addr.phone,
-              address: addr.address,
-              prov: addr.prov,
-              city: addr.city,
-              area: addr.area,
-              house_sn: addr.house_sn,
-              lon: addr.lon,
-              lat: addr.lat,
-              is_default: addr.is_default === 1,
-            }
-          : {},
-      };
+      return bookingRecord(b, addr, metres);
     },
   );
 
@@ -277,11 +249,7 @@ export function registerOrder(api: Api): void {
     async ({ query, user, db, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return {
-        ...detailRecord(row, nowSec),
-        ...(await technicianDistance(db, row)),
-        ...(await orderRefund(db, row.id)),
-      };
+      return orderDetails(db, row, nowSec);
     },
   );
 
@@ -372,6 +340,40 @@ export function registerOrder(api: Api): void {
     if (!review) throw new Refusal('暂无评价');
     return review;
   });
+}
+
+/** The details with the technician's way to the customer and the money going back, when there are such. */
+async function orderDetails(
+  db: DB,
+  row: Parameters<typeof detailRecord>[0],
+  nowSec: number,
+): Promise<OrderDetailsReply> {
+  return {
+    ...detailRecord(row, nowSec),
+    ...(await technicianDistance(db, row)),
+    ...(await orderRefund(db, row.id)),
+  };
+}
+
+/** What the booking screen shows before the order is made. */
+export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | undefined, metres: number) {
+  return {
+    item: { id: b.item_id, title: b.title, logo: b.logo },
+    spec: {
+      id: b.spec_id,
+      spec: b.spec,
+      price: yuanText(b.price_cents),
+      serv_time: b.serv_time,
+    },
+    worker: {
+      id: b.worker_id,
+      nickname: b.worker_name,
+      head_img: b.worker_head_img,
+      is_online: b.worker_online,
+    },
+    distance: distanceText(metres),
+    addr: addr ? addressRecord(addr) : ({} as Record<string, never>),
+  };
 }
 
 /** 0 is "as soon as possible"; else the start of a half hour still ahead, within the chooser's week. */

@@ -9,6 +9,7 @@ import { preparePayment, settleNotification } from './payments/payments';
 import { carryOutRefund } from './payments/refunds';
 import { NOTIFY_PATH } from './payments/sandbox';
 import { findOwnOrder, findPaymentByKey } from './order.queries';
+import type { RechargePackage } from './replies';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
 
@@ -87,7 +88,7 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
 }
 
 export function registerPay(api: Api): void {
-  api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }) => {
+  api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
     const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
   });

@@ -4,6 +4,7 @@ import type { Api } from '../core/api';
 import { sha256 } from '../accounts/auth';
 import { ok } from '../core/envelope';
 import { dropSubscription, saveSubscription } from './subscriptions';
+import type { PushKeyReply } from './replies';
 
 const MSG_BAD_SUBSCRIPTION = '通知订阅无效';
 
@@ -48,7 +49,7 @@ const subscribeBody = z.object({
 
 export function registerPush(api: Api, publicKey: string): void {
   // The key the browser subscribes with; the same on every instance when the settings are shared.
-  api.get('user/push_key', {}, () => ({ public_key: publicKey }));
+  api.get('user/push_key', {}, (): PushKeyReply => ({ public_key: publicKey }));
 
   api.post('user/push_subscribe', { body: subscribeBody }, async ({ body, user, db, nowSec, request }) => {
     // The route already took this header as a valid sign-in of `user`.

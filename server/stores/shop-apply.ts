@@ -13,6 +13,7 @@ import {
   shopOfUser,
 } from './shop-apply.queries';
 import { splitPaths, statusOf } from './shop-apply.review';
+import type { ShopInfoReply } from './replies';
 
 export const WORK_TIMES = ['6:00 - 24:00', '9:00 - 18:00', '12:00 - 21:00'] as const;
 
@@ -112,7 +113,7 @@ export function registerShopApply(api: Api): void {
     return ok(null, '提交成功');
   });
 
-  api.get('shop/shop_info', {}, async ({ user, db, origin }) => {
+  api.get('shop/shop_info', {}, async ({ user, db, origin }): Promise<ShopInfoReply> => {
     const pics = (paths: string[]) => paths.map((p) => ({ url: fullUrl(origin, p) }));
     const a = await latestApplication(db, user.id);
     const shop = await shopOfUser(db, user.id);

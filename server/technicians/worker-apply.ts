@@ -19,6 +19,7 @@ import {
   type NewApplication,
   type WorkerApplication,
 } from './worker-apply.queries';
+import type { WorkerApplyInfoReply } from './replies';
 
 // Becoming a technician: the departments, the own technician record, sending an application or a
 // change for review, and the recordings and videos that may go with it.
@@ -148,7 +149,7 @@ function asked(f: z.infer<typeof change>): NewApplication {
 
 const MAX_LIFE_PHOTOS = 3;
 
-function applicationRecord(a: WorkerApplication, origin: string) {
+export function applicationRecord(a: WorkerApplication, origin: string) {
   const url = (p: string) => fullUrl(origin, p);
   return {
     id: a.id,
@@ -206,39 +207,44 @@ async function receiveFile(request: FastifyRequest): Promise<Buffer> {
   return found;
 }
 
+/** The technician's own record as the application screen shows it. */
+export function workerInfoRecord(w: NonNullable<Awaited<ReturnType<typeof workerInfo>>>, origin: string) {
+  const url = (p: string) => fullUrl(origin, p);
+  return {
+    id: w.id,
+    head_img: url(w.head_img),
+    image: w.images.map((p) => ({ url: url(p) })),
+    jk_img: url(w.jk_img),
+    js_img: url(w.js_img),
+    case_phone: w.case_phone ?? '',
+    phone: w.phone ?? '',
+    cate_id: w.cate_id,
+    tag: w.tag,
+    remark: w.remark,
+    wxh: w.wxh ?? '',
+    nickname: w.name,
+    lon: w.lon,
+    lat: w.lat,
+    ident_addr: w.ident_addr ?? '',
+    sex: w.sex,
+    age: w.age ?? '',
+    prov_name: w.prov_name ?? '',
+    city_name: w.city_name,
+    area_name: w.area_name,
+  };
+}
+
 export function registerWorkerApply(api: Api): void {
   api.get('goods/goods_cate', { auth: 'none' }, async ({ db }) => listCategories(db));
 
   api.get('worker/worker_info', {}, async ({ user, db, origin }) => {
     const w = await workerInfo(db, user.id);
     if (!w) throw new Refusal(MSG_NOT_WORKER);
-    const url = (p: string) => fullUrl(origin, p);
-    return {
-      id: w.id,
-      head_img: url(w.head_img),
-      image: w.images.map((p) => ({ url: url(p) })),
-      jk_img: url(w.jk_img),
-      js_img: url(w.js_img),
-      case_phone: w.case_phone ?? '',
-      phone: w.phone ?? '',
-      cate_id: w.cate_id,
-      tag: w.tag,
-      remark: w.remark,
-      wxh: w.wxh ?? '',
-      nickname: w.name,
-      lon: w.lon,
-      lat: w.lat,
-      ident_addr: w.ident_addr ?? '',
-      sex: w.sex,
-      age: w.age ?? '',
-      prov_name: w.prov_name ?? '',
-      city_name: w.city_name,
-      area_name: w.area_name,
-    };
+    return workerInfoRecord(w, origin);
   });
 
   // The latest application of the user and its state, so the screen can say where it stands.
-  api.get('user/worker_apply_info', {}, async ({ user, db, origin }) => {
+  api.get('user/worker_apply_info', {}, async ({ user, db, origin }): Promise<WorkerApplyInfoReply> => {
     const a = await latestApplication(db, user.id);
     return a ? applicationRecord(a, origin) : { state: 'none' };
   });

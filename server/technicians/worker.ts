@@ -19,6 +19,7 @@ import {
   workerDays,
 } from './worker.queries';
 import { chinaDate, chinaDayStart } from '../core/china-time';
+import type { WorkTimeReply } from './replies';
 
 export function registerWorker(api: Api): void {
   api.get(
@@ -162,7 +163,7 @@ export function registerWorkerOrders(api: Api): void {
   );
 
   // The technician's own bookable half hours of the coming days; a day never set is open all day.
-  api.get('worker/server_time', {}, async ({ user, db, nowSec }) => {
+  api.get('worker/server_time', {}, async ({ user, db, nowSec }): Promise<WorkTimeReply> => {
     const workerId = await ownWorkerId(db, user.id);
     const days = plannedDays(nowSec);
     const saved = new Map((await workerDays(db, workerId, days)).map((r) => [r.day, parseSlots(r.slots)]));

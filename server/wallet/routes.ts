@@ -13,6 +13,7 @@ import {
   scoreTotals,
   setAlipayAccount,
 } from './routes.queries';
+import type { MoneyTotalsReply, ScoreTotalsReply } from './replies';
 
 const MSG_BAD_AMOUNT = '请输入正确的提现金额';
 
@@ -32,6 +33,27 @@ export function maskAccount(account: string): string {
 
 function channelName(w: Pick<WithdrawalRow, 'channel' | 'account'>): string {
   return w.channel === CHANNEL_ALIPAY ? `支付宝(${maskAccount(w.account)})` : '微信零钱';
+}
+
+type RowOf<F extends (...args: never[]) => Promise<unknown[]>> = Awaited<ReturnType<F>>[number];
+
+export function withdrawalRecord(w: RowOf<typeof listOwnWithdrawals>) {
+  return {
+    id: w.id,
+    bank_name: channelName(w),
+    status: w.status,
+    reason: w.reason,
+    create_time: w.created_at,
+    money: yuan(w.money_cents),
+  };
+}
+
+export function moneyLogRecord(r: RowOf<typeof moneyLogPage>) {
+  return { id: r.id, desc: r.description, change_time: r.change_time, user_money: yuan(r.money_cents) };
+}
+
+export function scoreLogRecord(r: RowOf<typeof scoreLogPage>) {
+  return { id: r.id, desc: r.description, change_time: r.change_time, score: r.score };
 }
 
 const withdrawQuery = z.object({
@@ -76,17 +98,10 @@ export function registerWallet(api: Api): void {
 
   api.get('user/withdraw_list', { query: z.object({ page: page() }) }, async ({ query, user, db }) => {
     const rows = await listOwnWithdrawals(db, user.id, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
-    return rows.map((w) => ({
-      id: w.id,
-      bank_name: channelName(w),
-      status: w.status,
-      reason: w.reason,
-      create_time: w.created_at,
-      money: yuan(w.money_cents),
-    }));
+    return rows.map(withdrawalRecord);
   });
 
-  api.get('user/money_total', {}, async ({ user, db }) => {
+  api.get('user/money_total', {}, async ({ user, db }): Promise<MoneyTotalsReply> => {
     const t = await moneyTotals(db, user.id);
     return { can_with: yuan(user.money_cents), all_in: yuan(t.allIn), all_out: yuan(t.allOut) };
   });
@@ -96,16 +111,11 @@ export function registerWallet(api: Api): void {
     { query: z.object({ type: tab(), page: page() }) },
     async ({ query, user, db }) => {
       const rows = await moneyLogPage(db, user.id, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
-      return rows.map((r) => ({
-        id: r.id,
-        desc: r.description,
-        change_time: r.change_time,
-        user_money: yuan(r.money_cents),
-      }));
+      return rows.map(moneyLogRecord);
     },
   );
 
-  api.get('user/init_score', {}, async ({ user, db }) => {
+  api.get('user/init_score', {}, async ({ user, db }): Promise<ScoreTotalsReply> => {
     const t = await scoreTotals(db, user.id);
     return { total: t.total, use: t.use, score: user.score };
   });
@@ -115,7 +125,7 @@ export function registerWallet(api: Api): void {
     { query: z.object({ type: tab(), page: page() }) },
     async ({ query, user, db }) => {
       const rows = await scoreLogPage(db, user.id, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
-      return rows.map((r) => ({ id: r.id, desc: r.description, change_time: r.change_time, score: r.score }));
+      return rows.map(scoreLogRecord);
     },
   );
 }

@@ -56,13 +56,6 @@ describe('the buttons of an order, on the list and on the details', () => {
     expect(await detailButtons(row(status, server))).toEqual([detailState, detailWant]);
   });
 
-  it('reads states sent as text', async () => {
-    expect(await listButtons(row(1, 0, { status: '1', server_status: '0' }))).toEqual([
-      '待支付',
-      ['取消订单', '去支付'],
-    ]);
-  });
-
   it('keeps "再来一单" a label when the order names no technician', async () => {
     expect((await listButtons(row(5, 3, { worker_id: 0 })))[1]).toEqual(['(再来一单)', '查看评价']);
     expect((await detailButtons(row(5, 3, { worker_id: undefined })))[1]).toEqual(['(再来一单)']);

@@ -2,50 +2,15 @@
 // order list and the order details draw from.
 import { format_time } from './utils';
 import { reqReply, showMsg, ui, type Data, type Reply } from '@/frame';
+import type { OrderDetailsReply, OrderListRow } from '@server/ordering/replies';
 
-/** The booked item line of the detail form. */
-export interface OrderLine {
-  item_id?: number | string;
-  goods_logo?: string;
-  goods_title?: string;
-  goods_spec?: string;
-  price_selling?: number | string;
-  serv_time?: number | string;
-  [field: string]: unknown;
-}
+export type { OrderLine } from '@server/ordering/replies';
 
-/** An order in any of its forms (list row or detail); the server may send numbers as text. */
-export interface OrderRecord {
-  id?: number | string;
-  order_no?: string;
-  status?: number | string;
-  server_status?: number | string;
-  create_at?: string;
-  appoint_time?: number | string;
-  user_note?: string;
-  express_name?: string;
-  express_phone?: string;
-  express_address?: string;
-  pay_price?: number | string;
-  price_total?: number | string;
-  real_stime?: number | string;
-  order_list?: OrderLine;
-  worker?: { id?: number | string; nickname?: string; head_img?: string };
-  goods_logo?: string;
-  goods_title?: string;
-  goods_spec?: string;
-  item_id?: number | string;
-  worker_id?: number | string;
-  worker_name?: string;
-  cancel_desc?: string;
-  coupon_price?: number | string;
-  score_price?: number | string;
-  use_score?: number | string;
-  /** "done" once the money is back, "requested" while the payment company has not confirmed. */
-  refund_state?: 'done' | 'requested';
-  refund_price?: string;
-  [field: string]: unknown;
-}
+/**
+ * An order in either of its forms, a list row or the details: the helpers read what either carries,
+ * and the screens keep one before it has arrived.
+ */
+export type OrderRecord = Partial<OrderListRow> & Partial<OrderDetailsReply>;
 
 export type OrderScreen = 'list' | 'details';
 
@@ -153,7 +118,7 @@ export function service_line(order: OrderRecord): { text: string; action?: 'sure
 /** The item and technician to book again, from either form of the record. */
 export function again_target(order: OrderRecord): { id: string; wid: string } | undefined {
   const id = order.item_id ?? order.order_list?.item_id;
-  const wid = order.worker_id ?? order.worker?.id;
+  const wid = order.worker_id;
   if (!num(id) || !num(wid)) return undefined;
   return { id: String(id), wid: String(wid) };
 }

@@ -11,7 +11,9 @@ import {
   storage,
   useLater,
   useTapGuard,
+  type Reply,
 } from '@/frame';
+import type { PayTexts } from '@server/ordering/replies';
 
 export const PAY_SUCCESS = '/pages/order/paySuccess';
 /** What the success screen shows: the payment that led to it. */
@@ -38,12 +40,7 @@ export interface LastPayment {
   paid_at: number;
 }
 
-interface PayReply {
-  code?: number;
-  msg?: string;
-  type?: unknown;
-  data?: unknown;
-}
+type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type'] };
 
 function prepare(r: PayRequest): Promise<PayReply | undefined> {
   const body: Record<string, unknown> = {

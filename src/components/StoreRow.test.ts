@@ -69,7 +69,7 @@ describe('store row', () => {
     },
   );
 
-  it.each([{ lat: 0 }, { lon: '' }, { shop_name: '' }, { lat: undefined }])(
+  it.each([{ lat: 0 }, { lon: 0 }, { shop_name: '' }, { lat: undefined }])(
     'a card with %j asks for the map in vain and stays put',
     (broken) => {
       const { w, fake, opened } = draw({ ...card, ...broken }, 'list');

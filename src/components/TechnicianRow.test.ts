@@ -209,7 +209,6 @@ describe('technician row per screen', () => {
     [2, 2],
     [1.99, 1],
     [0.5, 0],
-    ['4.5', 4],
     [undefined, 0],
   ])('score %s gives %i stars', (score, stars) => {
     expect(draw({ ...full, score }, 'home').stars).toBe(stars);
@@ -219,9 +218,7 @@ describe('technician row per screen', () => {
     [0, '可服务', '可服务'],
     [2, '服务中', '服务中'],
     [-1, '已休息', '已休息'],
-    ['0', '可服务', '可服务'],
-    ['', '已休息', undefined],
-    ['忙', '已休息', undefined],
+    [undefined, '已休息', undefined],
   ])('work_status %j shows %s on the tab and %s on the category list', (work_status, tab, category) => {
     expect(draw({ ...full, work_status }, 'tab').state).toBe(tab);
     expect(draw({ ...full, work_status }, 'category').state).toBe(category);

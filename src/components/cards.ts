@@ -1,39 +1,13 @@
 import { km_fixed, km_plain } from '@/common/utils';
+import type { ShopCard, WorkerCard } from '@server/discovery/replies';
 
 // The two list records the discovery endpoints return, and how each screen draws them.
 
-/** One technician as list endpoints return it; every field may be missing. */
-export interface TechnicianCard {
-  id?: number | string;
-  head_img?: string;
-  nickname?: string;
-  sex?: number | string;
-  cate_name?: string;
-  work_num?: number | string;
-  score?: number | string;
-  tag?: string;
-  remark?: string;
-  distance?: number | string;
-  city_name?: string;
-  area_name?: string;
-  work_status?: number | string;
-  shop_name?: string;
-  [field: string]: unknown;
-}
+/** One technician as list endpoints return it; the rules below also draw one with parts missing. */
+export type TechnicianCard = Partial<WorkerCard>;
 
-/** One store as list endpoints return it. */
-export interface StoreCard {
-  id?: number | string;
-  shop_name?: string;
-  logo?: string;
-  seo_key?: string;
-  addr?: string;
-  lat?: number | string;
-  lon?: number | string;
-  distance?: number | string;
-  collect?: number | string;
-  [field: string]: unknown;
-}
+/** One store as list endpoints return it; the row also draws one with parts missing. */
+export type StoreCard = Partial<ShopCard>;
 
 /** The screens that draw technician rows. */
 export type TechnicianRowVariant = 'home' | 'tab' | 'category' | 'store' | 'followed';

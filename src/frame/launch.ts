@@ -1,4 +1,4 @@
-import { useAppStore, type UserInfo } from '@/store';
+import { useAppStore, type AppInfo, type UserInfo } from '@/store';
 import { platform } from '@/platform';
 import { areq } from './request';
 import { settings } from './settings';
@@ -26,8 +26,8 @@ export async function launch(): Promise<void> {
     if (again) store.login(again);
   }
 
-  const reply = await areq(s.site_url + 'api/index/app_init_data');
-  if (reply.code === 1) store.set_app_info((reply.data ?? {}) as Record<string, unknown>);
+  const reply = await areq<AppInfo>(s.site_url + 'api/index/app_init_data');
+  if (reply.code === 1) store.set_app_info(reply.data ?? {});
   measureSystem();
 }
 

@@ -1,31 +1,13 @@
 import { defineStore } from 'pinia';
 import { platform } from '@/platform';
+import type { UserRecord } from '@server/accounts/replies';
+import type { AppInitReply } from '@server/discovery/replies';
 
-export interface UserInfo {
-  id?: number | string;
-  nickname?: string;
-  headimg?: string;
-  phone?: string;
-  email?: string;
-  sex?: string;
-  score?: number;
-  user_money?: number | string;
-  gz_num?: number;
-  coupon_num?: number;
-  worker_id?: number;
-  is_online?: number;
-  shop_id?: number;
-  openid?: string;
-  zfb?: string;
-  [field: string]: unknown;
-}
+/** The signed-in user as the server sends it; empty while signed out. */
+export type UserInfo = Partial<UserRecord>;
 
-export interface AppInfo {
-  kf?: string;
-  app_version?: string;
-  item_news?: string;
-  [field: string]: unknown;
-}
+/** The app's settings from the start; empty until they arrive. */
+export type AppInfo = Partial<AppInitReply>;
 
 export const useAppStore = defineStore('app', {
   state: () => ({

@@ -1,21 +1,35 @@
 import { describe, expect, it } from 'vitest';
 import { backTo, emit, navTo } from '@/frame';
 import * as harness from '@/test/harness';
+import type { AddressRecord } from '@server/accounts/replies';
+import type { BookingReply } from '@server/ordering/replies';
 
 const SCREEN = '/pages/order/advance';
 const URL = SCREEN + '?item_id=3&wid=7&spec_id=12';
 const ADDRESS_LIST = '/pages/personalcenter/address/address?ori=buynow';
 const SUCCESS = '/pages/order/paySuccess';
 
-const HOME_ADDR = { id: 5, name: '林小姐', phone: '13800000001', address: '杨桥东路21号(榕城花园)' };
+const HOME_ADDR: AddressRecord = {
+  id: 5,
+  name: '林小姐',
+  phone: '13800000001',
+  address: '杨桥东路21号(榕城花园)',
+  is_default: true,
+  prov: '福建省',
+  city: '福州市',
+  area: '鼓楼区',
+  house_sn: '3栋201',
+  lon: 119.29,
+  lat: 26.08,
+};
 
-function booking(price: number | string = '238.00', over: Record<string, unknown> = {}) {
+function booking(price = '238.00', over: Partial<BookingReply> = {}): { code: number; data: BookingReply } {
   return {
     code: 1,
     data: {
       item: { id: 3, title: '肩颈推拿', logo: 'uploads/i3.png' },
-      spec: { price, spec: '90分钟' },
-      worker: { id: 7, nickname: '陈师傅', head_img: 'uploads/w7.png' },
+      spec: { id: 12, price, spec: '90分钟', serv_time: 90 },
+      worker: { id: 7, nickname: '陈师傅', head_img: 'uploads/w7.png', is_online: 1 },
       distance: '1.20km',
       addr: HOME_ADDR,
       ...over,
@@ -261,7 +275,7 @@ describe('booking confirmation', () => {
   });
 
   it('on -2 shows the message, opens the address list 1500 ms later and takes the address chosen there', async () => {
-    const h = await open({ reply: booking('238.00', { addr: [] }) });
+    const h = await open({ reply: booking('238.00', { addr: {} }) });
     expect(h.text()).toContain('添加上门地址');
     h.server.on('api/order/quick_create_order', { code: -2, msg: '请选择上门地址' });
     await h.tap('确认并支付');

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
 import { queryJson } from '@/frame';
-import type { OrderRecord } from '@/common/order-actions';
+import type { OrderLine, OrderRecord } from '@/common/order-actions';
 
 const DETAIL = 'api/order/order_detail';
 const SURE = 'api/order/sure_serv_status';
@@ -18,21 +18,21 @@ const order = (more: OrderRecord = {}): OrderRecord => ({
   express_name: '林小满',
   express_phone: '13800000001',
   express_address: '福州市鼓楼区五一路1号',
-  pay_price: 188,
-  price_total: 198,
+  pay_price: '188.00',
+  price_total: '198.00',
   real_stime: 600,
   order_list: {
     item_id: 3,
     goods_logo: 'up/a.png',
     goods_title: '肩颈推拿',
     goods_spec: '60分钟',
-    price_selling: 198,
+    price_selling: '198.00',
     serv_time: 3600,
   },
-  worker: { id: 9, nickname: '王芳', head_img: 'up/w.png' },
+  worker: { nickname: '王芳', head_img: 'up/w.png' },
   ...more,
 });
-const line = (more: Partial<NonNullable<OrderRecord['order_list']>>) => ({ ...order().order_list, ...more });
+const line = (more: Partial<OrderLine>): OrderLine => ({ ...order().order_list!, ...more });
 
 async function open(detail: unknown, server = new FakeServer()): Promise<Harness> {
   const h = await mountApp({ server: server.on(DETAIL, detail), ...signedIn() });
@@ -236,7 +236,7 @@ describe('order details', () => {
     const sent = queryJson<OrderRecord>(Object.fromEntries(url.searchParams), 'order');
     expect(sent).toMatchObject({
       id: 7,
-      pay_price: 188,
+      pay_price: '188.00',
       user_note: '门禁#12&13=开 100%+',
       goods_title: '肩颈推拿',
     });

@@ -12,7 +12,14 @@ const listRow: OrderRecord = { id: 7, status: 4, goods_logo: 'up/a.png', goods_t
 const detail: OrderRecord = {
   id: 8,
   status: 4,
-  order_list: { item_id: 3, goods_logo: 'up/d.png', goods_title: '全身精油' },
+  order_list: {
+    item_id: 3,
+    goods_logo: 'up/d.png',
+    goods_title: '全身精油',
+    goods_spec: '90分钟',
+    price_selling: '298.00',
+    serv_time: 5400,
+  },
 };
 
 async function open(route: string, item: OrderRecord | string | undefined, server = new FakeServer()) {

@@ -19,12 +19,13 @@ const detail = (status: number, server_status: number, more: OrderRecord = {}): 
   real_stime: 0,
   order_list: {
     item_id: 3,
+    goods_logo: 'up/a.png',
     goods_title: '肩颈推拿',
     goods_spec: '60分钟',
-    price_selling: 198,
+    price_selling: '198.00',
     serv_time: 3600,
   },
-  worker: { id: 9, nickname: '王芳', head_img: 'up/w.png' },
+  worker: { nickname: '王芳', head_img: 'up/w.png' },
   ...more,
 });
 

@@ -14,7 +14,7 @@ const plain: UserInfo = {
   headimg: 'http://img.test/a.png',
   worker_id: 0,
   shop_id: 0,
-  user_money: '12.50',
+  user_money: 12.5,
   gz_num: 3,
   coupon_num: 2,
   score: 40,
@@ -42,7 +42,7 @@ describe('menus', () => {
     expect(text.includes('服务订单')).toBe(worker);
     expect(text).toContain('陈一');
     expect(text).toContain('UID:8');
-    for (const n of ['12.50', '3', '2', '40']) expect(h.find(n)).not.toBeNull();
+    for (const n of ['12.5', '3', '2', '40']) expect(h.find(n)).not.toBeNull();
   });
 
   it('shows the signed-out card with zeros and no technician parts', async () => {

@@ -1,7 +1,8 @@
 import { ref, type Ref } from 'vue';
 import { device, req, showMsg, storage, switchTab, useInterval, useLater, type Reply } from '@/frame';
 import { check_mobile } from '@/common/utils';
-import { useAppStore, type UserInfo } from '@/store';
+import { useAppStore } from '@/store';
+import type { UserRecord } from '@server/accounts/replies';
 
 export const CODE_IDLE = '获取验证码';
 
@@ -72,7 +73,7 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
  * every later request, then the home tab after `delay`. A token that cannot be stored is only
  * logged and the screen stays, the app state already holding the user.
  */
-export function useCompleteSignIn(): (reply: Reply<UserInfo>, text: string, delay: number) => void {
+export function useCompleteSignIn(): (reply: Reply<UserRecord>, text: string, delay: number) => void {
   const app = useAppStore();
   const later = useLater();
   return (reply, text, delay) => {

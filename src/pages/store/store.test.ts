@@ -27,7 +27,7 @@ describe('store list', () => {
     const server = new FakeServer().sequence(
       LIST,
       page(stores(1, 10)),
-      page([store(11, { distance: 850 }), store(12, { lon: '' })]),
+      page([store(11, { distance: 850 }), store(12, { lon: 0 })]),
     );
     const h = await mountApp({ url: SCREEN, server, storage: { user_locat: '119.3,26.08' } });
     expect(h.get('.page-header .title').textContent).toBe('线下体验店');
