@@ -252,6 +252,8 @@ export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: n
     real_stime: servedSeconds(o, nowSec),
     appoint_time: o.appoint_time,
     cancel_desc: o.cancel_desc,
+    // "再来一单" books the same item with the same technician.
+    worker_id: o.worker_id,
     order_list: {
       item_id: o.item_id,
       goods_logo: o.goods_logo,

@@ -620,8 +620,9 @@ describe('cancel', () => {
     expect(await s.row('SELECT status FROM sandbox_trades WHERE trade_no = ?', p.trade_no)).toMatchObject({
       status: 'refunded',
     });
-    // The details tell what was paid, what came off and what went back.
+    // The details tell what was paid, what came off and what went back, and whom to book again.
     expect((await s.get(`/api/order/order_detail?order_id=${o.id}`, customer)).data).toMatchObject({
+      worker_id: 1,
       pay_price: '173.00',
       score_price: '5.00',
       use_score: 50,
