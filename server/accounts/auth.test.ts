@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DefaultQueryExecutor, type CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from '../core/app';
-import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
+import { CUSTOMER, startServer, STORE_OWNER, TECHNICIAN, type TestServer } from '../testing';
+import { getUser, userRecord } from './users';
 
 let s: TestServer;
 let customer: string;
@@ -58,6 +60,51 @@ describe('who is asking', () => {
       data: { id: 2 },
     });
     expect(await s.get('/api/user/addr_list', technician)).toMatchObject({ code: 1, data: [] });
+  });
+});
+
+describe('the signed-in check of auto_login', () => {
+  // Every statement, on either database and inside transactions too, passes through here.
+  const executor = Object.getPrototypeOf(DefaultQueryExecutor.prototype) as {
+    executeQuery(query: CompiledQuery): Promise<unknown>;
+  };
+  async function statementsOf(run: () => Promise<unknown>): Promise<string[]> {
+    const spy = vi.spyOn(executor, 'executeQuery');
+    try {
+      await run();
+      return spy.mock.calls.map(([query]) => query.sql);
+    } finally {
+      spy.mockRestore();
+    }
+  }
+
+  it.each([
+    ['a customer who follows a technician and holds coupons', CUSTOMER],
+    ['a technician', TECHNICIAN],
+    ['a store owner', STORE_OWNER],
+  ])('answers %s in one statement with the record signing in gives', async (_name, phone) => {
+    const token = await s.login(phone);
+    await s.get('/api/user/focus_worker?wid=1', token);
+    let reply: Record<string, unknown> = {};
+    const statements = await statementsOf(async () => {
+      reply = await s.get('/api/user/auto_login', token);
+    });
+    expect(statements).toHaveLength(1);
+    const data = reply.data as Record<string, unknown>;
+    const user = (await getUser(s.db, data.id as number))!;
+    const nowSec = Math.floor(s.clock.ms / 1000);
+    expect(data).toEqual(await userRecord(s.db, user, 'http://localhost', nowSec));
+    expect(reply).toMatchObject({ status: 1, msg: '登录成功' });
+    // Seven seeded coupons, one used and one lapsed.
+    if (phone === CUSTOMER) expect(data).toMatchObject({ gz_num: 1, coupon_num: 5 });
+  });
+
+  it('writes the last use of a token at most once a day', async () => {
+    const token = await s.login(CUSTOMER);
+    s.clock.ms += 86_400_000;
+    const auto = () => statementsOf(() => s.get('/api/user/auto_login', token));
+    expect(await auto()).toHaveLength(2);
+    expect(await auto()).toHaveLength(1);
   });
 });
 

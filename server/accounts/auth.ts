@@ -38,22 +38,39 @@ function readHeader(header: string | undefined, anonAuth: string): 'anonymous' |
   return value.toLowerCase();
 }
 
-// Asked on every signed-in request: compiled once.
-const tokenOwner = preparedQuery((db, tokenHash: string) =>
-  db
+/** The token's owner with the token's last use; a closed account's tokens sign in no more. */
+export function tokenOwnerQuery(db: DB, tokenHash: string) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
     .select(['t.used_at as usedAt'])
     .where('t.token_hash', '=', tokenHash)
-    .where('u.closed_at', 'is', null),
-);
+    .where('u.closed_at', 'is', null);
+}
 
-export type AuthState =
+// Asked on every signed-in request: compiled once.
+const tokenOwner = preparedQuery(tokenOwnerQuery);
+
+export type TokenOwnerRow = Selectable<UsersTable> & { usedAt: number };
+
+/**
+ * Finds a token's owner in one statement. A route may look up more with the owner (the user
+ * record's roles and counts) in that same statement, so its answer costs one round trip.
+ */
+export type OwnerLookUp<R extends TokenOwnerRow> = (
+  db: DB,
+  tokenHash: string,
+  nowSec: number,
+) => Promise<R[]>;
+
+const plainOwner: OwnerLookUp<TokenOwnerRow> = (db, tokenHash) => tokenOwner(db, tokenHash);
+
+export type AuthState<U = Selectable<UsersTable>> =
   | { kind: 'anonymous' }
   | { kind: 'invalid' }
   // The user row comes with the token in the same round trip.
-  | { kind: 'user'; userId: number; user: Selectable<UsersTable> };
+  | { kind: 'user'; userId: number; user: U };
 
 export interface SessionClock {
   nowSec: number;
@@ -64,12 +81,26 @@ export async function resolveAuth(
   db: DB,
   header: string | undefined,
   anonAuth: string,
+  clock: SessionClock,
+): Promise<AuthState>;
+export async function resolveAuth<R extends TokenOwnerRow>(
+  db: DB,
+  header: string | undefined,
+  anonAuth: string,
+  clock: SessionClock,
+  lookUp: OwnerLookUp<R>,
+): Promise<AuthState<Omit<R, 'usedAt'>>>;
+export async function resolveAuth(
+  db: DB,
+  header: string | undefined,
+  anonAuth: string,
   { nowSec, idleSec }: SessionClock,
-): Promise<AuthState> {
+  lookUp: OwnerLookUp<TokenOwnerRow> = plainOwner,
+): Promise<AuthState<Omit<TokenOwnerRow, 'usedAt'>>> {
   const token = readHeader(header, anonAuth);
   if (token === 'anonymous' || token === 'invalid') return { kind: token };
   const hash = sha256(token);
-  const [row] = await tokenOwner(db, hash);
+  const [row] = await lookUp(db, hash, nowSec);
   if (!row) return { kind: 'invalid' };
   if (nowSec - row.usedAt >= idleSec) {
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
