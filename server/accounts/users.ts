@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
-import { revokeUserTokens, tokenOwnerQuery, type OwnerLookUp, type TokenOwnerRow } from './auth';
+import { OwnerLookUp, revokeUserTokens, tokenOwnersQuery } from './auth';
 import { preparedQuery, transaction, type DB, type UsersTable } from '../db/db';
 
 export type UserRow = Selectable<UsersTable>;
@@ -41,30 +41,29 @@ const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
   ]),
 );
 
-// The same roles and counts as rolesOf, sub-selected beside the token check: the signed-in check
-// and the whole record in one round trip. A user has at most one technician and one store row.
-const tokenOwnerWithRoles = preparedQuery((db, tokenHash: string, nowSec: number) =>
-  tokenOwnerQuery(db, tokenHash).select((eb) => [
-    eb.selectFrom('workers as w').select('w.id').whereRef('w.user_id', '=', 'u.id').as('worker_id'),
-    eb.selectFrom('workers as w').select('w.is_online').whereRef('w.user_id', '=', 'u.id').as('is_online'),
-    eb.selectFrom('shops as s').select('s.id').whereRef('s.user_id', '=', 'u.id').as('shop_id'),
-    eb
-      .selectFrom('follows as f')
-      .select((f) => f.fn.countAll<number>().as('n'))
-      .whereRef('f.user_id', '=', 'u.id')
-      .as('gz_num'),
-    eb
-      .selectFrom('coupons as c')
-      .select((c) => c.fn.countAll<number>().as('n'))
-      .whereRef('c.user_id', '=', 'u.id')
-      .where('c.used', '=', 0)
-      .where('c.use_end_time', '>=', nowSec)
-      .as('coupon_num'),
-  ]),
+/** The token look-up of a route that answers with the user record: the same roles and counts as rolesOf. */
+export const ownerWithRoles = new OwnerLookUp(
+  (db, tokenHashes: string[], nowSec: number) =>
+    tokenOwnersQuery(db, tokenHashes).select((eb) => [
+      // A user has at most one technician and one store row.
+      eb.selectFrom('workers as w').select('w.id').whereRef('w.user_id', '=', 'u.id').as('worker_id'),
+      eb.selectFrom('workers as w').select('w.is_online').whereRef('w.user_id', '=', 'u.id').as('is_online'),
+      eb.selectFrom('shops as s').select('s.id').whereRef('s.user_id', '=', 'u.id').as('shop_id'),
+      eb
+        .selectFrom('follows as f')
+        .select((f) => f.fn.countAll<number>().as('n'))
+        .whereRef('f.user_id', '=', 'u.id')
+        .as('gz_num'),
+      eb
+        .selectFrom('coupons as c')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('c.user_id', '=', 'u.id')
+        .where('c.used', '=', 0)
+        .where('c.use_end_time', '>=', nowSec)
+        .as('coupon_num'),
+    ]),
+  true,
 );
-
-/** The token look-up of a route that answers with the user record. */
-export const ownerWithRoles: OwnerLookUp<TokenOwnerRow & UserRoles> = tokenOwnerWithRoles;
 
 export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];
