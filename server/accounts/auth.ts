@@ -54,7 +54,7 @@ export type TokenOwnerRow = Selectable<UsersTable> & { tokenHash: string; usedAt
 type Compilable<R> = { compile(): CompiledQuery<R> };
 type Statement<R> = (db: DB, nowSec: number, tokenHashes: string[]) => Promise<R[]>;
 
-/** Tokens asked for in one statement at most; a fuller batch waits for the next. */
+/** The most tokens one statement asks for; the rest wait for the next. */
 export const LOOK_UP_BATCH = 16;
 // Never a token's hash: fills the unused places of a batch, so one statement text serves all sizes.
 const NO_TOKEN = '';
@@ -67,9 +67,9 @@ interface Batch<R> {
 }
 
 /**
- * Finds token owners: the signed-in check of every request. Requests arriving together share one
- * statement, since under load the round trip, not the look-up, is what costs; a request alone
- * goes at once. A route may look up more beside the owner (the user record's roles and counts).
+ * Finds token owners: the signed-in check of every request. Requests read in the same turn of the
+ * event loop share one statement, sent at the end of that turn: under load the round trip, not
+ * the look-up, is what costs. A route may look up more beside the owner (the record's roles and counts).
  */
 export class OwnerLookUp<R extends TokenOwnerRow> {
   private readonly one: Statement<R>;
