@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { OwnerLookUp, revokeUserTokens, tokenOwnersQuery } from './auth';
-import { preparedQuery, transaction, type DB, type UsersTable } from '../db/db';
+import { preparedQuery, transaction, type Database, type DB, type UsersTable } from '../db/db';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -21,47 +21,38 @@ export interface UserRoles {
 
 export type UserWithRoles = UserRow & UserRoles;
 
-const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
-    eb.selectFrom('workers').select('is_online').where('user_id', '=', userId).as('is_online'),
-    eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
+/** The record's roles and counts of the user `u`: at most one technician and one store row each. */
+function rolesOfU(eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>, nowSec: number) {
+  return [
+    eb.selectFrom('workers as w').select('w.id').whereRef('w.user_id', '=', 'u.id').as('worker_id'),
+    eb.selectFrom('workers as w').select('w.is_online').whereRef('w.user_id', '=', 'u.id').as('is_online'),
+    eb.selectFrom('shops as s').select('s.id').whereRef('s.user_id', '=', 'u.id').as('shop_id'),
     eb
-      .selectFrom('follows')
+      .selectFrom('follows as f')
       .select((f) => f.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .whereRef('f.user_id', '=', 'u.id')
       .as('gz_num'),
     eb
-      .selectFrom('coupons')
+      .selectFrom('coupons as c')
       .select((c) => c.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('used', '=', 0)
-      .where('use_end_time', '>=', nowSec)
+      .whereRef('c.user_id', '=', 'u.id')
+      .where('c.used', '=', 0)
+      .where('c.use_end_time', '>=', nowSec)
       .as('coupon_num'),
-  ]),
+  ];
+}
+
+const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => rolesOfU(eb, nowSec))
+    .where('u.id', '=', userId),
 );
 
-/** The token look-up of a route that answers with the user record: the same roles and counts as rolesOf. */
+/** The token look-up of a route that answers with the user record. */
 export const ownerWithRoles = new OwnerLookUp(
   (db, tokenHashes: string[], nowSec: number) =>
-    tokenOwnersQuery(db, tokenHashes).select((eb) => [
-      // A user has at most one technician and one store row.
-      eb.selectFrom('workers as w').select('w.id').whereRef('w.user_id', '=', 'u.id').as('worker_id'),
-      eb.selectFrom('workers as w').select('w.is_online').whereRef('w.user_id', '=', 'u.id').as('is_online'),
-      eb.selectFrom('shops as s').select('s.id').whereRef('s.user_id', '=', 'u.id').as('shop_id'),
-      eb
-        .selectFrom('follows as f')
-        .select((f) => f.fn.countAll<number>().as('n'))
-        .whereRef('f.user_id', '=', 'u.id')
-        .as('gz_num'),
-      eb
-        .selectFrom('coupons as c')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('c.user_id', '=', 'u.id')
-        .where('c.used', '=', 0)
-        .where('c.use_end_time', '>=', nowSec)
-        .as('coupon_num'),
-    ]),
+    tokenOwnersQuery(db, tokenHashes).select((eb) => rolesOfU(eb, nowSec)),
   true,
 );
 
