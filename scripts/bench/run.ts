@@ -51,21 +51,23 @@ interface Result {
   p99: number;
 }
 
-async function load(
-  ports: number[],
-  urlPath: string,
-  headers: Record<string, string>,
-  seconds: number,
-): Promise<Result> {
+/** Headers of every request, or of each connection's requests (its number counted over all instances). */
+type Headers = Record<string, string> | ((connection: number) => Record<string, string>);
+
+async function load(ports: number[], urlPath: string, headers: Headers, seconds: number): Promise<Result> {
+  const perInstance = Math.max(1, Math.round(CONNECTIONS / ports.length));
   const runs = await Promise.all(
-    ports.map((port) =>
-      autocannon({
+    ports.map((port, instance) => {
+      let next = instance * perInstance;
+      return autocannon({
         url: `http://127.0.0.1:${port}/${urlPath}`,
-        connections: Math.max(1, Math.round(CONNECTIONS / ports.length)),
+        connections: perInstance,
         duration: seconds,
-        headers,
-      }),
-    ),
+        ...(typeof headers === 'function'
+          ? { setupClient: (client) => client.setHeaders(headers(next++)) }
+          : { headers }),
+      });
+    }),
   );
   for (const r of runs) {
     if (r.errors > 0 || r.non2xx > 0)
@@ -79,11 +81,7 @@ async function load(
   };
 }
 
-async function measure(
-  ports: number[],
-  urlPath: string,
-  headers: Record<string, string> = {},
-): Promise<Result> {
+async function measure(ports: number[], urlPath: string, headers: Headers = {}): Promise<Result> {
   await load(ports, urlPath, headers, WARMUP_SECONDS); // statement caches, JIT, connections
   return load(ports, urlPath, headers, SECONDS);
 }
@@ -119,13 +117,17 @@ async function benchTarget(
       );
     }
     const { db } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
-    const token = await issueToken(db, 1, Math.floor(Date.now() / 1000));
+    // A signed-in user per connection, as many phones would be: no two requests in flight share a token.
+    const users = await db.selectFrom('users').select('id').orderBy('id').limit(CONNECTIONS).execute();
+    const tokens: string[] = [];
+    for (let i = 0; i < CONNECTIONS; i++)
+      tokens.push(await issueToken(db, users[i % users.length]!.id, Math.floor(Date.now() / 1000)));
     await db.destroy();
     const ports = children.map((c) => c.port);
     for (const endpoint of ENDPOINTS) {
-      const headers: Record<string, string> =
-        endpoint === 'api/user/auto_login' ? { authorization: token } : {};
-      await check(ports[0]!, endpoint, headers);
+      const signedIn = endpoint === 'api/user/auto_login';
+      const headers: Headers = signedIn ? (i) => ({ authorization: tokens[i % tokens.length]! }) : {};
+      await check(ports[0]!, endpoint, signedIn ? { authorization: tokens[0]! } : {});
       const hello = await load([helloPort], '', {}, SECONDS);
       rows.push({
         target: `${label}, ${instances} instance${instances > 1 ? 's' : ''}`,

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import { preparedQuery, type DB, type UsersTable } from '../db/db';
 
 export function sha256(text: string): string {
@@ -38,22 +38,105 @@ function readHeader(header: string | undefined, anonAuth: string): 'anonymous' |
   return value.toLowerCase();
 }
 
-// Asked on every signed-in request: compiled once.
-const tokenOwner = preparedQuery((db, tokenHash: string) =>
-  db
+/** The owners of these tokens, each with its token; a closed account's tokens sign in no more. */
+export function tokenOwnersQuery(db: DB, tokenHashes: string[]) {
+  return db
     .selectFrom('tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .selectAll('u')
-    .select(['t.used_at as usedAt'])
-    .where('t.token_hash', '=', tokenHash)
-    .where('u.closed_at', 'is', null),
-);
+    .select(['t.token_hash as tokenHash', 't.used_at as usedAt'])
+    .where('t.token_hash', 'in', tokenHashes)
+    .where('u.closed_at', 'is', null);
+}
 
-export type AuthState =
+export type TokenOwnerRow = Selectable<UsersTable> & { tokenHash: string; usedAt: number };
+
+type Compilable<R> = { compile(): CompiledQuery<R> };
+type Statement<R> = (db: DB, nowSec: number, tokenHashes: string[]) => Promise<R[]>;
+
+/** The most tokens one statement asks for; the rest wait for the next. */
+export const LOOK_UP_BATCH = 16;
+// Never a token's hash: fills the unused places of a batch, so one statement text serves all sizes.
+const NO_TOKEN = '';
+
+interface Batch<R> {
+  nowSec: number;
+  hashes: string[];
+  waiting: { resolve(row: R | undefined): void; reject(err: unknown): void }[];
+  sent: boolean;
+}
+
+/**
+ * Finds token owners: the signed-in check of every request. Requests read in the same turn of the
+ * event loop share one statement, sent at the end of that turn: under load the round trip, not
+ * the look-up, is what costs. A route may look up more beside the owner (the record's roles and counts).
+ */
+export class OwnerLookUp<R extends TokenOwnerRow> {
+  private readonly one: Statement<R>;
+  private readonly many: Statement<R>;
+  // Per database: each app (and each test server) has its own.
+  private readonly open = new WeakMap<DB, Batch<R>>();
+
+  /** `build` may use `nowSec` (a bound value), e.g. to count what is still valid. */
+  constructor(build: (db: DB, tokenHashes: string[], nowSec: number) => Compilable<R>, usesClock: boolean) {
+    const compile = (): Statement<R> => {
+      if (usesClock) {
+        const q = preparedQuery((db, nowSec: number, ...hashes: string[]) => build(db, hashes, nowSec));
+        return (db, nowSec, hashes) => q(db, nowSec, ...hashes);
+      }
+      const q = preparedQuery((db, ...hashes: string[]) => build(db, hashes, 0));
+      return (db, _nowSec, hashes) => q(db, ...hashes);
+    };
+    this.one = compile();
+    this.many = compile();
+  }
+
+  find(db: DB, tokenHash: string, nowSec: number): Promise<R | undefined> {
+    let batch = this.open.get(db);
+    if (batch && (batch.nowSec !== nowSec || batch.hashes.length >= LOOK_UP_BATCH)) {
+      this.send(db, batch);
+      batch = undefined;
+    }
+    if (!batch) {
+      const fresh: Batch<R> = { nowSec, hashes: [], waiting: [], sent: false };
+      this.open.set(db, fresh);
+      // After the requests that came in with this one have been read.
+      setImmediate(() => this.send(db, fresh));
+      batch = fresh;
+    }
+    batch.hashes.push(tokenHash);
+    const open = batch;
+    return new Promise((resolve, reject) => open.waiting.push({ resolve, reject }));
+  }
+
+  private send(db: DB, batch: Batch<R>): void {
+    if (batch.sent) return;
+    batch.sent = true;
+    if (this.open.get(db) === batch) this.open.delete(db);
+    const { hashes, waiting, nowSec } = batch;
+    const rows =
+      hashes.length === 1
+        ? this.one(db, nowSec, hashes)
+        : this.many(db, nowSec, [...hashes, ...Array<string>(LOOK_UP_BATCH - hashes.length).fill(NO_TOKEN)]);
+    rows.then(
+      (found) => {
+        const byHash = new Map(found.map((row) => [row.tokenHash, row]));
+        hashes.forEach((hash, i) => waiting[i]!.resolve(byHash.get(hash)));
+      },
+      (err: unknown) => {
+        for (const w of waiting) w.reject(err);
+      },
+    );
+  }
+}
+
+const plainOwners = new OwnerLookUp(tokenOwnersQuery, false);
+
+export type AuthState<U = Selectable<UsersTable>> =
   | { kind: 'anonymous' }
   | { kind: 'invalid' }
   // The user row comes with the token in the same round trip.
-  | { kind: 'user'; userId: number; user: Selectable<UsersTable> };
+  | { kind: 'user'; userId: number; user: U };
 
 export interface SessionClock {
   nowSec: number;
@@ -64,12 +147,26 @@ export async function resolveAuth(
   db: DB,
   header: string | undefined,
   anonAuth: string,
+  clock: SessionClock,
+): Promise<AuthState>;
+export async function resolveAuth<R extends TokenOwnerRow>(
+  db: DB,
+  header: string | undefined,
+  anonAuth: string,
+  clock: SessionClock,
+  lookUp: OwnerLookUp<R>,
+): Promise<AuthState<Omit<R, 'tokenHash' | 'usedAt'>>>;
+export async function resolveAuth(
+  db: DB,
+  header: string | undefined,
+  anonAuth: string,
   { nowSec, idleSec }: SessionClock,
-): Promise<AuthState> {
+  lookUp: OwnerLookUp<TokenOwnerRow> = plainOwners,
+): Promise<AuthState<Omit<TokenOwnerRow, 'tokenHash' | 'usedAt'>>> {
   const token = readHeader(header, anonAuth);
   if (token === 'anonymous' || token === 'invalid') return { kind: token };
   const hash = sha256(token);
-  const [row] = await tokenOwner(db, hash);
+  const row = await lookUp.find(db, hash, nowSec);
   if (!row) return { kind: 'invalid' };
   if (nowSec - row.usedAt >= idleSec) {
     await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
@@ -78,7 +175,7 @@ export async function resolveAuth(
   if (nowSec - row.usedAt >= RENEW_AFTER_SEC) {
     await db.updateTable('tokens').set({ used_at: nowSec }).where('token_hash', '=', hash).execute();
   }
-  const { usedAt: _, ...user } = row;
+  const { tokenHash: _, usedAt: __, ...user } = row;
   return { kind: 'user', userId: user.id, user };
 }
 

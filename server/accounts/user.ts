@@ -4,14 +4,15 @@ import { revokeToken } from './auth';
 import { ok, Refusal } from '../core/envelope';
 import { EMAIL_RE } from '../core/schemas';
 import { discardPicture, keepPicture, receiveImage } from '../media/upload';
-import { fullUrl, setAvatar, setProfile, userRecord } from './users';
+import { fullUrl, recordOf, setAvatar, setProfile } from './users';
 import { flag, id } from '../core/schemas';
 import { workerExists } from '../discovery/index.queries';
 import { applyForClosure, setFollow } from './user.queries';
 
 export function registerUser(api: Api): void {
-  api.get('user/auto_login', { style: 'status' }, async ({ user, db, origin, nowSec }) =>
-    ok(await userRecord(db, user, origin, nowSec), '登录成功'),
+  // Asked at every app start: the token check brings the whole record in the same statement.
+  api.get('user/auto_login', { style: 'status', auth: 'record' }, ({ user, origin }) =>
+    ok(recordOf(user, origin), '登录成功'),
   );
 
   api.get('user/off_account', {}, async ({ user, db, nowSec }) => {

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import type { Selectable } from 'kysely';
-import { revokeUserTokens } from './auth';
-import { preparedQuery, transaction, type DB, type UsersTable } from '../db/db';
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import { OwnerLookUp, revokeUserTokens, tokenOwnersQuery } from './auth';
+import { preparedQuery, transaction, type Database, type DB, type UsersTable } from '../db/db';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -10,24 +10,50 @@ const userById = preparedQuery((db, id: number) => db.selectFrom('users').select
 const userByPhone = preparedQuery((db, phone: string) =>
   db.selectFrom('users').selectAll().where('phone', '=', phone),
 );
-const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
-  db.selectNoFrom((eb) => [
-    eb.selectFrom('workers').select('id').where('user_id', '=', userId).as('worker_id'),
-    eb.selectFrom('workers').select('is_online').where('user_id', '=', userId).as('is_online'),
-    eb.selectFrom('shops').select('id').where('user_id', '=', userId).as('shop_id'),
+/** What the user record adds to the user row: roles, the duty switch and counts. */
+export interface UserRoles {
+  worker_id: number | null;
+  is_online: number | null;
+  shop_id: number | null;
+  gz_num: number | null;
+  coupon_num: number | null;
+}
+
+export type UserWithRoles = UserRow & UserRoles;
+
+/** The record's roles and counts of the user `u`: at most one technician and one store row each. */
+function rolesOfU(eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>, nowSec: number) {
+  return [
+    eb.selectFrom('workers as w').select('w.id').whereRef('w.user_id', '=', 'u.id').as('worker_id'),
+    eb.selectFrom('workers as w').select('w.is_online').whereRef('w.user_id', '=', 'u.id').as('is_online'),
+    eb.selectFrom('shops as s').select('s.id').whereRef('s.user_id', '=', 'u.id').as('shop_id'),
     eb
-      .selectFrom('follows')
+      .selectFrom('follows as f')
       .select((f) => f.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
+      .whereRef('f.user_id', '=', 'u.id')
       .as('gz_num'),
     eb
-      .selectFrom('coupons')
+      .selectFrom('coupons as c')
       .select((c) => c.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('used', '=', 0)
-      .where('use_end_time', '>=', nowSec)
+      .whereRef('c.user_id', '=', 'u.id')
+      .where('c.used', '=', 0)
+      .where('c.use_end_time', '>=', nowSec)
       .as('coupon_num'),
-  ]),
+  ];
+}
+
+const rolesOf = preparedQuery((db, userId: number, nowSec: number) =>
+  db
+    .selectFrom('users as u')
+    .select((eb) => rolesOfU(eb, nowSec))
+    .where('u.id', '=', userId),
+);
+
+/** The token look-up of a route that answers with the user record. */
+export const ownerWithRoles = new OwnerLookUp(
+  (db, tokenHashes: string[], nowSec: number) =>
+    tokenOwnersQuery(db, tokenHashes).select((eb) => rolesOfU(eb, nowSec)),
+  true,
 );
 
 export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
@@ -44,14 +70,8 @@ export function fullUrl(origin: string, stored: string): string {
   return `${origin}/${stored.replace(/^\/+/, '')}`;
 }
 
-/** The user record as the client keeps it. */
-export async function userRecord(
-  db: DB,
-  user: UserRow,
-  origin: string,
-  nowSec = Math.floor(Date.now() / 1000),
-) {
-  const [roles] = await rolesOf(db, user.id, nowSec);
+/** The user record as the client keeps it, from a user row that already carries its roles. */
+export function recordOf(user: UserWithRoles, origin: string) {
   return {
     id: user.id,
     nickname: user.nickname,
@@ -61,17 +81,28 @@ export async function userRecord(
     sex: user.sex,
     score: user.score,
     user_money: user.money_cents / 100,
-    gz_num: Number(roles.gz_num ?? 0),
+    gz_num: Number(user.gz_num ?? 0),
     // Coupons still to be used.
-    coupon_num: Number(roles?.coupon_num ?? 0),
-    worker_id: roles?.worker_id ?? 0,
+    coupon_num: Number(user.coupon_num ?? 0),
+    worker_id: user.worker_id ?? 0,
     // The duty switch starts where the server has the technician, not always off.
-    is_online: Number(roles?.is_online ?? 0),
-    shop_id: roles?.shop_id ?? 0,
+    is_online: Number(user.is_online ?? 0),
+    shop_id: user.shop_id ?? 0,
     openid: user.openid,
     zfb: user.zfb,
     invite_code: user.invite_code,
   };
+}
+
+/** The user record as the client keeps it. */
+export async function userRecord(
+  db: DB,
+  user: UserRow,
+  origin: string,
+  nowSec = Math.floor(Date.now() / 1000),
+) {
+  const [roles] = await rolesOf(db, user.id, nowSec);
+  return recordOf({ ...user, ...roles }, origin);
 }
 
 const INVITE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';

@@ -5,7 +5,7 @@ import type { DB } from '../db/db';
 import { nowSec } from './context';
 import { resolveAuth } from '../accounts/auth';
 import { Answer, envelope, MSG_BAD_PARAMS, Refusal, type EnvelopeStyle } from './envelope';
-import type { UserRow } from '../accounts/users';
+import { ownerWithRoles, type UserRow, type UserWithRoles } from '../accounts/users';
 import { holdsNul } from './schemas';
 
 declare module 'fastify' {
@@ -20,7 +20,7 @@ export const MSG_LOGIN_EXPIRED = '登录状态失效，请先登录';
 export const MSG_UID_MISMATCH = '身份校验失败';
 export const MSG_BAD_CHARS = '参数含有无效字符';
 
-type Auth = 'user' | 'none';
+type Auth = 'user' | 'none' | 'record';
 
 type Empty = z.ZodObject<Record<string, never>>;
 
@@ -29,7 +29,10 @@ export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extend
   query?: Q;
   /** Schema of the JSON body (POST). */
   body?: B;
-  /** 'user' (the default) needs a signed-in user; 'none' is public and `user` may still be known. */
+  /**
+   * 'user' (the default) needs a signed-in user; 'none' is public and `user` may still be known;
+   * 'record' is 'user' whose look-up also brings the user record's roles and counts (`recordOf`).
+   */
   auth?: A;
   /** 'status' for the few endpoints the client reads by `status` instead of `code`. */
   style?: EnvelopeStyle;
@@ -40,7 +43,7 @@ export interface RouteOptions<Q extends z.ZodType, B extends z.ZodType, A extend
 export interface HandlerContext<Q extends z.ZodType, B extends z.ZodType, A extends Auth> {
   query: z.output<Q>;
   body: z.output<B>;
-  user: A extends 'none' ? UserRow | null : UserRow;
+  user: A extends 'none' ? UserRow | null : A extends 'record' ? UserWithRoles : UserRow;
   request: FastifyRequest;
   reply: FastifyReply;
   app: AppContext;
@@ -195,17 +198,19 @@ export class Api {
   ): void {
     this.routes.push({ method, url: `/api/${path}`, file: callerFile() });
     const style = options.style ?? 'code';
-    const needsUser = (options.auth ?? 'user') === 'user';
+    const needsUser = options.auth !== 'none';
+    const lookUp = options.auth === 'record' ? ownerWithRoles : undefined;
     (options.upload ? this.uploads : this.fastify).route({
       method,
       url: `/api/${path}`,
       config: { style },
       handler: async (request, reply) => {
         const now = nowSec(this.app);
-        const state = await resolveAuth(this.app.db, request.headers.authorization, this.app.anonAuth, {
-          nowSec: now,
-          idleSec: this.app.sessionIdleSec,
-        });
+        const clock = { nowSec: now, idleSec: this.app.sessionIdleSec };
+        const header = request.headers.authorization;
+        const state = lookUp
+          ? await resolveAuth(this.app.db, header, this.app.anonAuth, clock, lookUp)
+          : await resolveAuth(this.app.db, header, this.app.anonAuth, clock);
         const user = state.kind === 'user' ? state.user : null;
         if (needsUser) {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);

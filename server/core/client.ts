@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fastifyHelmet from '@fastify/helmet';
+import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import { requestOrigin } from './api';
 import { screenConfig } from '../../src/frame/routes';
@@ -78,7 +78,8 @@ export function cacheControlFor(file: string): string {
  * on this origin.
  */
 export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrigins: string[] = []) {
-  await fastify.register(fastifyHelmet, {
+  // Made once: building the headers anew for each request cost more than many a handler.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -104,6 +105,7 @@ export async function registerSecurityHeaders(fastify: FastifyInstance, corsOrig
     // Pictures under /uploads/ are shown by the app also where it is served from an allowed origin.
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
   });
+  fastify.addHook('onRequest', (request, reply, done) => setHeaders(request.raw, reply.raw, () => done()));
 }
 
 interface ManifestChunk {
