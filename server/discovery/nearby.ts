@@ -8,7 +8,7 @@ export interface Located {
 
 export type Measured<T> = T & { distance: number };
 
-// A busy district holds a page within a few hundred metres; sparser ground widens the box.
+// Sparse ground widens the box in a few steps; a busy one is read no wider than it must be.
 const FIRST_RADIUS_M = 500;
 // Past this the box stops narrowing anything in one city: look at everything instead.
 const WHOLE_RADIUS_M = 400_000;
@@ -28,9 +28,10 @@ export async function nearestPage<T extends Located>(
   offset: number,
   limit: number,
   inBox: (box: Box | null) => Promise<T[]>,
+  firstRadius = FIRST_RADIUS_M,
 ): Promise<Measured<T>[]> {
   const need = offset + limit;
-  let radius = FIRST_RADIUS_M;
+  let radius = firstRadius;
   for (;;) {
     const box = radius >= WHOLE_RADIUS_M ? null : boxAround(from, radius);
     const rows = await inBox(box);
@@ -43,4 +44,22 @@ export async function nearestPage<T extends Located>(
     const factor = inside.length === 0 ? 8 : Math.sqrt(need / inside.length) * 1.3;
     radius *= Math.max(2, factor);
   }
+}
+
+/** Bands of latitude per degree, as the technicians' position index cuts them. */
+export const BANDS_PER_DEGREE = 1000;
+// Past this many bands a box reads the range of bands as one strip.
+const MAX_BANDS = 256;
+
+/**
+ * The latitude bands a box touches, for an `in` list the index reads band by band; null for a
+ * box so tall that one range serves better. The list is padded to a power of two by repeating
+ * its last band, so only a handful of statement texts ever reach the database.
+ */
+export function latBands(box: Box): number[] | null {
+  const low = Math.floor(box.minLat * BANDS_PER_DEGREE);
+  const count = Math.floor(box.maxLat * BANDS_PER_DEGREE) - low + 1;
+  if (count > MAX_BANDS) return null;
+  const size = 2 ** Math.ceil(Math.log2(count));
+  return Array.from({ length: size }, (_, i) => low + Math.min(i, count - 1));
 }
