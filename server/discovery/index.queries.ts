@@ -29,8 +29,8 @@ const MIN_SCORE = [0, 3.5, 4.0, 4.5];
 
 // The expression of the position index, written alike so both databases match it to the index.
 const band = sql<number>`floor(${sql.ref('w.lat')} * 1000)`;
-// A busy district fills a page within a hundred metres; sparser ground widens in a few steps.
-const WORKER_FIRST_RADIUS_M = 100;
+// A busy district fills a page of ten within two hundred metres; sparser ground widens in a few steps.
+const WORKER_FIRST_RADIUS_M = 200;
 
 /**
  * `near`: the rows are read through the position index, which is narrower there than a category

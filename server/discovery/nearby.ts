@@ -12,16 +12,14 @@ export type Measured<T> = T & { distance: number };
 const FIRST_RADIUS_M = 500;
 // Past this the box stops narrowing anything in one city: look at everything instead.
 const WHOLE_RADIUS_M = 400_000;
-
-/** Nearest first, the nearer of two at one distance being the lower id, so pages never overlap. */
-function byDistance(a: Measured<Located>, b: Measured<Located>): number {
-  return a.distance - b.distance || a.id - b.id;
-}
+// The page the first radius is meant for.
+const PAGE_ROWS = 10;
 
 /**
- * One page of rows nearest to `from`. `inBox` reads the candidates inside a box (or all of
- * them for null) on indexed coordinates; only those are measured exactly. The box grows until
- * the circle inside it holds the page, so nothing nearer can lie outside it.
+ * One page of rows nearest to `from`, the nearer of two at one distance being the lower id, so
+ * pages never overlap. `inBox` reads the candidates inside a box (or all of them for null) on
+ * indexed coordinates; only those are measured exactly. The box grows until the circle inside
+ * it holds the page, so nothing nearer can lie outside it.
  */
 export async function nearestPage<T extends Located>(
   from: LonLat,
@@ -31,14 +29,21 @@ export async function nearestPage<T extends Located>(
   firstRadius = FIRST_RADIUS_M,
 ): Promise<Measured<T>[]> {
   const need = offset + limit;
-  let radius = firstRadius;
+  // Deeper pages start wider: the area to look at grows with the rows wanted.
+  let radius = firstRadius * Math.sqrt(need / PAGE_ROWS);
   for (;;) {
     const box = radius >= WHOLE_RADIUS_M ? null : boxAround(from, radius);
     const rows = await inBox(box);
-    const measured = rows.map((r) => ({ ...r, distance: distanceMetres(from, r) }));
-    const inside = box === null ? measured : measured.filter((r) => r.distance <= radius);
+    const distances = rows.map((r) => distanceMetres(from, r));
+    // Distances are whole metres: one counts only when every row rounding to it lies inside the
+    // circle, or a row just past the box edge could be missed beside one of the same distance.
+    const inside: number[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      if (box === null || distances[i]! + 1 <= radius) inside.push(i);
+    }
     if (box === null || inside.length >= need) {
-      return inside.sort(byDistance).slice(offset, need);
+      inside.sort((a, b) => distances[a]! - distances[b]! || rows[a]!.id - rows[b]!.id);
+      return inside.slice(offset, need).map((i) => ({ ...rows[i]!, distance: distances[i]! }));
     }
     // Rows grow with the area, so the square root of the shortfall says how far to go.
     const factor = inside.length === 0 ? 8 : Math.sqrt(need / inside.length) * 1.3;
