@@ -2,7 +2,7 @@ import { yuanText } from '../ordering/pricing';
 import { sql } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
 import { distanceMetres, type Box, type LonLat } from './geo';
-import { BANDS_PER_DEGREE, latBands, nearestPage } from './nearby';
+import { BANDS_PER_DEGREE, latBands, nearestPage, nearness } from './nearby';
 
 // ---- Technicians and stores near a point ----
 
@@ -165,9 +165,12 @@ export async function cardsInOrder(db: DB, ids: number[], from: LonLat): Promise
   });
 }
 
-/** Technicians inside the box (all for null), read band by band through the position index. */
-function workersIn(db: DB, filters: WorkerFilters, box: Box | null) {
-  const q = filteredWorkers(db, filters, box !== null).select(['w.id', 'w.lon', 'w.lat']);
+/** The `take` technicians nearest `from` inside the box (of all, for null), read band by band through the position index. */
+function workersIn(db: DB, from: LonLat, filters: WorkerFilters, box: Box | null, take: number) {
+  const q = filteredWorkers(db, filters, box !== null)
+    .select(['w.id', 'w.lon', 'w.lat', nearness(from, 'w.lon', 'w.lat').as('near_h')])
+    .orderBy('near_h')
+    .limit(take);
   if (!box) return q.execute();
   const bands = latBands(box);
   const inBands = bands
@@ -195,7 +198,13 @@ export async function listWorkers(
   if (sort === 0) {
     // A store keeps a handful of technicians: read them all rather than widen a box round the city.
     const firstRadius = filters.shopId ? Infinity : WORKER_FIRST_RADIUS_M;
-    const page = await nearestPage(from, offset, limit, (box) => workersIn(db, filters, box), firstRadius);
+    const page = await nearestPage(
+      from,
+      offset,
+      limit,
+      (box, take) => workersIn(db, from, filters, box, take),
+      firstRadius,
+    );
     return cardsInOrder(
       db,
       page.map((r) => r.id),
@@ -228,8 +237,8 @@ export interface ShopCard {
 
 /** One page of stores, nearest first. */
 export async function listShops(db: DB, from: LonLat, offset: number, limit: number): Promise<ShopCard[]> {
-  const page = await nearestPage(from, offset, limit, (box) => {
-    let q = db.selectFrom('shops').select(['id', 'lon', 'lat']);
+  const page = await nearestPage(from, offset, limit, (box, take) => {
+    let q = db.selectFrom('shops').select(['id', 'lon', 'lat', nearness(from, 'lon', 'lat').as('near_h')]);
     if (box) {
       q = q
         .where('lat', '>=', box.minLat)
@@ -237,7 +246,7 @@ export async function listShops(db: DB, from: LonLat, offset: number, limit: num
         .where('lon', '>=', box.minLon)
         .where('lon', '<=', box.maxLon);
     }
-    return q.execute();
+    return q.orderBy('near_h').limit(take).execute();
   });
   const ids = page.map((r) => r.id);
   const rows = new Map(
