@@ -6,7 +6,10 @@ export function up(db: Kysely<unknown>) {
     // The nearest-first list reads its box band by band (a thousandth of a degree of latitude),
     // each band from its western to its eastern edge: the rows looked at are those near the
     // point, however many technicians there are. The index follows every write of a position.
-    s.createIndex('workers_band').on('workers').expression(sql`floor(lat * 1000), lon, lat`),
+    s
+      .createIndex('workers_band')
+      .on('workers')
+      .expression(sql`floor(lat * 1000), lon, lat`),
     // A latitude range alone reads a strip round the globe; the bands serve it too.
     s.dropIndex('workers_lat_lon'),
   ];
