@@ -4,7 +4,7 @@ export function up(db: Kysely<unknown>) {
   const s = db.schema;
   return [
     // The nearest-first list reads its box band by band (a thousandth of a degree of latitude),
-    // each band from its western to its eastern edge: the rows looked at are those near the
+    // in each band only the box's stretch of longitude: the rows looked at are those near the
     // point, however many technicians there are. The index follows every write of a position.
     s
       .createIndex('workers_band')
