@@ -35,7 +35,8 @@ export interface WorkerListBenchOptions {
 export const SIZES = [10_000, 100_000];
 /** The list's own goal, at every size. */
 export const GOAL_P99_MS = 10;
-const WARMUP_SECONDS = 1;
+// As long as the other rows of the bench: statement caches, JIT, connections.
+const WARMUP_SECONDS = 2;
 
 // Where the city's technicians live (GCJ-02 centre, spread in degrees) and their share.
 const QUARTERS: [number, number, number, number][] = [
