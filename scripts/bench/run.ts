@@ -205,8 +205,8 @@ async function main(): Promise<void> {
     ].join('\n'),
   );
 
-  console.log('\napi/index/worker_list at 10,000 technicians: box search against a full scan');
-  console.table(await benchWorkerList());
+  console.log('\napi/index/worker_list at 10,000 and 100,000 technicians: box search against a full scan');
+  console.table(await benchWorkerList({ seconds: SECONDS }));
 }
 
 main().catch((err: unknown) => {

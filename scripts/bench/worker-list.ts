@@ -1,10 +1,12 @@
-// Technician list at city scale: the boxed nearest-first search against measuring every
-// technician, both over HTTP on loopback. `npx tsx scripts/bench/worker-list.ts`
+// Technician list at city scale, at 10,000 and at 100,000 technicians: the boxed nearest-first
+// search against measuring every technician, both over HTTP on loopback.
+// `npx tsx scripts/bench/worker-list.ts` (BENCH_SECONDS per figure).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
 import { buildApp } from '../../server/core/app';
 import { isPostgresUrl, openDatabase, transaction, type DB } from '../../server/db/db';
 import { findPgBin, startCluster } from '../../server/db/pg-cluster';
@@ -14,20 +16,27 @@ import { generator } from '../../server/seed/seed-city';
 
 export interface BenchRow {
   name: string;
+  technicians: number;
   'requests/s': number;
   'p99 ms': number;
   note: string;
 }
 
 export interface WorkerListBenchOptions {
-  /** Technicians in the database, the seeded ones included. */
-  technicians?: number;
+  /** Technicians in the database at each measurement, the seeded ones included; smallest first. */
+  sizes?: number[];
   /** Seconds per measured endpoint. */
   seconds?: number;
   connections?: number;
   /** `postgres://…` to measure PostgreSQL; the embedded SQLite otherwise. */
   databaseUrl?: string;
 }
+
+export const SIZES = [10_000, 100_000];
+/** The list's own goal, at every size. */
+export const GOAL_P99_MS = 10;
+// As long as the other rows of the bench: statement caches, JIT, connections.
+const WARMUP_SECONDS = 2;
 
 // Where the city's technicians live (GCJ-02 centre, spread in degrees) and their share.
 const QUARTERS: [number, number, number, number][] = [
@@ -40,7 +49,7 @@ const QUARTERS: [number, number, number, number][] = [
   [119.5233, 26.6861, 0.04, 0.15],
 ];
 
-async function addTechnicians(db: DB, total: number): Promise<void> {
+export async function addTechnicians(db: DB, total: number): Promise<void> {
   const have = Number(
     (
       await db
@@ -49,17 +58,19 @@ async function addTechnicians(db: DB, total: number): Promise<void> {
         .executeTakeFirstOrThrow()
     ).n,
   );
-  const r = generator(7);
+  // Seeded from the count, so growing 10,000 into 100,000 adds what a fresh 100,000 would hold.
+  const r = generator(7 + have);
   const normal = () => Math.sqrt(-2 * Math.log(1 - r.next())) * Math.cos(2 * Math.PI * r.next());
   await transaction(db, async (trx) => {
-    const chunk = 400;
+    // Many rows to a statement: 100,000 technicians take seconds, not minutes.
+    const chunk = 1000;
     for (let start = have; start < total; start += chunk) {
       const n = Math.min(chunk, total - start);
       const users = await trx
         .insertInto('users')
         .values(
           Array.from({ length: n }, (_, i) => ({
-            phone: `1880000${String(start + i).padStart(5, '0')}`,
+            phone: `188${String(start + i).padStart(8, '0')}`,
             invite_code: `BENCH${start + i}`,
             created_at: 0,
           })),
@@ -104,7 +115,7 @@ async function naivePage(db: DB, userLocat: string, page: number) {
 }
 
 /** Customer positions (WGS-84 text) across the city, and mostly first pages. */
-function paths(prefix: string): string[] {
+export function paths(prefix: string): string[] {
   const r = generator(11);
   return Array.from({ length: 200 }, () => {
     const q = r.pick(QUARTERS);
@@ -115,62 +126,71 @@ function paths(prefix: string): string[] {
 }
 
 async function measure(base: string, list: string[], seconds: number, connections: number) {
-  let i = 0;
   const result = await autocannon({
     url: base,
     connections,
     duration: seconds,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req) => ({ ...req, path: list[i++ % list.length]! }),
-      },
-    ],
+    // Requests built once, not per send: the load generator shares the server's thread.
+    requests: list.map((p) => ({ method: 'GET' as const, path: p })),
+    // A full scan at 100,000 takes seconds a request.
+    timeout: 120,
   });
-  if (result.non2xx > 0 || result.errors > 0)
-    throw new Error(`${result.non2xx + result.errors} requests failed`);
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0)
+    throw new Error(`${result.non2xx + result.errors + result.timeouts} requests failed`);
   return { rps: result.requests.average, p99: result.latency.p99 };
 }
 
-/** One database: SQLite, or the PostgreSQL of `databaseUrl`. */
+/** One database: SQLite, or the PostgreSQL of `databaseUrl`; the sizes one after the other. */
 export async function benchWorkerListOn(options: WorkerListBenchOptions = {}): Promise<BenchRow[]> {
-  const technicians = options.technicians ?? 10_000;
+  const sizes = options.sizes ?? SIZES;
   const seconds = options.seconds ?? 10;
   const connections = options.connections ?? 4;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-bench-'));
   const databaseUrl = options.databaseUrl ?? '';
+  const dialect = databaseUrl ? 'PostgreSQL' : 'SQLite';
   const app = await buildApp({ dataDir, mode: 'development', databaseUrl, logger: false });
   let closeDb = async () => {};
+  const rows: BenchRow[] = [];
   try {
     const { db } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
     closeDb = () => db.destroy();
-    await addTechnicians(db, technicians);
     app.get('/bench/worker_list_naive', async (request) => {
       const q = request.query as { page?: string; user_locat?: string };
       return { code: 1, msg: '', data: await naivePage(db, q.user_locat ?? '', Number(q.page ?? 1)) };
     });
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const probe = await (await fetch(`${address}${paths('/api/index/worker_list')[0]}`)).json();
-    if ((probe as { code: number }).code !== 1) throw new Error('worker_list refused the benchmark request');
-
-    const boxed = await measure(address, paths('/api/index/worker_list'), seconds, connections);
-    const naive = await measure(address, paths('/bench/worker_list_naive'), seconds, connections);
-    const dialect = databaseUrl ? 'PostgreSQL' : 'SQLite';
+    const boxedPaths = paths('/api/index/worker_list');
     const round = (x: number) => Math.round(x * 100) / 100;
-    return [
-      {
-        name: `api/index/worker_list (${dialect})`,
-        'requests/s': Math.round(boxed.rps),
-        'p99 ms': round(boxed.p99),
-        note: `${technicians} technicians, ${connections} connections, ${seconds} s`,
-      },
-      {
-        name: `worker_list full scan (${dialect})`,
-        'requests/s': Math.round(naive.rps),
-        'p99 ms': round(naive.p99),
-        note: `${round(boxed.rps / naive.rps)}x the full scan (goal 10x)`,
-      },
-    ];
+    for (const technicians of sizes) {
+      await addTechnicians(db, technicians);
+      // Autovacuum would have analysed a table grown this much; the benchmark does not wait for it.
+      if (databaseUrl) await sql`vacuum analyze workers`.execute(db);
+      const probe = await (await fetch(`${address}${boxedPaths[0]}`)).json();
+      if ((probe as { code: number }).code !== 1)
+        throw new Error('worker_list refused the benchmark request');
+
+      await measure(address, boxedPaths, WARMUP_SECONDS, connections);
+      const boxed = await measure(address, boxedPaths, seconds, connections);
+      const naive = await measure(address, paths('/bench/worker_list_naive'), seconds, connections);
+      const met = boxed.p99 < GOAL_P99_MS ? 'met' : 'MISSED';
+      rows.push(
+        {
+          name: `api/index/worker_list (${dialect})`,
+          technicians,
+          'requests/s': Math.round(boxed.rps),
+          'p99 ms': round(boxed.p99),
+          note: `p99 goal < ${GOAL_P99_MS} ms ${met}; ${connections} connections, ${seconds} s`,
+        },
+        {
+          name: `worker_list full scan (${dialect})`,
+          technicians,
+          'requests/s': Math.round(naive.rps),
+          'p99 ms': round(naive.p99),
+          note: `the box search does ${round(boxed.rps / naive.rps)}x the full scan's rate`,
+        },
+      );
+    }
+    return rows;
   } finally {
     await closeDb();
     await app.close();
@@ -200,5 +220,6 @@ export async function benchWorkerList(
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.table(await benchWorkerList());
+  const seconds = process.env.BENCH_SECONDS ? Number(process.env.BENCH_SECONDS) : undefined;
+  console.table(await benchWorkerList({ seconds }));
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/db';
 import { customerPoint, distanceMetres, parsePosition, wgs84ToGcj02 } from './geo';
+import { approveWorkerApplication } from '../technicians/worker-apply.queries';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
 
 type Card = Record<string, unknown> & { id: number; distance: number };
@@ -291,6 +292,114 @@ describe('api/index/worker_list', () => {
   it('answers an unknown category or store with an empty list', async () => {
     expect(await workers({ cate_id: 999, page: 1 })).toEqual([]);
     expect(await workers({ shop_id: 999, page: 1 })).toEqual([]);
+  });
+});
+
+describe('nearest first at the edges of the search', () => {
+  // A place of its own, far from the seeded city, so the fixture decides every page.
+  const LOCAT = '118.1,24.5';
+  const P = customerPoint(LOCAT);
+  const degrees = (metres: number) => (metres / 6_371_008.8) * (180 / Math.PI);
+  const north = (metres: number) => P.lat + degrees(metres);
+  const east = (metres: number) => P.lon + degrees(metres) / Math.cos((P.lat * Math.PI) / 180);
+
+  let t: TestServer;
+  let n = 0;
+  const add = async (lon: number, lat: number, cateId = 1) => {
+    n++;
+    const phone = `1560000${String(n).padStart(4, '0')}`;
+    await t.row('insert into users (phone, invite_code, created_at) values (?, ?, 0)', phone, `E${n}`);
+    const u = await t.row('select id from users where phone = ?', phone);
+    await t.row(
+      'insert into workers (user_id, name, created_at, lon, lat, cate_id) values (?, ?, 0, ?, ?, ?)',
+      u!.id,
+      `edge${n}`,
+      lon,
+      lat,
+      cateId,
+    );
+    return Number((await t.row('select id from workers where user_id = ?', u!.id))!.id);
+  };
+  const list = async (q: Record<string, string | number>) => {
+    const out: Card[] = [];
+    for (let page = 1; ; page++) {
+      const res = await t.get(`/api/index/worker_list?${qs({ ...q, page })}`);
+      const rows = (res.data as { worker_list: Card[] }).worker_list;
+      out.push(...rows);
+      if (rows.length < 10) return out;
+    }
+  };
+  const naive = async (from: typeof P, cateId?: number) => {
+    let q = t.db.selectFrom('workers').select(['id', 'lon', 'lat']);
+    if (cateId) q = q.where('cate_id', '=', cateId);
+    return (await q.execute())
+      .map((r) => [r.id, distanceMetres(from, r)] as const)
+      .sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  };
+
+  let tiedOutside = 0;
+  let tiedInside = 0;
+  beforeAll(async () => {
+    t = await startServer();
+    // Both round to 200 m: the first just past the first box's northern edge, the second inside
+    // its corner. The lower id must come first, so the first box alone cannot decide the page.
+    tiedOutside = await add(P.lon, north(200.4));
+    for (let i = 1; i <= 9; i++)
+      await add(east(i % 2 ? 15 * i : -15 * i), north(i % 3 ? 10 : -10), i % 2 ? 7 : 1);
+    tiedInside = await add(east(199.6 / Math.SQRT2), north(199.6 / Math.SQRT2), 7);
+    // On the band edges around the point and a hair below them.
+    const edge = Math.ceil(P.lat * 1000) / 1000;
+    for (const lat of [edge, edge - 1e-9, edge - 0.001, edge - 0.001 - 1e-9, 24.587, 24.503])
+      await add(east(1000), lat, 7);
+    // Two at one distance, east and west.
+    await add(east(300), P.lat);
+    await add(east(-300), P.lat);
+    // Twelve rounding to 500 m across the end of page two, the farther ones first, so the
+    // lower ids are those the database ranks last.
+    for (let i = 11; i >= 0; i--) await add(P.lon, north(-500 - i * 0.02));
+    // Ever farther: the box grows in steps, past what its bands can list one by one.
+    for (const km of [3, 30, 120, 300]) await add(P.lon, north(km * 1000), 7);
+  });
+  afterAll(() => t.close());
+
+  it('pages every technician in exactly the order of measuring them all, with a category or without', async () => {
+    const all = await list({ user_locat: LOCAT });
+    expect(all.map((c) => [c.id, c.distance])).toEqual(await naive(P));
+    const page1 = all.slice(0, 10).map((c) => c.id);
+    expect(page1).toContain(tiedOutside);
+    expect(page1).not.toContain(tiedInside);
+
+    const category = await list({ user_locat: LOCAT, cate_id: 7 });
+    expect(category.map((c) => [c.id, c.distance])).toEqual(await naive(P, 7));
+  });
+
+  it('cuts latitude bands in the database as the search does', async () => {
+    const rows = await t.db
+      .selectFrom('workers')
+      .select(['lat', sql<number>`floor(lat * 1000)`.as('band')])
+      .where('name', 'like', 'edge%')
+      .execute();
+    expect(rows.map((r) => Number(r.band))).toEqual(rows.map((r) => Math.floor(r.lat * 1000)));
+  });
+
+  it('lists a technician at their new place once a change of position is approved', async () => {
+    const token = await t.login(TECHNICIAN);
+    const change = {
+      ...{ tagstr: '宅', remark: '新的介绍', wxh: 'wx_new', sex: 1, age: 35, nickname: '陈师傅' },
+      ...{ addr_code: [], case_phone: '13911112222', prov: '', city: '', area: '', addr: '新地址' },
+      lon: east(5),
+      lat: north(5),
+    };
+    expect(await t.post('/api/user/do_edit_worker', { formdata: change }, token)).toMatchObject({ code: 1 });
+    const userId = Number((await t.row('select id from users where phone = ?', TECHNICIAN))!.id);
+    const application = Number(
+      (await t.row('select max(id) as id from worker_applications where user_id = ?', userId))!.id,
+    );
+    expect(await approveWorkerApplication(t.db, application)).toMatchObject({ ok: true });
+
+    const [first] = await list({ user_locat: LOCAT });
+    expect(first).toMatchObject({ nickname: '陈师傅', distance: 7 });
+    expect((await list({ user_locat: LOCAT })).map((c) => [c.id, c.distance])).toEqual(await naive(P));
   });
 });
 

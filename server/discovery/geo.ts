@@ -41,7 +41,12 @@ export function distanceMetres(a: LonLat, b: LonLat): number {
   const dLat = rad(b.lat - a.lat);
   const dLon = rad(b.lon - a.lon);
   const h = Math.sin(dLat / 2) ** 2 + Math.cos(rad(a.lat)) * Math.cos(rad(b.lat)) * Math.sin(dLon / 2) ** 2;
-  return Math.round(2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h))));
+  return Math.round(haversineMetres(h));
+}
+
+/** The great-circle distance, unrounded, of a haversine term as `distanceMetres` computes it. */
+export function haversineMetres(h: number): number {
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
 export interface Box {

@@ -1,8 +1,8 @@
 import { yuanText } from '../ordering/pricing';
 import { sql } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
-import { distanceMetres, type LonLat } from './geo';
-import { nearestPage } from './nearby';
+import { distanceMetres, type Box, type LonLat } from './geo';
+import { BANDS_PER_DEGREE, latBands, nearestPage, nearness } from './nearby';
 
 // ---- Technicians and stores near a point ----
 
@@ -27,9 +27,21 @@ export type WorkerSort = 0 | 1 | 2 | 3;
 
 const MIN_SCORE = [0, 3.5, 4.0, 4.5];
 
-function filteredWorkers(db: DB, f: WorkerFilters) {
+// The expression of the position index, written alike so both databases match it to the index.
+const band = sql<number>`floor(${sql.ref('w.lat')} * 1000)`;
+// A busy district fills a page of ten within two hundred metres; sparser ground widens in a few steps.
+const WORKER_FIRST_RADIUS_M = 200;
+
+/**
+ * `near`: the rows are read through the position index, which is narrower there than a category
+ * or a rating floor. SQLite keeps no table statistics to know it, so those two terms are kept off
+ * their own indexes (a unary plus) and the box stays the way in.
+ */
+function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
+  const term = (column: 'w.cate_id' | 'w.score') =>
+    near ? sql<number>`+${sql.ref(column)}` : sql.ref(column);
   let q = db.selectFrom('workers as w');
-  if (f.cateId) q = q.where('w.cate_id', '=', f.cateId);
+  if (f.cateId) q = q.where(term('w.cate_id'), '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {
     q = q.where(
@@ -50,7 +62,7 @@ function filteredWorkers(db: DB, f: WorkerFilters) {
   if (f.rz === 4) q = q.where('w.js_img', '<>', '');
   if (f.sex === 1) q = q.where('w.sex', '=', 1);
   if (f.sex === 2) q = q.where('w.sex', '=', 0);
-  if (f.score) q = q.where('w.score', '>=', MIN_SCORE[f.score] ?? 0);
+  if (f.score) q = q.where(term('w.score'), '>=', MIN_SCORE[f.score] ?? 0);
   if (f.exceptId) q = q.where('w.id', '<>', f.exceptId);
   if (f.keywords) {
     const pattern = containsPattern(f.keywords.toLowerCase());
@@ -153,6 +165,27 @@ export async function cardsInOrder(db: DB, ids: number[], from: LonLat): Promise
   });
 }
 
+/** The `take` technicians nearest `from` inside the box (of all, for null), read band by band through the position index. */
+function workersIn(db: DB, from: LonLat, filters: WorkerFilters, box: Box | null, take: number) {
+  const q = filteredWorkers(db, filters, box !== null)
+    .select(['w.id', 'w.lon', 'w.lat', nearness(from, 'w.lon', 'w.lat').as('near_h')])
+    .orderBy('near_h')
+    .limit(take);
+  if (!box) return q.execute();
+  const bands = latBands(box);
+  const inBands = bands
+    ? q.where(band, 'in', bands)
+    : q
+        .where(band, '>=', Math.floor(box.minLat * BANDS_PER_DEGREE))
+        .where(band, '<=', Math.floor(box.maxLat * BANDS_PER_DEGREE));
+  return inBands
+    .where('w.lon', '>=', box.minLon)
+    .where('w.lon', '<=', box.maxLon)
+    .where('w.lat', '>=', box.minLat)
+    .where('w.lat', '<=', box.maxLat)
+    .execute();
+}
+
 /** One page of technician cards. */
 export async function listWorkers(
   db: DB,
@@ -163,17 +196,15 @@ export async function listWorkers(
   limit: number,
 ): Promise<WorkerCard[]> {
   if (sort === 0) {
-    const page = await nearestPage(from, offset, limit, (box) => {
-      let q = filteredWorkers(db, filters).select(['w.id', 'w.lon', 'w.lat']);
-      if (box) {
-        q = q
-          .where('w.lat', '>=', box.minLat)
-          .where('w.lat', '<=', box.maxLat)
-          .where('w.lon', '>=', box.minLon)
-          .where('w.lon', '<=', box.maxLon);
-      }
-      return q.execute();
-    });
+    // A store keeps a handful of technicians: read them all rather than widen a box round the city.
+    const firstRadius = filters.shopId ? Infinity : WORKER_FIRST_RADIUS_M;
+    const page = await nearestPage(
+      from,
+      offset,
+      limit,
+      (box, take) => workersIn(db, from, filters, box, take),
+      firstRadius,
+    );
     return cardsInOrder(
       db,
       page.map((r) => r.id),
@@ -206,8 +237,8 @@ export interface ShopCard {
 
 /** One page of stores, nearest first. */
 export async function listShops(db: DB, from: LonLat, offset: number, limit: number): Promise<ShopCard[]> {
-  const page = await nearestPage(from, offset, limit, (box) => {
-    let q = db.selectFrom('shops').select(['id', 'lon', 'lat']);
+  const page = await nearestPage(from, offset, limit, (box, take) => {
+    let q = db.selectFrom('shops').select(['id', 'lon', 'lat', nearness(from, 'lon', 'lat').as('near_h')]);
     if (box) {
       q = q
         .where('lat', '>=', box.minLat)
@@ -215,7 +246,7 @@ export async function listShops(db: DB, from: LonLat, offset: number, limit: num
         .where('lon', '>=', box.minLon)
         .where('lon', '<=', box.maxLon);
     }
-    return q.execute();
+    return q.orderBy('near_h').limit(take).execute();
   });
   const ids = page.map((r) => r.id);
   const rows = new Map(
