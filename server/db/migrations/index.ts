@@ -18,7 +18,7 @@ import * as orderEvents from './080-order-events';
 import * as orderHide from './081-order-hide';
 import * as supportChat from './090-support-chat';
 import * as push from './091-push';
-import * as workerBands from './105-worker-bands';
+import * as workerBands from './092-worker-bands';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -42,5 +42,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '081-order-hide', up: orderHide.up },
   { name: '090-support-chat', up: supportChat.up },
   { name: '091-push', up: push.up },
-  { name: '105-worker-bands', up: workerBands.up },
+  { name: '092-worker-bands', up: workerBands.up },
 ];
