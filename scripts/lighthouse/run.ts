@@ -1,6 +1,8 @@
 // Lighthouse (mobile) performance and accessibility of the main screens against the reference
 // server. Too slow for CI; run by hand: npm run lighthouse. LIGHTHOUSE_RUNS=n measures each
 // screen n times and prints the median and range, since single runs wander by a few points.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildUnlessSkipped, findChromium, startReference } from '../size/serve';
@@ -10,6 +12,7 @@ const ROUTES = [
   'pages/technician/technician',
   'pages/public/login',
   'pages/personalcenter/personalcenter',
+  'pages/order/order',
 ];
 const FLAGS = [
   '--headless',
@@ -34,7 +37,8 @@ async function main(): Promise<void> {
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
   const summary: string[] = [];
   try {
-    for (const route of ROUTES) {
+    const only = process.env.LIGHTHOUSE_ROUTES?.split(',');
+    for (const route of only ? ROUTES.filter((r) => only.includes(r || '/')) : ROUTES) {
       const perf: number[] = [];
       const access: number[] = [];
       for (let run = 0; run < runs; run++) {
@@ -45,6 +49,10 @@ async function main(): Promise<void> {
           onlyCategories: ['performance', 'accessibility'],
         });
         if (!result) throw new Error(`no result for /${route}`);
+        if (process.env.LIGHTHOUSE_DUMP) {
+          const name = route.replace(/\W+/g, '-') || 'home';
+          writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${name}-${run}.json`), JSON.stringify(result.lhr));
+        }
         const { categories, audits } = result.lhr;
         const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
         const metric = (id: string) => audits[id]?.displayValue ?? '-';
