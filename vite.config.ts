@@ -179,17 +179,38 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets go after the launch splash in the body: the splash, styled in place, draws
+ * without waiting for them, and the start-up script still runs only once they are in.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'brisel-styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+        if (!links.length || !html.includes('id="launch-splash"')) return html;
+        const rest = links.reduce((h, l) => h.replace(l, ''), html);
+        return rest.replace('</body>', `${links.map((l) => l.trim()).join('\n')}\n</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     maskableIcon(),
+    stylesAfterSplash(),
     VitePWA({
       // A new build waits until the app is closed, so no running app mixes old and new chunks.
       registerType: 'prompt',
-      // From a file, not inline, so the content security policy needs no exception.
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen is up (src/platform/browser/service-worker.ts).
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],

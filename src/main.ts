@@ -6,7 +6,8 @@ import { setPlatform } from '@/platform';
 import { browserPlatform } from '@/platform/browser';
 import { settings } from '@/frame/settings';
 import { openFromAddress } from '@/frame/history';
-import { firstScreenRendered, launch } from '@/frame/launch';
+import { afterFirstScreen, firstScreenRendered, launch } from '@/frame/launch';
+import { registerServiceWorker } from '@/platform/browser/service-worker';
 
 const s = settings();
 setPlatform(
@@ -27,3 +28,5 @@ void launch();
 void Promise.race([firstScreenRendered(), new Promise((r) => setTimeout(r, 10000))]).then(() =>
   document.getElementById('launch-splash')?.remove(),
 );
+// The build generates the worker; the development server has none.
+if (import.meta.env.PROD) void afterFirstScreen().then(registerServiceWorker);
