@@ -125,6 +125,14 @@ function maskableIcon(): Plugin {
 const SHARED =
   /[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
 
+/**
+ * The start-up script joins that chunk and brings along everything it imports, so the page waits
+ * for one stylesheet and one chunk of app code before it can draw the first screen.
+ */
+const START = /[\\/]src[\\/]main\.ts$/;
+/** The framework is all the staff console shares with the app, so the console never loads app code or styles. */
+const VUE = /[\\/]node_modules[\\/](vue|@vue)[\\/]|plugin-vue:export-helper/;
+
 const STAFF_SOURCE = /[\\/]src[\\/]staff[\\/]/;
 const staffFileNames = {
   entryFileNames: (chunk: { name: string }) =>
@@ -250,7 +258,12 @@ export default defineConfig({
       // The server writes its page (server/staff/page.ts); staff.html serves `npm run dev`.
       input: { index: 'index.html', staff: 'src/staff/main.ts' },
       output: {
-        manualChunks: (id) => (SHARED.test(id.split('?')[0]) ? 'shared' : undefined),
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: VUE, priority: 2 },
+            { name: 'shared', test: (id) => SHARED.test(id.split('?')[0]) || START.test(id), priority: 1 },
+          ],
+        },
         // The console's own files under assets/staff/, so the app's service worker can leave them out.
         ...staffFileNames,
       },
