@@ -22,8 +22,12 @@ const app = createApp(App);
 app.use(createPinia());
 
 openFromAddress();
-app.mount('#app');
-void launch();
+// The first screen's chunk is on its way; drawing the frame in a task of its own keeps it apart
+// from evaluating the start-up code, so neither holds the main thread long.
+setTimeout(() => {
+  app.mount('#app');
+  void launch();
+}, 0);
 // Should the first screen never draw, the splash must not hide the app for good.
 void Promise.race([firstScreenRendered(), new Promise((r) => setTimeout(r, 10000))]).then(() =>
   document.getElementById('launch-splash')?.remove(),
