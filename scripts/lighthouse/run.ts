@@ -24,6 +24,8 @@ const FLAGS = [
   '--no-first-run',
 ];
 
+const MAX_RETRIES = 3;
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -41,6 +43,7 @@ async function main(): Promise<void> {
     for (const route of only ? ROUTES.filter((r) => only.includes(r || '/')) : ROUTES) {
       const perf: number[] = [];
       const access: number[] = [];
+      let retries = 0;
       for (let run = 0; run < runs; run++) {
         const result = await lighthouse(server.url + route, {
           port: chrome.port,
@@ -49,6 +52,14 @@ async function main(): Promise<void> {
           onlyCategories: ['performance', 'accessibility'],
         });
         if (!result) throw new Error(`no result for /${route}`);
+        // Now and then the browser's trace of a load comes back unusable (NO_NAVSTART and the
+        // like): that says nothing about the page, so such a run is taken again.
+        if (result.lhr.runtimeError && retries < MAX_RETRIES) {
+          console.log(`/${route}: run failed (${result.lhr.runtimeError.code}), taken again`);
+          retries++;
+          run--;
+          continue;
+        }
         if (process.env.LIGHTHOUSE_DUMP) {
           const name = route.replace(/\W+/g, '-') || 'home';
           writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${name}-${run}.json`), JSON.stringify(result.lhr));
