@@ -125,6 +125,14 @@ function maskableIcon(): Plugin {
 const SHARED =
   /[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
 
+/**
+ * The start-up script joins that chunk and brings along everything it imports, so the page waits
+ * for one stylesheet and one chunk of app code before it can draw the first screen.
+ */
+const START = /[\\/]src[\\/]main\.ts$/;
+/** The framework is all the staff console shares with the app, so the console never loads app code or styles. */
+const VUE = /[\\/]node_modules[\\/](vue|@vue)[\\/]|plugin-vue:export-helper/;
+
 const STAFF_SOURCE = /[\\/]src[\\/]staff[\\/]/;
 const staffFileNames = {
   entryFileNames: (chunk: { name: string }) =>
@@ -179,17 +187,38 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The app's stylesheets go after the launch splash in the body: the splash, styled in place, draws
+ * without waiting for them, and the start-up script still runs only once they are in.
+ */
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'brisel-styles-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/[ \t]*<link rel="stylesheet"[^>]*>\n?/g) ?? [];
+        if (!links.length || !html.includes('id="launch-splash"')) return html;
+        const rest = links.reduce((h, l) => h.replace(l, ''), html);
+        return rest.replace('</body>', `${links.map((l) => l.trim()).join('\n')}\n</body>`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     iconFontAsFile(),
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     maskableIcon(),
+    stylesAfterSplash(),
     VitePWA({
       // A new build waits until the app is closed, so no running app mixes old and new chunks.
       registerType: 'prompt',
-      // From a file, not inline, so the content security policy needs no exception.
-      injectRegister: 'script-defer',
+      // Registered by the app once its first screen is up (src/platform/browser/service-worker.ts).
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,woff2,png,webmanifest}'],
@@ -229,7 +258,12 @@ export default defineConfig({
       // The server writes its page (server/staff/page.ts); staff.html serves `npm run dev`.
       input: { index: 'index.html', staff: 'src/staff/main.ts' },
       output: {
-        manualChunks: (id) => (SHARED.test(id.split('?')[0]) ? 'shared' : undefined),
+        codeSplitting: {
+          groups: [
+            { name: 'vue', test: VUE, priority: 2 },
+            { name: 'shared', test: (id) => SHARED.test(id.split('?')[0]) || START.test(id), priority: 1 },
+          ],
+        },
         // The console's own files under assets/staff/, so the app's service worker can leave them out.
         ...staffFileNames,
       },

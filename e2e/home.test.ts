@@ -108,8 +108,22 @@ describe('the home tab without a position', () => {
   });
 });
 
+// Phones draw Chinese with fonts whose lines stand taller than those of the test machines; this
+// face gives a font of the machine such metrics, so a height left to the font shows up here too.
+const TALL_FONT = `
+@font-face {
+  font-family: 'Tall';
+  src: local('DejaVu Sans'), local('Liberation Sans'), local('Noto Sans'), local('FreeSans'), local('Arial');
+  ascent-override: 110%;
+  descent-override: 35%;
+}
+html, body, button, input, h2 { font-family: 'Tall' !important; }`;
+
 describe('the home tab while its data loads', () => {
-  it('keeps what is on screen in place when the data arrives', async () => {
+  it.each([
+    ["the machine's fonts", ''],
+    ['a font with taller lines', TALL_FONT],
+  ])('keeps what is on screen in place when the data arrives, with %s', async (_, css) => {
     const browser = await launchBrowser();
     try {
       const page = await phonePage(browser);
@@ -122,6 +136,21 @@ describe('the home tab while its data loads', () => {
       await page.goto(baseUrl());
       const zone = screen(page).getByRole('button', { name: /老年人专区/ });
       await zone.waitFor();
+      if (css) {
+        await page.addStyleTag({ content: css });
+        // A 12 px line of the face is as tall as a phone's Chinese one, not the machine's 14 px.
+        const line = await zone.locator('.zone-line').evaluate(async (el) => {
+          await document.fonts.ready;
+          const probe = document.createElement('span');
+          probe.style.cssText = 'font-size: 12px; line-height: normal; display: inline-block';
+          probe.textContent = 'x';
+          el.append(probe);
+          const height = probe.getBoundingClientRect().height;
+          probe.remove();
+          return height;
+        });
+        expect(line).toBeGreaterThan(16);
+      }
       const stores = screen(page).getByRole('heading', { name: /线下体验店/ });
       const tops = async () =>
         [

@@ -6,7 +6,8 @@ import { setPlatform } from '@/platform';
 import { browserPlatform } from '@/platform/browser';
 import { settings } from '@/frame/settings';
 import { openFromAddress } from '@/frame/history';
-import { firstScreenRendered, launch } from '@/frame/launch';
+import { afterFirstScreen, firstScreenRendered, launch } from '@/frame/launch';
+import { registerServiceWorker } from '@/platform/browser/service-worker';
 
 const s = settings();
 setPlatform(
@@ -21,9 +22,15 @@ const app = createApp(App);
 app.use(createPinia());
 
 openFromAddress();
-app.mount('#app');
-void launch();
+// The first screen's chunk is on its way; drawing the frame in a task of its own keeps it apart
+// from evaluating the start-up code, so neither holds the main thread long.
+setTimeout(() => {
+  app.mount('#app');
+  void launch();
+}, 0);
 // Should the first screen never draw, the splash must not hide the app for good.
 void Promise.race([firstScreenRendered(), new Promise((r) => setTimeout(r, 10000))]).then(() =>
   document.getElementById('launch-splash')?.remove(),
 );
+// The build generates the worker; the development server has none.
+if (import.meta.env.PROD) void afterFirstScreen().then(registerServiceWorker);

@@ -1,6 +1,8 @@
 // Lighthouse (mobile) performance and accessibility of the main screens against the reference
 // server. Too slow for CI; run by hand: npm run lighthouse. LIGHTHOUSE_RUNS=n measures each
 // screen n times and prints the median and range, since single runs wander by a few points.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { buildUnlessSkipped, findChromium, startReference } from '../size/serve';
@@ -10,6 +12,7 @@ const ROUTES = [
   'pages/technician/technician',
   'pages/public/login',
   'pages/personalcenter/personalcenter',
+  'pages/order/order',
 ];
 const FLAGS = [
   '--headless',
@@ -20,6 +23,8 @@ const FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
+
+const MAX_RETRIES = 3;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,9 +39,11 @@ async function main(): Promise<void> {
   const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: FLAGS });
   const summary: string[] = [];
   try {
-    for (const route of ROUTES) {
+    const only = process.env.LIGHTHOUSE_ROUTES?.split(',');
+    for (const route of only ? ROUTES.filter((r) => only.includes(r || '/')) : ROUTES) {
       const perf: number[] = [];
       const access: number[] = [];
+      let retries = 0;
       for (let run = 0; run < runs; run++) {
         const result = await lighthouse(server.url + route, {
           port: chrome.port,
@@ -45,6 +52,18 @@ async function main(): Promise<void> {
           onlyCategories: ['performance', 'accessibility'],
         });
         if (!result) throw new Error(`no result for /${route}`);
+        // Now and then the browser's trace of a load comes back unusable (NO_NAVSTART and the
+        // like): that says nothing about the page, so such a run is taken again.
+        if (result.lhr.runtimeError && retries < MAX_RETRIES) {
+          console.log(`/${route}: run failed (${result.lhr.runtimeError.code}), taken again`);
+          retries++;
+          run--;
+          continue;
+        }
+        if (process.env.LIGHTHOUSE_DUMP) {
+          const name = route.replace(/\W+/g, '-') || 'home';
+          writeFileSync(join(process.env.LIGHTHOUSE_DUMP, `${name}-${run}.json`), JSON.stringify(result.lhr));
+        }
         const { categories, audits } = result.lhr;
         const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
         const metric = (id: string) => audits[id]?.displayValue ?? '-';

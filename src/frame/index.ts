@@ -55,3 +55,4 @@ export {
   type OrderEvent,
   type ChatEvent,
 } from './live-stream';
+export { afterFirstScreen } from './launch';

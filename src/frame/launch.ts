@@ -6,6 +6,8 @@ import { measureSystem } from './system';
 import { startUpdateCheck } from '@/common/update';
 
 const UPDATE_CHECK_DELAY_MS = 3000;
+// Past this the deferred start-up work runs even on a main thread that never goes idle.
+const IDLE_TIMEOUT_MS = 2000;
 
 /** Once per app start. */
 export async function launch(): Promise<void> {
@@ -25,10 +27,13 @@ export async function launch(): Promise<void> {
     const again = platform().storage.get<UserInfo>('userInfo');
     if (again) store.login(again);
   }
+  measureSystem();
 
+  // Nothing on a first screen shows these values: their request waits until that screen has drawn,
+  // so it takes neither the connection nor the main thread from what the user is waiting for.
+  await afterFirstScreen();
   const reply = await areq<AppInfo>(s.site_url + 'api/index/app_init_data');
   if (reply.code === 1) store.set_app_info(reply.data ?? {});
-  measureSystem();
 }
 
 let rendered: () => void = () => {};
@@ -37,6 +42,18 @@ const firstRender = new Promise<void>((resolve) => (rendered = resolve));
 /** Settles once the first screen has drawn; the launch splash waits for it. */
 export function firstScreenRendered(): Promise<void> {
   return firstRender;
+}
+
+/** Settles once the first screen has drawn and the main thread has had a quiet moment. */
+export function afterFirstScreen(): Promise<void> {
+  return firstRender.then(
+    () =>
+      new Promise<void>((resolve) => {
+        if (typeof requestIdleCallback === 'function') {
+          requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+        } else resolve();
+      }),
+  );
 }
 
 export function screenRendered(): void {
