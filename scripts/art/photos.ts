@@ -7,6 +7,7 @@ import * as gl from './glyphs';
 import { circle, clip, colour, ellipse, g, line, linear, path, place, radial, rect, svg } from './kit';
 import { fit, measure, type Type, words } from './lettering';
 import { lotus } from './scenes';
+import { bannerWords } from '../../server/seed/seed-pictures/banner-words';
 
 const { accent, accentDeep, accentLight, tint, white, greyLine } = colour;
 
@@ -646,14 +647,6 @@ function inset(markup: string, x: number, y: number, width: number, height: numb
     `<svg x="${x}" y="${y}" width="${width}" height="${height}" viewBox="$1">`,
   );
 }
-
-/** What each home banner says: a headline, a line under it and the button. */
-export const bannerWords: readonly (readonly [headline: string, sub: string, button: string])[] = [
-  ['上门推拿·专业技师', '经络舒缓 放松身心', '立即预约'],
-  ['新人首单立减', '拔罐调理 技师上门服务', '立即领取'],
-  ['艾灸养生·温暖到家', '传统艾灸 温和调理', '立即预约'],
-  ['产后修复·贴心呵护', '专业技师 一对一上门', '了解详情'],
-];
 
 /**
  * Wide home banner: words on the left over the deep end of a gradient, a service scene in a

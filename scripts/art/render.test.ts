@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES } from '../../server/seed/seed-pictures';
+import { bannerWords } from '../../server/seed/seed-pictures/banner-words';
 import { colour } from './kit';
 import { words } from './lettering';
 import * as photo from './photos';
@@ -122,7 +123,7 @@ describe('banners', () => {
   // The picture card and its frame start here; the words must stay on the open ground.
   const cardLeft = 750 - 0.92 * 300 - 6;
 
-  it.each(photo.bannerWords.map((w, i) => [i + 1, w.join(' / '), i] as const))(
+  it.each(bannerWords.map((w, i) => [i + 1, w.join(' / '), i] as const))(
     'banner %i (%s): every line is drawn, reads at 4.5:1 or better, and stays off the card',
     (n, _, i) => {
       const p = byName(`banner-0${n}.png`);

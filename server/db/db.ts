@@ -184,6 +184,8 @@ export interface BannersTable {
   id: Generated<number>;
   ad_code: string;
   sort: Generated<number>;
+  /** The banner's words, read out in place of its picture; empty when it has none. */
+  title: Generated<string>;
 }
 
 export interface OffApplicationsTable {

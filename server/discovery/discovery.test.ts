@@ -421,6 +421,8 @@ describe('api/index/shop_list and api/index/index', () => {
     const d = res.data as Record<string, Card[]> & { cur_city: string };
     expect(d.cur_city).toBe('宁德市');
     expect(d.ad).toHaveLength(4);
+    // Each demo banner carries the words drawn on its picture.
+    expect((d.ad as unknown as { title: string }[])[0].title).toBe('上门推拿·专业技师，经络舒缓 放松身心');
     expect(d.item_cate.map((c) => c.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect(d.site_list.length).toBeGreaterThan(0);
     for (const c of d.site_list) expect(c.distance).toBeLessThan(10_000);

@@ -266,8 +266,8 @@ export async function listShops(db: DB, from: LonLat, offset: number, limit: num
   });
 }
 
-export function listBanners(db: DB): Promise<{ id: number; ad_code: string }[]> {
-  return db.selectFrom('banners').select(['id', 'ad_code']).orderBy('sort').orderBy('id').execute();
+export function listBanners(db: DB): Promise<{ id: number; ad_code: string; title: string }[]> {
+  return db.selectFrom('banners').select(['id', 'ad_code', 'title']).orderBy('sort').orderBy('id').execute();
 }
 
 export function listCategories(db: DB): Promise<{ id: number; title: string; logo: string }[]> {

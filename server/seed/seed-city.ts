@@ -2,6 +2,7 @@
 // around the app's default position in Ningde so a phone without a fix still sees a busy home screen.
 // Everything comes from a fixed-seed generator: the same rows on every machine.
 import { CATE_KINDS, ITEM_KINDS, SEED_PICTURES, type ItemKind } from './seed-pictures';
+import { bannerWords } from './seed-pictures/banner-words';
 
 export interface CityPictures {
   /** Stored path of a seed picture by kind and index (wrapping round), "" when missing. */
@@ -413,7 +414,7 @@ export const SHOPS: ShopSeed[] = [
 
 export interface City {
   categories: { id: number; title: string; logo: string; sort: number }[];
-  banners: { id: number; ad_code: string; sort: number }[];
+  banners: { id: number; ad_code: string; sort: number; title: string }[];
   /** Owners of stores 2 and later, technicians 2 and later, and the reviewers. */
   users: { id: number; phone: string; nickname: string; headimg: string; invite_code: string }[];
   shops: {
@@ -534,6 +535,7 @@ export function buildCity(o: CityOptions): City {
     id: i + 1,
     ad_code: pictures.pick('banner', i),
     sort: i + 1,
+    title: bannerTitle(i),
   }));
 
   const shops: City['shops'] = SHOPS.map((s, i) => {
@@ -718,4 +720,10 @@ function shopFor(nth: number, district: District): number {
   if (candidates.length === 0) return -1;
   if (district === NINGDE) return nth % 5 === 0 ? -1 : candidates[nth % candidates.length]!.i;
   return Math.floor(nth / FUZHOU.length) % 2 === 0 ? candidates[0]!.i : -1;
+}
+
+/** What a screen reader says for a demo banner: the words drawn on its picture, but the button. */
+function bannerTitle(i: number): string {
+  const [headline, sub] = bannerWords[i % bannerWords.length];
+  return `${headline}，${sub}`;
 }

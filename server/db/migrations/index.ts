@@ -19,6 +19,7 @@ import * as orderHide from './081-order-hide';
 import * as supportChat from './090-support-chat';
 import * as push from './091-push';
 import * as workerBands from './092-worker-bands';
+import * as bannerTitles from './093-banner-titles';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -43,4 +44,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '090-support-chat', up: supportChat.up },
   { name: '091-push', up: push.up },
   { name: '092-worker-bands', up: workerBands.up },
+  { name: '093-banner-titles', up: bannerTitles.up },
 ];

@@ -37,7 +37,10 @@ function homeData(over: Record<string, unknown> = {}) {
     code: 1,
     msg: 'ok',
     data: {
-      ad: [{ ad_code: 'uploads/ad1.png' }, { ad_code: 'https://cdn.test/ad2.png' }],
+      ad: [
+        { id: 1, ad_code: 'uploads/ad1.png', title: '上门推拿，经络舒缓' },
+        { id: 2, ad_code: 'https://cdn.test/ad2.png', title: '' },
+      ],
       cur_city: '泉州市',
       item_cate: [
         { id: 4, logo: 'uploads/c4.png', title: '中式推拿' },
@@ -111,6 +114,11 @@ describe('position and home data', () => {
       i.getAttribute('src'),
     );
     expect(imgs).toEqual(['http://test.local/uploads/ad1.png', 'https://cdn.test/ad2.png']);
+    // A banner is read out by its words, or by its place where it has none.
+    expect(Array.from(h.page().querySelectorAll('.banner-img')).map((i) => i.getAttribute('alt'))).toEqual([
+      '上门推拿，经络舒缓',
+      '广告 2',
+    ]);
     expect(h.page().querySelectorAll('.dot')).toHaveLength(2);
     const text = h.text();
     for (const t of ['中式推拿', '足疗', '鼓楼体验店', '18 人已预约', '足疗推拿一站式', '鼓楼区五四路1号']) {
