@@ -198,7 +198,18 @@ export function room(variant: number, w = 400, h = 300): string {
 const facades = ['#f1e4cf', '#e3ece6', '#ece3dc', '#dfe6ee', '#f0e8da', '#e6dfe9', '#e8eadf', '#f2e2d9'];
 const awnings = [accent, '#c6534a', '#3b78a8', '#d28a2e', accentDeep, '#8a5aa8', '#4a8c5c', '#b5643c'];
 
-/** A store front on a street: awning, shop windows, sign board with the lotus mark. */
+const storeSigns = [
+  '推拿养生',
+  '足疗养生',
+  '健康理疗',
+  '养生会所',
+  '中医推拿',
+  '艾灸养生',
+  '养生馆',
+  '理疗馆',
+];
+
+/** A store front on a street: awning, shop windows, sign board with the lotus mark and a name. */
 export function storeFront(variant: number, w = 400, h = 300): string {
   const r = random(variant + 31);
   const facade = pick(facades, variant);
@@ -224,11 +235,14 @@ export function storeFront(variant: number, w = 400, h = 300): string {
         )
       : []),
     place(w * 0.2, top + 20, h * 0.12, 100, lotus(white, 0.8)),
-    ...[0, 1, 2, 3, 4].map((i) =>
-      rect(w * 0.34 + i * w * 0.085, top + 18 + h * 0.045, w * 0.06, h * 0.045, 2, {
-        fill: white,
-        fillOpacity: 0.9,
-      }),
+    // The board's name, centred on what is left of it beside the mark.
+    words(
+      pick(storeSigns, variant),
+      w * 0.55,
+      top + 18 + h * 0.065 + h * 0.026,
+      fit(pick(storeSigns, variant), { size: h * 0.075, weight: 700, tracking: 2 }, w * 0.4),
+      { fill: white },
+      'middle',
     ),
   ];
   const ay = top + 26 + h * 0.14;
