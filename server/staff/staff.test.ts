@@ -12,6 +12,7 @@ import {
   DEFAULT_STAFF_IDLE_HOURS,
   LOCK_SEC,
   MAX_FAILED_PER_ADDRESS,
+  MAX_FAILED_SIGNINS,
 } from './accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from './console';
 import { SIGN_IN_URL } from './index';
@@ -238,6 +239,49 @@ describe('sessions', () => {
     await expect(signIn('admin1')).rejects.toThrow(/登录尝试过于频繁/);
     s.clock.ms += LOCK_SEC * 1000;
     await expect(signIn('admin1')).resolves.toMatch(/^[\w-]{43}$/);
+  });
+});
+
+describe('parallel sign-ins', () => {
+  const attempt = (name: string, password: string, remoteAddress: string) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: SIGN_IN_URL,
+        headers: { [STAFF_HEADER]: '1' },
+        payload: { name, password },
+        remoteAddress,
+      })
+      .then((res) => json(res).msg);
+
+  it('count every guess at one name before it is checked, whatever the addresses', async () => {
+    s.clock.ms += LOCK_SEC * 1000;
+    await addStaff(s.db, { name: 'stormed', role: 'support', password: PASSWORD }, s.clock.ms);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        attempt('stormed', i === 39 ? PASSWORD : `wrong-password-${i}`, `127.0.0.${i + 2}`),
+      ),
+    );
+    const checked = answers.filter((m) => m === '账号或密码错误' || m === '登录成功');
+    expect(checked.length, answers.join(' ')).toBeLessThanOrEqual(MAX_FAILED_SIGNINS);
+    expect(answers.filter((m) => /15分钟/.test(m))).toHaveLength(40 - checked.length);
+    // Unless the right password was among the few checked, the account is locked now.
+    if (!answers.includes('登录成功')) {
+      await expect(signIn('stormed')).rejects.toThrow(/15分钟/);
+    }
+  });
+
+  it('from one address stop at the cap, with no more guesses checked', async () => {
+    s.clock.ms += LOCK_SEC * 1000;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => attempt(`ghost${i}`, 'wrong-password', '127.0.9.9')),
+    );
+    expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(MAX_FAILED_PER_ADDRESS);
+    expect(answers.filter((m) => m === '登录尝试过于频繁，请稍后再试')).toHaveLength(
+      40 - MAX_FAILED_PER_ADDRESS,
+    );
+    // Another address is not held up by this one.
+    expect(await attempt('admin1', PASSWORD, '127.0.9.10')).toBe('登录成功');
   });
 });
 
