@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../accounts/auth';
-import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from '../testing';
+import { CUSTOMER, requestKey, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import {
   addStaff,
@@ -454,12 +454,45 @@ describe('audit log', () => {
     const older = json<AuditPage>(await call('audit.list', { token, query: `?before=${page.rows[0]!.id}` }))
       .data.rows;
     expect(older[0].id).toBeLessThan(page.rows[0]!.id);
+  });
 
+  it('refuses every statement that would change or remove a row', async () => {
+    const first = (await s.row('SELECT * FROM staff_audit ORDER BY id LIMIT 1'))!;
+    const columns = 'id, staff_id, staff_name, action, target_kind, target_id, note, created_ms';
+    const rowValues = `${String(first.id)}, NULL, 'x', 'x', 'x', 'x', 'changed', 0`;
+    const both = [
+      "UPDATE staff_audit SET note = 'changed'",
+      'DELETE FROM staff_audit',
+      `INSERT INTO staff_audit (${columns}) VALUES (${rowValues}) ON CONFLICT (id) DO UPDATE SET note = 'changed'`,
+    ];
+    const statements =
+      TEST_DIALECT === 'sqlite'
+        ? [
+            ...both,
+            `INSERT OR REPLACE INTO staff_audit (${columns}) VALUES (${rowValues})`,
+            `REPLACE INTO staff_audit (${columns}) VALUES (${rowValues})`,
+            "UPDATE OR REPLACE staff_audit SET note = 'changed'",
+          ]
+        : [
+            ...both,
+            'TRUNCATE staff_audit',
+            `MERGE INTO staff_audit a USING (SELECT ${String(first.id)} AS id) v ON a.id = v.id
+               WHEN MATCHED THEN UPDATE SET note = 'changed'`,
+            `MERGE INTO staff_audit a USING (SELECT ${String(first.id)} AS id) v ON a.id = v.id
+               WHEN MATCHED THEN DELETE`,
+          ];
     const n = await auditCount();
-    await expect(s.row("UPDATE staff_audit SET note = 'changed'")).rejects.toThrow(/append-only/);
-    await expect(s.row('DELETE FROM staff_audit')).rejects.toThrow(/append-only/);
+    for (const statement of statements) {
+      await expect(s.row(statement), statement).rejects.toThrow(/append-only/);
+    }
     expect(await auditCount()).toBe(n);
+    expect(await s.row('SELECT * FROM staff_audit WHERE id = ?', first.id)).toEqual(first);
     expect(await s.row("SELECT 1 AS x FROM staff_audit WHERE note = 'changed'")).toBeUndefined();
+    // New rows still go in.
+    await expect(
+      s.row(`INSERT INTO staff_audit (${columns.slice(4)}) VALUES (NULL, 'x', 'x', 'x', 'x', '', 0)`),
+    ).resolves.toBeUndefined();
+    expect(await auditCount()).toBe(n + 1);
   });
 });
 
