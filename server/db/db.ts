@@ -721,6 +721,8 @@ export interface LiveTicketsTable {
   ticket_hash: string;
   user_id: number;
   expires_at: number;
+  /** The sign-in that asked for it: the ticket and its stream end with that sign-in. */
+  token_hash: string;
 }
 
 export interface Database {

@@ -21,6 +21,7 @@ import * as push from './091-push';
 import * as workerBands from './092-worker-bands';
 import * as bannerTitles from './093-banner-titles';
 import * as auditNoReplace from './094-audit-no-replace';
+import * as liveTicketSessions from './095-live-ticket-sessions';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -47,4 +48,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '092-worker-bands', up: workerBands.up },
   { name: '093-banner-titles', up: bannerTitles.up },
   { name: '094-audit-no-replace', up: auditNoReplace.up },
+  { name: '095-live-ticket-sessions', up: liveTicketSessions.up },
 ];
