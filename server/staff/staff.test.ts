@@ -15,7 +15,7 @@ import {
   MAX_FAILED_SIGNINS,
 } from './accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from './console';
-import { SIGN_IN_URL } from './index';
+import { SESSION_STATE_URL, SIGN_IN_URL } from './index';
 
 const PASSWORD = 'a-long-enough-password';
 const IDLE_SEC = DEFAULT_STAFF_IDLE_HOURS * 3600;
@@ -95,7 +95,7 @@ describe('authorization of every staff endpoint', () => {
   const names = Object.keys(STAFF_ACTIONS) as ActionName[];
 
   it('declares every route under /staff/api through the action table', () => {
-    const declared = s.app.staffRoutes.filter((r) => r.url !== SIGN_IN_URL);
+    const declared = s.app.staffRoutes.filter((r) => r.url !== SIGN_IN_URL && r.url !== SESSION_STATE_URL);
     expect(declared.every((r) => r.action !== undefined)).toBe(true);
     expect(declared.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
       names.map((n) => `${STAFF_ACTIONS[n].method} ${actionUrl(n)}`).sort(),
@@ -165,6 +165,23 @@ describe('sessions', () => {
     expect(
       await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token)),
     ).toBeUndefined();
+  });
+
+  it('are told apart from no sign-in by the state the console asks first, without a refusal', async () => {
+    const state = (token?: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: SESSION_STATE_URL,
+        headers: { [STAFF_HEADER]: '1', ...(token ? { cookie: `${STAFF_COOKIE}=${token}` } : {}) },
+      });
+    for (const token of [undefined, 'y'.repeat(43), customer, await staleSession('support')]) {
+      const res = await state(token);
+      expect(res.statusCode).toBe(200);
+      expect(json(res)).toEqual({ code: 1, msg: '', data: null });
+    }
+    const token = await signIn('reviewer1');
+    expect(json(await state(token)).data).toEqual(json(await call('session.me', { token })).data);
+    expect(json(await state(token)).data).toMatchObject({ name: 'reviewer1', role: 'reviewer' });
   });
 
   it('keep only the hash of the token, and end at sign-out', async () => {
