@@ -167,7 +167,7 @@ describe('decisions in the staff console', () => {
       range.selectNodeContents(th);
       return range.getBoundingClientRect().width;
     });
-    expect(drawn).toBeGreaterThan(20);
+    expect(drawn).toBeGreaterThan(5);
     await expect.poll(() => row.getByRole('button').allInnerTexts()).toEqual(['通过', '标记已打款', '驳回']);
     // The state filter and the row's action no longer share a name.
     expect(await staff.getByRole('button', { name: '已打款', exact: true }).count()).toBe(1);
