@@ -161,13 +161,9 @@ describe('decisions in the staff console', () => {
     const row = staff.locator(`tr[data-id="${filed.data.id}"]`);
     await row.waitFor();
     const header = staff.getByRole('columnheader', { name: '操作' });
-    // Shown, not only read out: the words of a hidden header take a pixel.
-    const drawn = await header.evaluate((th) => {
-      const range = document.createRange();
-      range.selectNodeContents(th);
-      return range.getBoundingClientRect().width;
-    });
-    expect(drawn).toBeGreaterThan(5);
+    // Shown, not only read out: a header for the ear alone is a box of one pixel.
+    const words = (await header.getByText('操作', { exact: true }).boundingBox())!;
+    expect(words.width).toBeGreaterThan(5);
     await expect.poll(() => row.getByRole('button').allInnerTexts()).toEqual(['通过', '标记已打款', '驳回']);
     // The state filter and the row's action no longer share a name.
     expect(await staff.getByRole('button', { name: '已打款', exact: true }).count()).toBe(1);
