@@ -64,6 +64,7 @@ beforeAll(async () => {
   ({ db, base } = server);
   await addStaff(db, { name: 'li', role: 'reviewer', password: PASSWORD }, Date.now());
   await addStaff(db, { name: 'wang', role: 'support', password: PASSWORD }, Date.now());
+  await addStaff(db, { name: 'zhao', role: 'finance', password: PASSWORD }, Date.now());
   browser = await launchBrowser();
 }, 120_000);
 
@@ -129,5 +130,59 @@ describe('decisions in the staff console', () => {
     const entry = screen(phone).locator('[data-test="notices"]');
     await expect.poll(() => entry.innerText()).toContain('元旦期间技师照常上门服务');
     await audit(phone);
+  });
+  it('support withdraws a published notice', async () => {
+    const staff = await consolePage('wang');
+    await menu(staff).getByText('公告').click();
+    const notice = staff.locator('.notices li', { hasText: '元旦服务安排' });
+    await expect.poll(() => notice.count()).toBe(1);
+    await notice.getByRole('button', { name: /^撤回公告 \d+$/ }).click();
+    const dialog = staff.getByRole('dialog', { name: '撤回公告' });
+    expect(await dialog.innerText()).toContain('元旦服务安排');
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('已撤回');
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
+  it('finance sees the withdrawals with a header over the actions, each control named apart', async () => {
+    const phone = await browser.newContext();
+    const technician = await signIn(phone.request, '13800000002', base);
+    await phone.close();
+    const filed = (await (
+      await fetch(`${base}api/user/do_withdraw?with_money=10&type=1&request_key=journey-withdraw-0001`, {
+        headers: { authorization: technician.token },
+      })
+    ).json()) as { code: number; data: { id: number } };
+    expect(filed.code).toBe(1);
+
+    const staff = await consolePage('zhao');
+    await menu(staff).getByText('提现').click();
+    const row = staff.locator(`tr[data-id="${filed.data.id}"]`);
+    await row.waitFor();
+    const header = staff.getByRole('columnheader', { name: '操作' });
+    // Shown, not only read out: a header for the ear alone is a box of one pixel.
+    const words = (await header.getByText('操作', { exact: true }).boundingBox())!;
+    expect(words.width).toBeGreaterThan(5);
+    await expect.poll(() => row.getByRole('button').allInnerTexts()).toEqual(['通过', '标记已打款', '驳回']);
+    // The state filter and the row's action no longer share a name.
+    expect(await staff.getByRole('button', { name: '已打款', exact: true }).count()).toBe(1);
+    expect(await row.getByRole('button', { name: `标记已打款 ${filed.data.id}` }).count()).toBe(1);
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
+  it('opens the sign-in page with nothing in the browser console', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
+    const page = await context.newPage();
+    const logged: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') logged.push(m.text());
+    });
+    await page.goto(`${base}staff/`);
+    await page.getByRole('button', { name: '登录' }).waitFor();
+    // A moment for a late request to fail.
+    await page.waitForLoadState('networkidle');
+    expect(logged).toEqual([]);
+    await context.close();
   });
 });

@@ -179,11 +179,34 @@ export async function resolveAuth(
   return { kind: 'user', userId: user.id, user };
 }
 
+/** The kept hash of the sign-in an Authorization value carries; null when it carries none. */
+export function sessionHash(header: string | undefined, anonAuth: string): string | null {
+  const token = readHeader(header, anonAuth);
+  return token === 'anonymous' || token === 'invalid' ? null : sha256(token);
+}
+
+// What else lives as long as a sign-in (the live streams of this process) hears when sign-ins end
+// here; other processes learn it from the database.
+const signOutWatchers = new WeakMap<DB, Set<() => void>>();
+
+/** Calls `fn` after sign-ins of `db` have ended in this process. Returns the unsubscribe. */
+export function watchSignOuts(db: DB, fn: () => void): () => void {
+  let set = signOutWatchers.get(db);
+  if (!set) signOutWatchers.set(db, (set = new Set()));
+  set.add(fn);
+  return () => set.delete(fn);
+}
+
+export function signalSignOuts(db: DB): void {
+  for (const fn of signOutWatchers.get(db) ?? []) fn();
+}
+
 /** Signs the token of this Authorization value out; anything else is left as it is. */
 export async function revokeToken(db: DB, header: string | undefined, anonAuth: string): Promise<void> {
-  const token = readHeader(header, anonAuth);
-  if (token === 'anonymous' || token === 'invalid') return;
-  await db.deleteFrom('tokens').where('token_hash', '=', sha256(token)).execute();
+  const hash = sessionHash(header, anonAuth);
+  if (hash === null) return;
+  await db.deleteFrom('tokens').where('token_hash', '=', hash).execute();
+  signalSignOuts(db);
 }
 
 export async function revokeUserTokens(db: DB, userId: number): Promise<void> {

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { ExpressionBuilder, Selectable } from 'kysely';
-import { OwnerLookUp, revokeUserTokens, tokenOwnersQuery } from './auth';
+import { OwnerLookUp, revokeUserTokens, signalSignOuts, tokenOwnersQuery } from './auth';
 import { preparedQuery, transaction, type Database, type DB, type UsersTable } from '../db/db';
 
 export type UserRow = Selectable<UsersTable>;
@@ -149,7 +149,7 @@ export async function setProfile(
  * up again. Its records stay for the platform's books. False when there is no such open account.
  */
 export async function closeAccount(db: DB, userId: number, nowSec: number): Promise<boolean> {
-  return transaction(db, async (trx) => {
+  const closed = await transaction(db, async (trx) => {
     const closed = await trx
       .updateTable('users')
       .set({ closed_at: nowSec })
@@ -159,4 +159,6 @@ export async function closeAccount(db: DB, userId: number, nowSec: number): Prom
     await revokeUserTokens(trx, userId);
     return closed.numUpdatedRows > 0n;
   });
+  signalSignOuts(db);
+  return closed;
 }

@@ -721,6 +721,8 @@ export interface LiveTicketsTable {
   ticket_hash: string;
   user_id: number;
   expires_at: number;
+  /** The sign-in that asked for it: the ticket and its stream end with that sign-in. */
+  token_hash: string;
 }
 
 export interface Database {
@@ -965,6 +967,8 @@ export const USER_LOCK = 2;
 export const BOOKING_LOCK = 880_000;
 /** The SMS caps of one number or client address. */
 export const SMS_LOCK = 727_410;
+/** The staff console's sign-in attempts, counted against the caps. */
+export const STAFF_SIGNIN_LOCK = 727_420;
 
 class Slot {
   constructor(readonly index: number) {}

@@ -4,6 +4,7 @@
 // for all its streams, and hand each stream what is its own.
 import pg from 'pg';
 import { watchCommits, type DB, type DialectName } from '../db/db';
+import { heldSessions } from './tickets.queries';
 
 export const LIVE_CHANNEL = 'brisel_live';
 
@@ -24,9 +25,13 @@ export interface Listener {
   userId: number;
   /** workers.id of the user, 0 when they are no technician. */
   workerId: number;
+  /** The sign-in the stream was opened under; the stream ends with it. */
+  tokenHash: string;
   /** null: from now on. */
   cursor: Cursor | null;
   deliver(events: OutEvent[]): void;
+  /** Closes the stream. */
+  end(): void;
 }
 
 interface Entry {
@@ -76,6 +81,7 @@ export class LiveHub {
   private readonly perUser = new Map<number, number>();
   private seen: Cursor | null = null;
   private running: Promise<void> | null = null;
+  private checking: Promise<void> = Promise.resolve();
   private again = false;
   private stopped = false;
   private unwatch: (() => void) | null = null;
@@ -93,7 +99,11 @@ export class LiveHub {
   async start(): Promise<void> {
     if (this.dialect === 'postgres') await this.listen();
     else this.unwatch = watchCommits(this.db, () => this.wake());
-    this.safety = setInterval(() => this.wake(), SAFETY_PUMP_MS);
+    this.safety = setInterval(() => {
+      this.wake();
+      // Sign-ins ended by another process without a notification (SQLite, the command line).
+      this.endSignedOut();
+    }, SAFETY_PUMP_MS);
     this.safety.unref();
   }
 
@@ -104,6 +114,7 @@ export class LiveHub {
     if (this.retry) clearTimeout(this.retry);
     this.entries.clear();
     await this.running?.catch(() => undefined);
+    await this.checking;
     await this.listenClient?.end().catch(() => undefined);
   }
 
@@ -126,6 +137,23 @@ export class LiveHub {
     this.entries.add(entry);
     this.wake();
     return () => this.entries.delete(entry);
+  }
+
+  /** Ends every stream whose sign-in no longer holds: signed out, or the account closed. */
+  endSignedOut(): void {
+    if (this.stopped || this.entries.size === 0) return;
+    const entries = [...this.entries];
+    const hashes = [...new Set(entries.map((e) => e.listener.tokenHash))];
+    this.checking = this.checking
+      .then(async () => {
+        const held = await heldSessions(this.db, hashes);
+        for (const entry of entries) {
+          if (held.has(entry.listener.tokenHash) || !this.entries.has(entry)) continue;
+          this.entries.delete(entry);
+          entry.listener.end();
+        }
+      })
+      .catch((err: unknown) => this.log.warn({ err }, 'live streams: sign-ins could not be checked'));
   }
 
   /** Reads what is new, once however often it is called meanwhile. */
@@ -152,6 +180,7 @@ export class LiveHub {
   /** Settles once every wake-up so far has been read (tests). */
   async settled(): Promise<void> {
     while (this.running) await this.running;
+    await this.checking;
   }
 
   private async pump(): Promise<void> {
@@ -278,7 +307,10 @@ export class LiveHub {
 
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.databaseUrl });
-    client.on('notification', () => this.wake());
+    client.on('notification', (msg) => {
+      if (msg.payload === 'tokens') this.endSignedOut();
+      else this.wake();
+    });
     client.on('error', (err) => {
       this.log.warn({ err }, 'live notifications lost; listening again');
       this.drop(client);

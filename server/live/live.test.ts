@@ -4,6 +4,7 @@ import { Settings, SETTINGS_REFRESH_MS } from '../core/settings';
 import { addStaff } from '../staff/accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
+import { closeAccount } from '../accounts/users';
 import { TICKET_SEC } from './routes';
 
 // The live stream: order moves reach the customer and the technician of the order, on every
@@ -20,6 +21,8 @@ interface Stream {
   events: Received[];
   /** Waits until `n` events have arrived (or fails after a while). */
   count(n: number): Promise<Received[]>;
+  /** Resolves when the server has ended the stream (or fails after a while). */
+  ended(): Promise<void>;
   close(): void;
 }
 
@@ -49,6 +52,7 @@ async function openStream(
   });
   const events: Received[] = [];
   const waiters: (() => void)[] = [];
+  let finished = false;
   if (res.status === 200 && res.body) {
     void (async () => {
       const decoder = new TextDecoder();
@@ -74,6 +78,7 @@ async function openStream(
       } catch {
         // aborted
       }
+      finished = true;
     })();
   } else {
     await res.body?.cancel();
@@ -91,6 +96,13 @@ async function openStream(
         });
       }
       return events;
+    },
+    async ended() {
+      const until = Date.now() + 5000;
+      while (!finished) {
+        if (Date.now() > until) throw new Error('the stream is still open');
+        await new Promise((r) => setTimeout(r, 50));
+      }
     },
     close: () => ac.abort(),
   };
@@ -242,6 +254,42 @@ describe('opening a stream', () => {
     expect((await openStream(s, customer, { ticket: late })).status).toBe(401);
     // The ticket endpoint itself needs the signed-in user.
     expect(await s.post('/api/live/ticket', {})).toMatchObject({ code: 0, msg: '请先登录' });
+  });
+
+  it('ends with the sign-in it was opened under, its unused tickets too', async () => {
+    const mine = await s.login(CUSTOMER);
+    const stream = await openStream(s, mine);
+    const spare = await ticket(s, mine);
+    // Another sign-in of the same customer is not affected.
+    const elsewhere = await openStream(s, customer);
+    expect([stream.status, elsewhere.status]).toEqual([200, 200]);
+    expect(await s.post('/api/user/logout', {}, mine)).toMatchObject({ code: 1 });
+    await stream.ended();
+    expect((await openStream(s, mine, { ticket: spare })).status).toBe(401);
+    const id = await order(2);
+    await s.get(`/api/worker/take_order?order_id=${id}`, technician);
+    expect((await elsewhere.count(1))[0]!.data).toMatchObject({ order_id: id, move: 'take' });
+    elsewhere.close();
+  });
+
+  /** A new account: its id and token. */
+  async function newAccount(mobile: string): Promise<[number, string]> {
+    s.clock.ms += 61_000;
+    await s.get(`/api/login/reg_sms?mobile=${mobile}`);
+    const reg = await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${s.sms.last(mobile)}`);
+    return [(reg.data as { id: number }).id, reg.token as string];
+  }
+
+  it("ends with the account's closing by the command line", async () => {
+    const [userId, token] = await newAccount('13900000321');
+    const stream = await openStream(s, token);
+    const spare = await ticket(s, token);
+    // The command line's own connection: this process is not told.
+    expect(await closeAccount(s.db, userId, now())).toBe(true);
+    expect((await openStream(s, token, { ticket: spare })).status).toBe(401);
+    // PostgreSQL tells every instance; on SQLite the hub's safety round finds it.
+    if (TEST_DIALECT === 'sqlite') s.app.live.endSignedOut();
+    await stream.ended();
   });
 
   it('caps the streams one user holds open', async () => {

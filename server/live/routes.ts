@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import type { Api } from '../core/api';
-import { sha256 } from '../accounts/auth';
+import { sessionHash, sha256, watchSignOuts } from '../accounts/auth';
 import { nowSec } from '../core/context';
 import { ok } from '../core/envelope';
 import { findWorkerId } from '../technicians/worker.queries';
@@ -15,6 +15,7 @@ import {
   postCustomerMessage,
 } from './chat';
 import { LiveHub, parseCursor, type OutEvent } from './hub';
+import { issueTicket, takeTicket } from './tickets.queries';
 
 export const TICKET_SEC = 60;
 /** Streams one user may hold open on one instance; the setting `live_max_streams` overrides it. */
@@ -52,16 +53,22 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
   fastify.addHook('preClose', async () => {
     for (const end of [...streams]) end();
   });
-  fastify.addHook('onClose', () => hub.stop());
+  const unwatch = watchSignOuts(app.db, () => hub.endSignedOut());
+  fastify.addHook('onClose', async () => {
+    unwatch();
+    await hub.stop();
+  });
   await fastify.register(fastifySse, { heartbeatInterval: 25_000 });
 
-  api.post('live/ticket', {}, async ({ user, db, nowSec }) => {
+  api.post('live/ticket', {}, async ({ user, db, nowSec, request }) => {
     const ticket = crypto.randomBytes(24).toString('base64url');
-    await db.deleteFrom('live_tickets').where('expires_at', '<', nowSec).execute();
-    await db
-      .insertInto('live_tickets')
-      .values({ ticket_hash: sha256(ticket), user_id: user.id, expires_at: nowSec + TICKET_SEC })
-      .execute();
+    // The route already took this header as a valid sign-in of `user`.
+    const tokenHash = sessionHash(request.headers.authorization, app.anonAuth) ?? '';
+    await issueTicket(
+      db,
+      { ticketHash: sha256(ticket), userId: user.id, tokenHash, expiresAt: nowSec + TICKET_SEC },
+      nowSec,
+    );
     return { ticket, expires_in: TICKET_SEC };
   });
 
@@ -74,12 +81,7 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
     const now = nowSec(app);
     const taken =
       parsed.success && parsed.data.ticket
-        ? await app.db
-            .deleteFrom('live_tickets')
-            .where('ticket_hash', '=', sha256(parsed.data.ticket))
-            .where('expires_at', '>=', now)
-            .returning('user_id')
-            .executeTakeFirst()
+        ? await takeTicket(app.db, sha256(parsed.data.ticket), now)
         : undefined;
     if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
     const userId = taken.user_id;
@@ -112,6 +114,8 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
       leave = hub.add({
         userId,
         workerId,
+        tokenHash: taken.token_hash,
+        end,
         cursor,
         deliver(events: OutEvent[]) {
           // One write after another, in the order the hub handed them.

@@ -11,7 +11,8 @@ import {
   retryRefund,
 } from './payments/refunds';
 import { bookTrade, notificationFor } from './payments/sandbox';
-import { sign, signingText } from './payments/sign';
+import { sign, signingText, verify } from './payments/sign';
+import { MSG_SERVER_ERROR, Refusal } from '../core/envelope';
 import { LAPSE_REASON } from './payments/worker';
 import { CUSTOMER, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
 
@@ -400,6 +401,64 @@ describe('signing', () => {
     const call = warn.mock.calls.find((c) => String(c[1]).includes('notification refused'));
     expect(call?.[0]).toEqual({ reason: 'bad signature', trade_no: p.trade_no });
     expect(JSON.stringify(warn.mock.calls)).not.toContain(form.sign);
+  });
+
+  it('refuses a lone surrogate wherever text is signed, as bad input', async () => {
+    expect(() => sign({ a: '\ud800' }, KEY)).toThrow(Refusal);
+    expect(verify({ a: '\udfff', sign: 'A'.repeat(64) }, KEY)).toBe(false);
+    await s.row('UPDATE orders SET status = 0 WHERE user_id = 1 AND status = 1');
+    const o = await newOrder(s);
+    const res = await s.post(
+      '/api/user/pay',
+      { action: 'buy', order_id: o.id, pay_type: 1, money: o.pay_price },
+      tokens.get(s),
+    );
+    const texts = res.data as Record<string, string>;
+    for (const fields of [
+      { ...texts, noncestr: '\ud800' },
+      { ...texts, ['\udc00']: 'x' },
+    ]) {
+      for (const path of ['/api/sandbox/inspect', '/api/sandbox/confirm']) {
+        const answer = await s.post(path, { channel: 'wxpay', orderInfo: JSON.stringify(fields) });
+        expect(answer, path).toMatchObject({ code: 0, msg: '支付参数有误' });
+      }
+    }
+    for (const orderInfo of ['\ud800', `app_id=${'\ud800'}`]) {
+      const answer = await s.post('/api/sandbox/confirm', { channel: 'alipay', orderInfo });
+      expect(answer).toMatchObject({ code: 0 });
+      expect(answer.msg).not.toBe(MSG_SERVER_ERROR);
+    }
+    expect(await s.row('SELECT status FROM orders WHERE id = ?', o.id)).toMatchObject({ status: 1 });
+  });
+
+  it('takes notifications only as the form the provider posts', async () => {
+    await s.row('UPDATE orders SET status = 0 WHERE user_id = 1 AND status = 1');
+    const o = await newOrder(s);
+    await s.post(
+      '/api/user/pay',
+      { action: 'buy', order_id: o.id, pay_type: 1, money: o.pay_price },
+      tokens.get(s),
+    );
+    const p = await lastPayment(s, o.id);
+    const form = notificationFor(p, await bookTrade(s.db, p, nowOf(s)), NOTIFY_KEY, nowOf(s));
+    const post = (payload: string, type: string) =>
+      s.app.inject({ method: 'POST', url: '/api/pay/notify', payload, headers: { 'content-type': type } });
+    for (const [payload, type] of [
+      [JSON.stringify(form), 'application/json'],
+      [JSON.stringify({ ...form, out_trade_no: '\ud800' }), 'application/json'],
+      [new URLSearchParams(form).toString(), 'text/plain'],
+    ]) {
+      const answer = await post(payload!, type!);
+      expect(answer.statusCode, type).toBeLessThan(500);
+      expect(answer.body, type).not.toBe('success');
+    }
+    expect(await paymentStatus(s, p.id)).toBe('pending');
+    const right = await post(
+      new URLSearchParams(form).toString(),
+      'application/x-www-form-urlencoded; charset=utf-8',
+    );
+    expect(right.body).toBe('success');
+    expect(await paymentStatus(s, p.id)).toBe('paid');
   });
 
   it('needs a key of 32 characters', async () => {

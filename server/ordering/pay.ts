@@ -103,7 +103,9 @@ export function registerPay(api: Api): void {
   });
 
   // The provider's notification: form-encoded, signed, no user token; answered in plain text.
+  // Only the form the provider sends is read: any other body is refused before the route.
   api.fastify.register(async (child) => {
+    child.removeAllContentTypeParsers();
     child.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 16 * 1024 },

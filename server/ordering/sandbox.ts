@@ -9,10 +9,15 @@ import {
   markNotified,
   notificationFor,
 } from './payments/sandbox';
+import { MSG_BAD_TEXT, wellFormed } from './payments/sign';
 
 const cashierBody = z.object({
   channel: z.enum(['wxpay', 'alipay'], { error: '支付参数有误' }),
-  orderInfo: z.string({ error: '支付参数有误' }).min(1, '支付参数有误').max(4000, '支付参数有误'),
+  orderInfo: z
+    .string({ error: '支付参数有误' })
+    .min(1, '支付参数有误')
+    .max(4000, '支付参数有误')
+    .refine(wellFormed, MSG_BAD_TEXT),
 });
 
 // The sandbox cashier asks without a user token, as a provider's app would.

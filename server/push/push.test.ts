@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { moveOrder } from '../ordering/machine';
 import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
 import { loadVapidKeys, VAPID_FILE } from './keys';
+import { checkedLookup, isPublicAddress } from './address';
 import { webPushSender } from './sender';
 import { browserSubscription, FakePushService } from './push.fixtures';
 import { MAX_SUBSCRIPTIONS } from './subscriptions';
@@ -279,6 +280,76 @@ describe('the Web Push sender', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('push addresses', () => {
+  const NOT_PUBLIC = [
+    '127.0.0.1',
+    '127.8.9.10',
+    '10.0.0.5',
+    '172.16.3.4',
+    '192.168.0.1',
+    '169.254.169.254',
+    '100.64.0.1',
+    '0.0.0.0',
+    '::1',
+    '::',
+    'fe80::1',
+    'fd00::1',
+    '::ffff:127.0.0.1',
+    '::ffff:10.0.0.1',
+    '::ffff:a9fe:a9fe',
+    '64:ff9b::a00:1',
+  ];
+
+  it('tells public addresses from loopback, private and link-local ones, IPv4-mapped included', () => {
+    for (const a of NOT_PUBLIC) expect(isPublicAddress(a), a).toBe(false);
+    for (const a of ['8.8.8.8', '2001:4860:4860::8888', '::ffff:8.8.8.8'])
+      expect(isPublicAddress(a), a).toBe(true);
+  });
+
+  it('are refused when the name resolves to one that is not public, at the moment of sending', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-vapid-'));
+    try {
+      const keys = loadVapidKeys(dir, {}, null);
+      const sub = { ...browserSubscription('inside'), endpoint: 'https://push.example.com/send/x' };
+      for (const found of [...NOT_PUBLIC.map((a) => [a]), ['8.8.8.8', '10.0.0.1']]) {
+        const resolve = async () =>
+          found.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+        const result = await webPushSender(keys, resolve).send(sub, '{"title":"技师已接单"}');
+        expect(result, found.join(' ')).toEqual({
+          outcome: 'failed',
+          error: 'push endpoint push.example.com resolves to an address that is not public',
+        });
+      }
+      // Kept from before the rule: an address by number is never connected to.
+      const literal = { ...sub, endpoint: 'https://127.0.0.1/send/x' };
+      expect(await webPushSender(keys).send(literal, '{}')).toEqual({
+        outcome: 'failed',
+        error: 'not a push endpoint',
+      });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('pin the connection to the addresses checked, resolving the name once', async () => {
+    const answers = [[{ address: '8.8.8.8', family: 4 }], [{ address: '127.0.0.1', family: 4 }]];
+    let asked = 0;
+    const lookup = checkedLookup(async () => answers[asked++]!);
+    const handed = await new Promise((resolve, reject) =>
+      lookup('push.example.com', { all: true }, (err, address) => (err ? reject(err) : resolve(address))),
+    );
+    expect(handed).toEqual([{ address: '8.8.8.8', family: 4 }]);
+    expect(asked).toBe(1);
+    const single = await new Promise((resolve) =>
+      checkedLookup(async () => [
+        { address: '2001:4860:4860::8888', family: 6 },
+        { address: '8.8.4.4', family: 4 },
+      ])('push.example.com', { family: 4 }, (_err, address, family) => resolve([address, family])),
+    );
+    expect(single).toEqual(['8.8.4.4', 4]);
   });
 });
 

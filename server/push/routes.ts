@@ -1,8 +1,8 @@
-import net from 'node:net';
 import { z } from 'zod';
 import type { Api } from '../core/api';
 import { sha256 } from '../accounts/auth';
 import { ok } from '../core/envelope';
+import { isPushEndpoint } from './address';
 import { dropSubscription, saveSubscription } from './subscriptions';
 import type { PushKeyReply } from './replies';
 
@@ -14,24 +14,6 @@ const base64url = (bytes: number) =>
     .regex(/^[A-Za-z0-9_-]+={0,2}$/, MSG_BAD_SUBSCRIPTION)
     .transform((v) => v.replace(/=+$/, ''))
     .refine((v) => Buffer.from(v, 'base64url').length === bytes, MSG_BAD_SUBSCRIPTION);
-
-/**
- * The server posts to this address, so only a push service's: https on its usual port, a host
- * name (no address of our own network by number, no local names), no credentials.
- */
-export function isPushEndpoint(value: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== 'https:' || url.port !== '' || url.username !== '' || url.password !== '')
-    return false;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  if (net.isIP(host) !== 0 || !host.includes('.')) return false;
-  return !/(^|\.)(localhost|local|internal|lan|home|arpa)$/i.test(host);
-}
 
 const endpoint = z
   .string({ error: MSG_BAD_SUBSCRIPTION })

@@ -1,4 +1,5 @@
 import webpush, { WebPushError } from 'web-push';
+import { isPushEndpoint, pushAgent, systemResolve, type Resolve } from './address';
 import type { VapidKeys } from './keys';
 
 export interface PushTarget {
@@ -18,7 +19,8 @@ export interface PushSender {
 const TTL_SEC = 4 * 3600;
 const TIMEOUT_MS = 10_000;
 
-export function webPushSender(keys: VapidKeys): PushSender {
+export function webPushSender(keys: VapidKeys, resolve: Resolve = systemResolve): PushSender {
+  const agent = pushAgent(resolve);
   const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   // Keys the library cannot sign with stop the start, instead of failing every send later.
   webpush.getVapidHeaders(
@@ -30,8 +32,11 @@ export function webPushSender(keys: VapidKeys): PushSender {
   );
   return {
     async send(target, payload) {
+      // Kept from before the rule, or changed since: the address is checked again at every send.
+      if (!isPushEndpoint(target.endpoint)) return { outcome: 'failed', error: 'not a push endpoint' };
       try {
         await webpush.sendNotification(target, payload, {
+          agent,
           vapidDetails,
           TTL: TTL_SEC,
           urgency: 'high',

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 import { sha256 } from '../accounts/auth';
-import { transaction, type DB } from '../db/db';
+import { lockKey, STAFF_SIGNIN_LOCK, transaction, type DB } from '../db/db';
 import { isRole, type Role } from './actions';
 import { writeAudit } from './audit';
 
@@ -131,31 +131,79 @@ export async function signIn(
   nowSec: number,
 ): Promise<SignInResult> {
   // Guessing across many names from one place is capped too, and costs no hashing once capped.
-  const { n } = await db
-    .selectFrom('staff_signin_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('client_ip', '=', clientIp)
-    .where('created_at', '>', nowSec - LOCK_SEC)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= MAX_FAILED_PER_ADDRESS) return { kind: 'address' };
+  const claim = await claimAddressAttempt(db, clientIp, nowSec);
+  if (claim === null) return { kind: 'address' };
   const result = await checkSignIn(db, name, password, nowSec);
   if (result.kind === 'wrong') {
-    await db
-      .insertInto('staff_signin_failures')
-      .values({ client_ip: clientIp, created_at: nowSec })
-      .execute();
     await db
       .deleteFrom('staff_signin_failures')
       .where('created_at', '<=', nowSec - LOCK_SEC)
       .execute();
+  } else {
+    await db.deleteFrom('staff_signin_failures').where('id', '=', claim).execute();
   }
   return result;
+}
+
+/**
+ * Takes a place among the address's attempts before any hashing, so guesses sent side by side
+ * are counted as they arrive, not only once each has been checked. Null when the address is
+ * capped; else the place, kept as a failure unless the attempt turns out not to be one.
+ */
+async function claimAddressAttempt(db: DB, clientIp: string, nowSec: number): Promise<number | null> {
+  return transaction(db, async (trx) => {
+    await lockKey(trx, STAFF_SIGNIN_LOCK);
+    const { n } = await trx
+      .selectFrom('staff_signin_failures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('client_ip', '=', clientIp)
+      .where('created_at', '>', nowSec - LOCK_SEC)
+      .executeTakeFirstOrThrow();
+    if (Number(n) >= MAX_FAILED_PER_ADDRESS) return null;
+    const { id } = await trx
+      .insertInto('staff_signin_failures')
+      .values({ client_ip: clientIp, created_at: nowSec })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
+}
+
+/**
+ * Counts the attempt against the account before its password is hashed: one guarded update, so
+ * parallel attempts each take one of the places and the last place locks the account at once.
+ * False when the account is locked (or every place is taken).
+ */
+async function claimAccountAttempt(db: DB, staffId: number, nowSec: number): Promise<boolean> {
+  const res = await db
+    .updateTable('staff')
+    .set((eb) => {
+      const full = eb('failed_signins', '>=', MAX_FAILED_SIGNINS - 1);
+      return {
+        failed_signins: eb
+          .case()
+          .when(full)
+          .then(0)
+          .else(eb('failed_signins', '+', 1))
+          .end(),
+        locked_until: eb
+          .case()
+          .when(full)
+          .then(nowSec + LOCK_SEC)
+          .else(eb.ref('locked_until'))
+          .end(),
+      };
+    })
+    .where('id', '=', staffId)
+    .where('locked_until', '<=', nowSec)
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
 }
 
 async function checkSignIn(db: DB, name: string, password: string, nowSec: number): Promise<SignInResult> {
   const row = await db
     .selectFrom('staff')
-    .select(['id', 'name', 'role', 'password_hash', 'locked_until'])
+    .select(['id', 'name', 'role', 'password_hash'])
     .where('name', '=', name)
     .executeTakeFirst();
   if (!row) {
@@ -163,29 +211,15 @@ async function checkSignIn(db: DB, name: string, password: string, nowSec: numbe
     await checkPassword(await dummyHash, password);
     return { kind: 'wrong' };
   }
-  if (row.locked_until > nowSec) return { kind: 'locked' };
-  if (!(await checkPassword(row.password_hash, password))) {
-    // Counted in the database, so guesses spread over instances add up.
-    await db
-      .updateTable('staff')
-      .set((eb) => ({ failed_signins: eb('failed_signins', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    const after = await db
-      .selectFrom('staff')
-      .select('failed_signins')
-      .where('id', '=', row.id)
-      .executeTakeFirstOrThrow();
-    if (after.failed_signins >= MAX_FAILED_SIGNINS) {
-      await db
-        .updateTable('staff')
-        .set({ failed_signins: 0, locked_until: nowSec + LOCK_SEC })
-        .where('id', '=', row.id)
-        .execute();
-    }
-    return { kind: 'wrong' };
-  }
-  await db.updateTable('staff').set({ failed_signins: 0 }).where('id', '=', row.id).execute();
+  // Counted in the database, so guesses spread over instances add up.
+  if (!(await claimAccountAttempt(db, row.id, nowSec))) return { kind: 'locked' };
+  if (!(await checkPassword(row.password_hash, password))) return { kind: 'wrong' };
+  // The right password ends the run of failures, the lock its own attempt may have set included.
+  await db
+    .updateTable('staff')
+    .set({ failed_signins: 0, locked_until: 0 })
+    .where('id', '=', row.id)
+    .execute();
   const token = crypto.randomBytes(32).toString('base64url');
   await db
     .insertInto('staff_sessions')

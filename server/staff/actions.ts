@@ -46,6 +46,7 @@ export const STAFF_ACTIONS = {
   'refunds.handle': { method: 'POST', roles: ['admin', 'finance'], title: '标记退款已处理' },
   'notices.list': { method: 'GET', roles: ['admin', 'support'], title: '查看公告' },
   'notices.publish': { method: 'POST', roles: ['admin', 'support'], title: '发布公告' },
+  'notices.withdraw': { method: 'POST', roles: ['admin', 'support'], title: '撤回公告' },
   'feedback.list': { method: 'GET', roles: ['admin', 'support'], title: '查看反馈' },
   'feedback.answer': { method: 'POST', roles: ['admin', 'support'], title: '回复反馈' },
   'feedback.handle': { method: 'POST', roles: ['admin', 'support'], title: '标记反馈已处理' },

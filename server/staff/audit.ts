@@ -1,5 +1,5 @@
 // The staff audit log. Rows are only ever inserted: there is no function here, or anywhere, that
-// changes or removes one, and the database refuses UPDATE and DELETE on the table.
+// changes or removes one, and the database refuses every statement that would.
 import type { DB } from '../db/db';
 
 export interface AuditTarget {

@@ -404,6 +404,40 @@ describe('notices and feedback', () => {
     expect(listed.data.total).toBeGreaterThan(12);
   });
 
+  it('withdraws a published notice from every user, audited, and only a notice to everyone', async () => {
+    s.clock.ms += 1000;
+    const res = await call<{ id: number }>('support', 'notices.publish', {
+      title: '发错了',
+      content: '误发',
+    });
+    const noticeId = res.data.id;
+    const listed = await call<{ list: { id: number }[] }>('support', 'notices.list');
+    expect(listed.data.list[0]).toMatchObject({ id: noticeId, title: '发错了' });
+
+    expect(await call('support', 'notices.withdraw', { id: noticeId })).toMatchObject({
+      code: 1,
+      msg: '已撤回',
+    });
+    expect(await lastAudit()).toMatchObject({
+      staff_name: 'support-d',
+      action: 'notices.withdraw',
+      target_kind: 'notice',
+      target_id: String(noticeId),
+      before: { title: '发错了', content: '误发', user_id: null },
+      after: null,
+    });
+    const first = (await s.get('/api/info/plat_msg?page=1')).data as { title: string }[];
+    expect(first.map((n) => n.title)).not.toContain('发错了');
+    const after = await call<{ list: { id: number }[] }>('support', 'notices.list');
+    expect(after.data.list.map((n) => n.id)).not.toContain(noticeId);
+    await refusedWithoutAudit('support', 'notices.withdraw', { id: noticeId }, '公告不存在');
+    // A feedback answer is a notice to one user: not withdrawn from the console.
+    const own = (await s.row(
+      "INSERT INTO notices (user_id, title, content, sent_at) VALUES (1, '反馈回复', '好的', 0) RETURNING id",
+    ))!;
+    await refusedWithoutAudit('admin', 'notices.withdraw', { id: Number(own.id) }, '公告不存在');
+  });
+
   it('lists feedback with its type, answers it to the user and marks it handled, once', async () => {
     const customer = await s.login('13800000001');
     const sent = await s.get(

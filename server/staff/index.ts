@@ -2,13 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { nowSec, type AppContext } from '../core/context';
 import { Refusal } from '../core/envelope';
-import { pruneStaffSessions, signIn, MAX_PASSWORD } from './accounts';
+import { pruneStaffSessions, resolveSession, signIn, MAX_PASSWORD } from './accounts';
 import { registerAreas } from './areas';
+import { whoAmI } from './areas/session';
 import { writeAudit } from './audit';
 import { staffPage } from './page';
 import {
   MSG_STAFF_SIGN_IN,
   sessionCookie,
+  sessionToken,
   STAFF_HEADER,
   StaffApi,
   StaffDenied,
@@ -30,6 +32,11 @@ declare module 'fastify' {
 }
 
 export const SIGN_IN_URL = '/staff/api/session/sign_in';
+/**
+ * Whether anyone is signed in, answered alike either way: the sign-in page asks it first, and
+ * "nobody" is an answer there, not a refusal for the browser to report.
+ */
+export const SESSION_STATE_URL = '/staff/api/session/state';
 const MSG_WRONG = '账号或密码错误';
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
 const MSG_ADDRESS = '登录尝试过于频繁，请稍后再试';
@@ -83,6 +90,12 @@ export async function registerStaff(
         return reply
           .header('set-cookie', sessionCookie(request, result.token))
           .send({ code: 1, msg: '登录成功', data: { name: result.staff.name, role: result.staff.role } });
+      });
+
+      scope.get('/session/state', async (request) => {
+        if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
+        const session = await resolveSession(app.db, sessionToken(request), nowSec(app), opts.idleSec);
+        return { code: 1, msg: '', data: session.kind === 'staff' ? whoAmI(session.staff, app) : null };
       });
 
       registerAreas(new StaffApi(scope, app, opts.idleSec));

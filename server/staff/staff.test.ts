@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../accounts/auth';
-import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from '../testing';
+import { CUSTOMER, requestKey, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import {
   addStaff,
@@ -12,9 +12,10 @@ import {
   DEFAULT_STAFF_IDLE_HOURS,
   LOCK_SEC,
   MAX_FAILED_PER_ADDRESS,
+  MAX_FAILED_SIGNINS,
 } from './accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from './console';
-import { SIGN_IN_URL } from './index';
+import { SESSION_STATE_URL, SIGN_IN_URL } from './index';
 
 const PASSWORD = 'a-long-enough-password';
 const IDLE_SEC = DEFAULT_STAFF_IDLE_HOURS * 3600;
@@ -94,7 +95,7 @@ describe('authorization of every staff endpoint', () => {
   const names = Object.keys(STAFF_ACTIONS) as ActionName[];
 
   it('declares every route under /staff/api through the action table', () => {
-    const declared = s.app.staffRoutes.filter((r) => r.url !== SIGN_IN_URL);
+    const declared = s.app.staffRoutes.filter((r) => r.url !== SIGN_IN_URL && r.url !== SESSION_STATE_URL);
     expect(declared.every((r) => r.action !== undefined)).toBe(true);
     expect(declared.map((r) => `${r.method} ${r.url}`).sort()).toEqual(
       names.map((n) => `${STAFF_ACTIONS[n].method} ${actionUrl(n)}`).sort(),
@@ -164,6 +165,23 @@ describe('sessions', () => {
     expect(
       await s.row('SELECT 1 AS x FROM staff_sessions WHERE token_hash = ?', sha256(token)),
     ).toBeUndefined();
+  });
+
+  it('are told apart from no sign-in by the state the console asks first, without a refusal', async () => {
+    const state = (token?: string) =>
+      s.app.inject({
+        method: 'GET',
+        url: SESSION_STATE_URL,
+        headers: { [STAFF_HEADER]: '1', ...(token ? { cookie: `${STAFF_COOKIE}=${token}` } : {}) },
+      });
+    for (const token of [undefined, 'y'.repeat(43), customer, await staleSession('support')]) {
+      const res = await state(token);
+      expect(res.statusCode).toBe(200);
+      expect(json(res)).toEqual({ code: 1, msg: '', data: null });
+    }
+    const token = await signIn('reviewer1');
+    expect(json(await state(token)).data).toEqual(json(await call('session.me', { token })).data);
+    expect(json(await state(token)).data).toMatchObject({ name: 'reviewer1', role: 'reviewer' });
   });
 
   it('keep only the hash of the token, and end at sign-out', async () => {
@@ -238,6 +256,49 @@ describe('sessions', () => {
     await expect(signIn('admin1')).rejects.toThrow(/登录尝试过于频繁/);
     s.clock.ms += LOCK_SEC * 1000;
     await expect(signIn('admin1')).resolves.toMatch(/^[\w-]{43}$/);
+  });
+});
+
+describe('parallel sign-ins', () => {
+  const attempt = (name: string, password: string, remoteAddress: string) =>
+    s.app
+      .inject({
+        method: 'POST',
+        url: SIGN_IN_URL,
+        headers: { [STAFF_HEADER]: '1' },
+        payload: { name, password },
+        remoteAddress,
+      })
+      .then((res) => json(res).msg);
+
+  it('count every guess at one name before it is checked, whatever the addresses', async () => {
+    s.clock.ms += LOCK_SEC * 1000;
+    await addStaff(s.db, { name: 'stormed', role: 'support', password: PASSWORD }, s.clock.ms);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        attempt('stormed', i === 39 ? PASSWORD : `wrong-password-${i}`, `127.0.0.${i + 2}`),
+      ),
+    );
+    const checked = answers.filter((m) => m === '账号或密码错误' || m === '登录成功');
+    expect(checked.length, answers.join(' ')).toBeLessThanOrEqual(MAX_FAILED_SIGNINS);
+    expect(answers.filter((m) => /15分钟/.test(m))).toHaveLength(40 - checked.length);
+    // Unless the right password was among the few checked, the account is locked now.
+    if (!answers.includes('登录成功')) {
+      await expect(signIn('stormed')).rejects.toThrow(/15分钟/);
+    }
+  });
+
+  it('from one address stop at the cap, with no more guesses checked', async () => {
+    s.clock.ms += LOCK_SEC * 1000;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => attempt(`ghost${i}`, 'wrong-password', '127.0.9.9')),
+    );
+    expect(answers.filter((m) => m === '账号或密码错误')).toHaveLength(MAX_FAILED_PER_ADDRESS);
+    expect(answers.filter((m) => m === '登录尝试过于频繁，请稍后再试')).toHaveLength(
+      40 - MAX_FAILED_PER_ADDRESS,
+    );
+    // Another address is not held up by this one.
+    expect(await attempt('admin1', PASSWORD, '127.0.9.10')).toBe('登录成功');
   });
 });
 
@@ -410,12 +471,45 @@ describe('audit log', () => {
     const older = json<AuditPage>(await call('audit.list', { token, query: `?before=${page.rows[0]!.id}` }))
       .data.rows;
     expect(older[0].id).toBeLessThan(page.rows[0]!.id);
+  });
 
+  it('refuses every statement that would change or remove a row', async () => {
+    const first = (await s.row('SELECT * FROM staff_audit ORDER BY id LIMIT 1'))!;
+    const columns = 'id, staff_id, staff_name, action, target_kind, target_id, note, created_ms';
+    const rowValues = `${String(first.id)}, NULL, 'x', 'x', 'x', 'x', 'changed', 0`;
+    const both = [
+      "UPDATE staff_audit SET note = 'changed'",
+      'DELETE FROM staff_audit',
+      `INSERT INTO staff_audit (${columns}) VALUES (${rowValues}) ON CONFLICT (id) DO UPDATE SET note = 'changed'`,
+    ];
+    const statements =
+      TEST_DIALECT === 'sqlite'
+        ? [
+            ...both,
+            `INSERT OR REPLACE INTO staff_audit (${columns}) VALUES (${rowValues})`,
+            `REPLACE INTO staff_audit (${columns}) VALUES (${rowValues})`,
+            "UPDATE OR REPLACE staff_audit SET note = 'changed'",
+          ]
+        : [
+            ...both,
+            'TRUNCATE staff_audit',
+            `MERGE INTO staff_audit a USING (SELECT ${String(first.id)} AS id) v ON a.id = v.id
+               WHEN MATCHED THEN UPDATE SET note = 'changed'`,
+            `MERGE INTO staff_audit a USING (SELECT ${String(first.id)} AS id) v ON a.id = v.id
+               WHEN MATCHED THEN DELETE`,
+          ];
     const n = await auditCount();
-    await expect(s.row("UPDATE staff_audit SET note = 'changed'")).rejects.toThrow(/append-only/);
-    await expect(s.row('DELETE FROM staff_audit')).rejects.toThrow(/append-only/);
+    for (const statement of statements) {
+      await expect(s.row(statement), statement).rejects.toThrow(/append-only/);
+    }
     expect(await auditCount()).toBe(n);
+    expect(await s.row('SELECT * FROM staff_audit WHERE id = ?', first.id)).toEqual(first);
     expect(await s.row("SELECT 1 AS x FROM staff_audit WHERE note = 'changed'")).toBeUndefined();
+    // New rows still go in.
+    await expect(
+      s.row(`INSERT INTO staff_audit (${columns.slice(4)}) VALUES (NULL, 'x', 'x', 'x', 'x', '', 0)`),
+    ).resolves.toBeUndefined();
+    expect(await auditCount()).toBe(n + 1);
   });
 });
 

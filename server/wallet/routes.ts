@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok } from '../core/envelope';
-import { centsOf } from '../ordering/pricing';
 import { EMAIL_RE, MOBILE_RE, requestKey } from '../core/schemas';
 import { CHANNEL_ALIPAY, fileWithdrawal, type WithdrawalRow } from './wallet';
 import { PAGE_SIZE } from '../discovery/index';
@@ -56,15 +55,18 @@ export function scoreLogRecord(r: RowOf<typeof scoreLogPage>) {
   return { id: r.id, desc: r.description, change_time: r.change_time, score: r.score };
 }
 
+/** Yuan as a plain decimal, at most two places ("12", "12.5", "12.50"): no spaces, signs or exponent. */
+const withdrawAmount = z.union([z.string(), z.number()], { error: MSG_BAD_AMOUNT }).transform((v, ctx) => {
+  const m = /^([0-9]{1,10})(?:\.([0-9]{1,2}))?$/.exec(String(v));
+  if (!m) {
+    ctx.addIssue({ code: 'custom', message: MSG_BAD_AMOUNT });
+    return z.NEVER;
+  }
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+});
+
 const withdrawQuery = z.object({
-  with_money: z.union([z.string(), z.number()], { error: MSG_BAD_AMOUNT }).transform((v, ctx) => {
-    const cents = centsOf(v);
-    if (cents === null) {
-      ctx.addIssue({ code: 'custom', message: MSG_BAD_AMOUNT });
-      return z.NEVER;
-    }
-    return cents;
-  }),
+  with_money: withdrawAmount,
   type: z.coerce.number({ error: '请选择提现方式' }).int().min(1, '请选择提现方式').max(2, '请选择提现方式'),
   request_key: requestKey(),
 });

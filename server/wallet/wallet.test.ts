@@ -116,6 +116,10 @@ describe('filing a withdrawal', () => {
       ['abc', 1, '请输入正确的提现金额'],
       ['1.005', 1, '请输入正确的提现金额'],
       ['-5', 1, '请输入正确的提现金额'],
+      // Plain decimals only: no spaces, signs, exponents, bare points or other digits.
+      ...[' 1 ', '1 ', '\t2', '+1', '1e2', '1.', '.5', '0x10', '１', '1,5'].map(
+        (v): [unknown, unknown, string] => [encodeURIComponent(v), 1, '请输入正确的提现金额'],
+      ),
       [5, 3, '请选择提现方式'],
       [1177.01, 1, '可用余额不足'],
       [0.5, 1, '提现金额不能小于1元'],

@@ -69,9 +69,10 @@ export async function staffPost<T = unknown>(action: string, body: object = {}) 
   return { data: res.data, msg: res.msg };
 }
 
+// Asked of its own address, which answers "nobody" without a 401 for the browser to log.
 export async function loadMe(): Promise<void> {
   try {
-    me.value = await staffGet<Me>('session.me');
+    me.value = (await send<Me | null>('/staff/api/session/state', { method: 'GET' })).data;
   } catch {
     me.value = null;
   }

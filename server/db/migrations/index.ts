@@ -20,6 +20,8 @@ import * as supportChat from './090-support-chat';
 import * as push from './091-push';
 import * as workerBands from './092-worker-bands';
 import * as bannerTitles from './093-banner-titles';
+import * as auditNoReplace from './094-audit-no-replace';
+import * as liveTicketSessions from './095-live-ticket-sessions';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -45,4 +47,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '091-push', up: push.up },
   { name: '092-worker-bands', up: workerBands.up },
   { name: '093-banner-titles', up: bannerTitles.up },
+  { name: '094-audit-no-replace', up: auditNoReplace.up },
+  { name: '095-live-ticket-sessions', up: liveTicketSessions.up },
 ];

@@ -11,12 +11,14 @@ import {
   NOTICE_TITLE_MAX,
   publishNotice,
 } from '../../content/messages.domain';
-import { countNotices, noticePage, PAGE_SIZE } from '../../content/messages.queries';
+import { countNotices, PAGE_SIZE } from '../../content/messages.queries';
+import { platformNoticePage, withdrawNotice } from '../notices.queries';
 import { id, text } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
 const MSG_NO_FEEDBACK = '反馈不存在';
+const MSG_NO_NOTICE = '公告不存在';
 
 async function noticeSnapshot(db: DB, key: number | string) {
   const n = await db
@@ -62,9 +64,24 @@ async function refuseIfHandled(db: DB, feedbackId: number): Promise<void> {
 export function registerNotices(staff: StaffApi): void {
   // The platform's notices to everyone, as the messages tab lists them.
   staff.read('notices.list', { query: z.object({ page: pageQuery }) }, async ({ query, db }) => {
-    const [list, total] = await Promise.all([noticePage(db, null, query.page), countNotices(db, null)]);
+    const [list, total] = await Promise.all([
+      platformNoticePage(db, query.page, PAGE_SIZE),
+      countNotices(db, null),
+    ]);
     return { list, total, page_size: PAGE_SIZE };
   });
+
+  staff.write(
+    'notices.withdraw',
+    {
+      body: z.object({ id: id(MSG_NO_NOTICE) }),
+      audit: { kind: 'notice', id: ({ body }) => body.id, snapshot: noticeSnapshot },
+    },
+    async ({ body, db }) => {
+      if (!(await withdrawNotice(db, body.id))) throw new Refusal(MSG_NO_NOTICE);
+      return ok(null, '已撤回');
+    },
+  );
 
   staff.write(
     'notices.publish',

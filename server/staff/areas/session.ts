@@ -1,19 +1,25 @@
 import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import { allowedActions, ROLE_TITLES } from '../actions';
-import { endSession } from '../accounts';
+import { endSession, type StaffMember } from '../accounts';
+import type { AppContext } from '../../core/context';
 import { sessionCookie, sessionToken, type StaffApi } from '../console';
 import { staffSnapshot } from './staff';
 
-export function registerSession(staff: StaffApi): void {
-  staff.read('session.me', {}, ({ staff: me, app }) => ({
+/** Who is signed in, as the console shows it. */
+export function whoAmI(me: StaffMember, app: AppContext) {
+  return {
     id: me.id,
     name: me.name,
     role: me.role,
     role_title: ROLE_TITLES[me.role],
     actions: allowedActions(me.role),
     development: app.mode === 'development',
-  }));
+  };
+}
+
+export function registerSession(staff: StaffApi): void {
+  staff.read('session.me', {}, ({ staff: me, app }) => whoAmI(me, app));
 
   staff.write(
     'session.sign_out',
