@@ -98,6 +98,47 @@ export async function lapsedOrders(db: DB, before: number, limit: number) {
   return rows.map((r) => r.id);
 }
 
+/** Paid orders no technician took since `paidBefore`, oldest first. */
+export async function untakenOrders(db: DB, paidBefore: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 2)
+    .where('server_status', '=', 0)
+    .where('paid_at', '<=', paidBefore)
+    .orderBy('paid_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Served orders the customer has not confirmed since `servedBefore`, oldest first. */
+export async function unconfirmedOrders(db: DB, servedBefore: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 3)
+    .where('server_status', '=', 2)
+    .where('served_at', '<=', servedBefore)
+    .orderBy('served_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** True when the platform, not the customer, confirmed the order. */
+export async function confirmedByPlatform(db: DB, order: { id: number; user_id: number }): Promise<boolean> {
+  // Through the customer's own events, which the table keeps an index of.
+  const row = await db
+    .selectFrom('order_events')
+    .select('id')
+    .where('user_id', '=', order.user_id)
+    .where('order_id', '=', order.id)
+    .where('move', '=', 'auto_confirm')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function findOwnOrder(db: DB, userId: number, orderId: number): Promise<OrderRow | undefined> {
   return db
     .selectFrom('orders')

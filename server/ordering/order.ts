@@ -27,13 +27,14 @@ import {
   listOrders,
   listRecord,
   orderRefund,
+  confirmedByPlatform,
   type Bookable,
 } from './order.queries';
+import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { registerCoupons } from './coupon';
-import { creditReferral } from '../benefits/referral';
-import { creditTechnician } from './earnings';
+import { confirmEffects } from './confirm';
 import type { OrderDetailsReply } from './replies';
 import { addressRecord } from '../accounts/address';
 
@@ -285,19 +286,8 @@ export function registerOrder(api: Api): void {
   // The list and the details confirm the same way.
   for (const path of ['order/confirm_order', 'order/sure_serv_status']) {
     api.get(path, { query: z.object({ order_id: orderId() }) }, async ({ query, user, db, nowSec }) => {
-      await moveOrder(
-        db,
-        'confirm',
-        { orderId: query.order_id, actorId: user.id, nowSec },
-        async (trx, moved) => {
-          await trx
-            .updateTable('workers')
-            .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
-            .where('id', '=', moved.worker_id)
-            .execute();
-          await creditReferral(trx, moved, nowSec);
-          await creditTechnician(trx, moved, nowSec);
-        },
+      await moveOrder(db, 'confirm', { orderId: query.order_id, actorId: user.id, nowSec }, (trx, moved) =>
+        confirmEffects(trx, moved, nowSec),
       );
       return ok(null, '操作成功');
     });
@@ -352,6 +342,7 @@ async function orderDetails(
     ...detailRecord(row, nowSec),
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
+    confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',
   };
 }
 

@@ -333,6 +333,15 @@ const MOVES: Record<
     allowed: { served: 'confirmed' },
     run: (id) => s.get(`/api/order/confirm_order?order_id=${id}`, customer),
   },
+  // The order's clock: the money worker's round, once the order's moment is past its limit.
+  expire: {
+    allowed: { paid: 'cancelled' },
+    run: (id) => pastLimit(id, 'paid_at'),
+  },
+  auto_confirm: {
+    allowed: { served: 'confirmed' },
+    run: (id) => pastLimit(id, 'served_at'),
+  },
   review: {
     allowed: { confirmed: 'reviewed' },
     run: (id) =>
@@ -343,6 +352,14 @@ const MOVES: Record<
       ),
   },
 };
+
+/** Puts one moment of the order a day back, the other one now, and runs one round of the clock. */
+async function pastLimit(id: number, moment: 'paid_at' | 'served_at'): Promise<undefined> {
+  const [paidAt, servedAt] = moment === 'paid_at' ? [now() - 86400, now()] : [now(), now() - 86400];
+  await s.row('UPDATE orders SET paid_at = ?, served_at = ? WHERE id = ?', paidAt, servedAt, id);
+  await s.app.moneyWork();
+  return undefined;
+}
 
 describe('order state machine', () => {
   it.each(Object.keys(MOVES))('%s moves only from its states', async (name) => {
@@ -359,7 +376,8 @@ describe('order state machine', () => {
         expect(res).toBe('success');
         // Money for an order that cannot be paid any more goes straight back.
         expect((await payment(o.id)).status).toBe(to ? 'paid' : 'refunded');
-      } else expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
+      } else if (res !== undefined)
+        expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
     }
   });
 
