@@ -215,8 +215,11 @@ export async function listWorkerOrders(
   return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
 }
 
-/** Time spans [start, end) already booked with the technician that reach into [from, to). */
-export async function bookedSpans(db: DB, workerId: number, from: number, to: number) {
+/**
+ * Time spans [start, end) already booked with the technician that reach into [from, to); each
+ * span holds `afterSec` past the service's end, the technician's way to the next address.
+ */
+export async function bookedSpans(db: DB, workerId: number, from: number, to: number, afterSec = 0) {
   const rows = await db
     .selectFrom('orders')
     .select(['appoint_time', 'serv_time'])
@@ -225,10 +228,10 @@ export async function bookedSpans(db: DB, workerId: number, from: number, to: nu
     .where('appoint_time', '>', 0)
     .where('appoint_time', '<', to)
     // Long enough to reach back into the window from any booked length.
-    .where('appoint_time', '>', from - 24 * 3600)
+    .where('appoint_time', '>', from - 24 * 3600 - afterSec)
     .execute();
   return rows
-    .map((r) => ({ start: r.appoint_time, end: r.appoint_time + Math.max(r.serv_time, 1) }))
+    .map((r) => ({ start: r.appoint_time, end: r.appoint_time + Math.max(r.serv_time, 1) + afterSec }))
     .filter((s) => s.end > from);
 }
 

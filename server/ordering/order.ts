@@ -190,8 +190,10 @@ export function registerOrder(api: Api): void {
       await lockKey(trx, BOOKING_LOCK, b.worker_id);
       await checkBookable(trx, b.worker_id, body.appoint_time);
       if (body.appoint_time > 0) {
-        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS);
-        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end);
+        // Way time on both sides: after the booking before this one, and from this one to the next.
+        const buffer = app.pay.travelBufferSec;
+        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS) + buffer;
+        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end, buffer);
         if (overlaps(spans, body.appoint_time, end)) throw new Refusal(MSG_SLOT_TAKEN);
       }
       const coupon = body.use_coupon
@@ -219,11 +221,12 @@ export function registerOrder(api: Api): void {
   api.get(
     'order/busy_slots',
     { auth: 'none', query: z.object({ wid: id(), date: z.string() }) },
-    async ({ query, db }) => {
+    async ({ query, db, app }) => {
       const start = chinaDayStart(query.date);
       if (start === null) throw new Refusal('日期有误');
       const end = start + 24 * 3600;
-      const spans = await bookedSpans(db, query.wid, start, end);
+      // A half hour the technician spends on the way from a booking is not offered either.
+      const spans = await bookedSpans(db, query.wid, start, end, app.pay.travelBufferSec);
       // Half hours the technician does not take count as taken.
       const open = await openSlots(db, query.wid, query.date);
       const busy: number[] = [];

@@ -266,19 +266,24 @@ describe('service time', () => {
     expect(busy).toEqual({
       code: 1,
       msg: '',
-      data: [tomorrow10(), tomorrow10() + 1800, tomorrow10() + 3600],
+      // The service's three half hours, and the half hour after it for the way to the next address.
+      data: [tomorrow10(), tomorrow10() + 1800, tomorrow10() + 3600, tomorrow10() + 5400],
     });
     expect(await book({ appoint: tomorrow10() + 3600 })).toMatchObject({
       code: 0,
       msg: '该时段已被预约,请选择其他时间',
     });
-    // A 60-minute service just before would run into it.
-    expect(await book({ appoint: tomorrow10() - 1800 })).toMatchObject({
-      code: 0,
-      msg: '该时段已被预约,请选择其他时间',
-    });
-    expect(await book({ appoint: tomorrow10() - 3600 })).toMatchObject({ code: 1 });
-    expect(await book({ appoint: tomorrow10() + 5400 })).toMatchObject({ code: 1 });
+    // A 60-minute service just before would run into it, or leave no time for the way.
+    for (const before of [1800, 3600]) {
+      expect(await book({ appoint: tomorrow10() - before })).toMatchObject({
+        code: 0,
+        msg: '该时段已被预约,请选择其他时间',
+      });
+    }
+    expect(await book({ appoint: tomorrow10() - 5400 })).toMatchObject({ code: 1 });
+    // Right after it, the technician is still on the way.
+    expect(await book({ appoint: tomorrow10() + 5400 })).toMatchObject({ code: 0 });
+    expect(await book({ appoint: tomorrow10() + 7200 })).toMatchObject({ code: 1 });
     expect(await book({ appoint: now() - 1800 - (now() % 1800) })).toMatchObject({
       code: 0,
       msg: '请选择服务时间',

@@ -20,6 +20,8 @@ export interface PayConfig {
   takeSec: number;
   /** A served order the customer did not confirm this long is confirmed by the platform. */
   confirmSec: number;
+  /** Time after a booked service kept free for the technician's way to the next one. */
+  travelBufferSec: number;
 }
 
 export const DEFAULT_UNPAID_MINUTES = 15;
@@ -58,6 +60,17 @@ export function readTakeMinutes(value: string | undefined): number {
     min: 5,
     max: 1440,
     fallback: DEFAULT_TAKE_MINUTES,
+    unit: 'minutes',
+  });
+}
+
+export const DEFAULT_TRAVEL_BUFFER_MINUTES = 30;
+
+export function readTravelBufferMinutes(value: string | undefined): number {
+  return readWhole('TRAVEL_BUFFER_MINUTES', value, {
+    min: 0,
+    max: 240,
+    fallback: DEFAULT_TRAVEL_BUFFER_MINUTES,
     unit: 'minutes',
   });
 }
