@@ -5,6 +5,7 @@ import {
   payKeys,
   readConfirmHours,
   readTakeMinutes,
+  readTravelBufferMinutes,
   readUnpaidMinutes,
   sandboxWanted,
 } from './payments/config';
