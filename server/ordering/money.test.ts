@@ -671,6 +671,11 @@ describe('start-up', () => {
       /TAKE_MINUTES must be a whole number of minutes from 5 to 1440/,
     ],
     [
+      'TRAVEL_BUFFER_MINUTES',
+      () => readTravelBufferMinutes('-5'),
+      /TRAVEL_BUFFER_MINUTES must be a whole number/,
+    ],
+    [
       'CONFIRM_HOURS',
       () => readConfirmHours('169'),
       /CONFIRM_HOURS must be a whole number of hours from 1 to 168/,
