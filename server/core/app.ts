@@ -36,6 +36,9 @@ import { registerShopApply } from '../stores/shop-apply';
 import {
   loadSignKey,
   payKeys,
+  readConfirmHours,
+  readTakeMinutes,
+  readTravelBufferMinutes,
   readUnpaidMinutes,
   sandboxWanted,
   type PayConfig,
@@ -95,6 +98,12 @@ export interface BuildOptions {
   moneyWorkerMs?: number;
   /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
   unpaidMinutes?: number;
+  /** Minutes a paid order may wait for a technician. Defaults to TAKE_MINUTES, else 30. */
+  takeMinutes?: number;
+  /** Hours a served order may wait for the customer's confirmation. Defaults to CONFIRM_HOURS, else 24. */
+  confirmHours?: number;
+  /** Minutes after a booked service not offered to another booking. Defaults to TRAVEL_BUFFER_MINUTES, else 30. */
+  travelBufferMinutes?: number;
   /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
   maxUnpaid?: number;
   /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
@@ -171,6 +180,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   checkStartSettings(process.env);
   const unpaidMinutes = opts.unpaidMinutes ?? readUnpaidMinutes(process.env.UNPAID_MINUTES);
+  const takeMinutes = opts.takeMinutes ?? readTakeMinutes(process.env.TAKE_MINUTES);
+  const confirmHours = opts.confirmHours ?? readConfirmHours(process.env.CONFIRM_HOURS);
+  const travelBufferMinutes =
+    opts.travelBufferMinutes ?? readTravelBufferMinutes(process.env.TRAVEL_BUFFER_MINUTES);
 
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
@@ -289,6 +302,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     provider: opts.paymentProvider ?? sandboxProvider(db, keys),
     unpaidSec: unpaidMinutes * 60,
     maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,
+    takeSec: takeMinutes * 60,
+    confirmSec: confirmHours * 3600,
+    travelBufferSec: travelBufferMinutes * 60,
   };
   // Development codes are also kept for the staff console's SMS outbox.
   if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);

@@ -23,8 +23,11 @@ export const STATES = {
 
 export type StateName = keyof typeof STATES;
 
-/** Who may make a move: the customer of the order, its technician, or the payment side. */
-type Actor = 'customer' | 'worker' | 'payment';
+/**
+ * Who may make a move: the customer of the order, its technician, the payment side, or the
+ * platform's own clock.
+ */
+type Actor = 'customer' | 'worker' | 'payment' | 'platform';
 
 interface MoveRule {
   from: StateName[];
@@ -60,6 +63,14 @@ export const MOVES = {
     stamp: 'cancelled_at',
     refused: '订单当前不可退单',
   },
+  // A paid order no technician took in time goes back in full.
+  expire: {
+    from: ['paid'],
+    to: 'cancelled',
+    by: 'platform',
+    stamp: 'cancelled_at',
+    refused: '订单状态已改变',
+  },
   take: { from: ['paid'], to: 'taken', by: 'worker', stamp: 'taken_at', refused: '订单当前不可接单' },
   start: {
     from: ['taken'],
@@ -75,6 +86,14 @@ export const MOVES = {
     by: 'customer',
     stamp: 'confirmed_at',
     refused: '技师尚未结束服务',
+  },
+  // A served order the customer left unconfirmed is confirmed by the platform.
+  auto_confirm: {
+    from: ['served'],
+    to: 'confirmed',
+    by: 'platform',
+    stamp: 'confirmed_at',
+    refused: '订单状态已改变',
   },
   review: {
     from: ['confirmed'],

@@ -1,7 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeProvider } from './money.fixtures';
 import { MSG_TOO_MANY_UNPAID } from './order';
-import { payKeys, readUnpaidMinutes, sandboxWanted } from './payments/config';
+import {
+  payKeys,
+  readConfirmHours,
+  readTakeMinutes,
+  readTravelBufferMinutes,
+  readUnpaidMinutes,
+  sandboxWanted,
+} from './payments/config';
+import { AUTO_CONFIRM_NOTE, TAKE_REASON } from './clock';
+import { ledgerMismatches } from '../wallet/ledger';
 import { checkStartSettings, seedWanted } from '../core/start';
 import {
   confirmRefund,
@@ -35,6 +44,9 @@ beforeAll(async () => {
   fake = new FakeProvider(KEY);
   f = await startServer({ paySignKey: KEY, paymentProvider: fake, maxUnpaid: 1000 });
   for (const x of [s, f]) tokens.set(x, await x.login(CUSTOMER));
+  // The demo's open orders are long past every limit of the order's clock: let it take them now,
+  // so the provider's calls below are the tests' own.
+  for (const x of [s, f]) await x.app.moneyWork();
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   item = Number(wi.item_id);
   spec = await addSpec(s, 19800);
@@ -294,6 +306,77 @@ describe('unpaid orders', () => {
     // Lapsed ones count no more, even before the worker came by.
     later(s, 16 * 60);
     expect(await book(s)).toMatchObject({ code: 1 });
+  });
+});
+
+describe('the order clock', () => {
+  const stateOf = async (id: number) => {
+    const r = (await s.row('SELECT status, server_status, cancel_desc FROM orders WHERE id = ?', id))!;
+    return [Number(r.status), Number(r.server_status), r.cancel_desc];
+  };
+  // Other tests here set the customer's beans by hand; the technician's money moves only by rule.
+  const technicianLedger = async () => (await ledgerMismatches(s.db)).filter((m) => m.user_id !== 1);
+  const moneyOfTechnician = () =>
+    num(s, 'SELECT money_cents FROM users WHERE id = (SELECT user_id FROM workers WHERE id = 1)');
+
+  it('cancels a paid order no technician took in time, refunding it in full, and tells both', async () => {
+    const o = await newOrder(s);
+    const p = await paid(s, o);
+    later(s, 30 * 60 - 1);
+    await s.app.moneyWork();
+    expect(await stateOf(o.id)).toEqual([2, 0, '']);
+    later(s, 1);
+    await Promise.all([s.app.moneyWork(), s.app.moneyWork()]);
+    expect(await stateOf(o.id)).toEqual([0, 0, TAKE_REASON]);
+    expect(await paymentStatus(s, p.id)).toBe('refunded');
+    expect(await refundOf(s, p.id)).toMatchObject({ status: 'done', amount_cents: p.amount_cents });
+    const events = await s.db
+      .selectFrom('order_events')
+      .select('move')
+      .where('order_id', '=', o.id)
+      .execute();
+    expect(events.map((e) => e.move)).toEqual(['pay', 'expire']);
+    const details = await s.get(`/api/order/order_detail?order_id=${o.id}`, tokens.get(s));
+    expect(details.data).toMatchObject({ cancel_desc: TAKE_REASON });
+    expect(await technicianLedger()).toEqual([]);
+  });
+
+  it('leaves a taken order alone however long it waits', async () => {
+    const technician = await s.login(TECHNICIAN);
+    const o = await newOrder(s);
+    await paid(s, o);
+    expect(await s.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    later(s, 3 * 3600);
+    await s.app.moneyWork();
+    expect((await stateOf(o.id)).slice(0, 2)).toEqual([3, 0]);
+  });
+
+  it('confirms a served order the customer left for a day, crediting the technician once; the review stays open', async () => {
+    const technician = await s.login(TECHNICIAN);
+    const o = await newOrder(s);
+    await paid(s, o);
+    for (const step of ['take_order', 'start_serv', 'end_serv'])
+      expect(await s.get(`/api/worker/${step}?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    const before = await moneyOfTechnician();
+    later(s, 24 * 3600 - 1);
+    await s.app.moneyWork();
+    expect((await stateOf(o.id)).slice(0, 2)).toEqual([3, 2]);
+    later(s, 1);
+    await Promise.all([s.app.moneyWork(), s.app.moneyWork()]);
+    expect((await stateOf(o.id)).slice(0, 2)).toEqual([4, 3]);
+    expect(await moneyOfTechnician()).toBeGreaterThan(before);
+    const credited = await moneyOfTechnician();
+    await s.app.moneyWork();
+    expect(await moneyOfTechnician()).toBe(credited);
+    const details = await s.get(`/api/order/order_detail?order_id=${o.id}`, tokens.get(s));
+    expect(details.data).toMatchObject({ confirm_note: AUTO_CONFIRM_NOTE });
+    const review = await s.post(
+      '/api/order/do_order_comment?uid=1',
+      { order_id: 0, formdata: { order_id: o.id, star_level: 5, content: '很好', desc_img: '' } },
+      tokens.get(s),
+    );
+    expect(review).toMatchObject({ code: 1 });
+    expect(await technicianLedger()).toEqual([]);
   });
 });
 
@@ -641,6 +724,21 @@ describe('start-up', () => {
     ['SEED', () => checkStartSettings({ SEED: 'yes' }), /SEED must be "demo" or "none"/],
     ['PAY_SANDBOX', () => sandboxWanted('yes', true), /PAY_SANDBOX must be "1" or "0"/],
     ['UNPAID_MINUTES', () => readUnpaidMinutes('1.5'), /UNPAID_MINUTES must be a whole number/],
+    [
+      'TAKE_MINUTES',
+      () => readTakeMinutes('4'),
+      /TAKE_MINUTES must be a whole number of minutes from 5 to 1440/,
+    ],
+    [
+      'TRAVEL_BUFFER_MINUTES',
+      () => readTravelBufferMinutes('-5'),
+      /TRAVEL_BUFFER_MINUTES must be a whole number/,
+    ],
+    [
+      'CONFIRM_HOURS',
+      () => readConfirmHours('169'),
+      /CONFIRM_HOURS must be a whole number of hours from 1 to 168/,
+    ],
   ])('names a wrong %s', (_name, check, message) => {
     expect(check).toThrow(message);
   });

@@ -98,6 +98,47 @@ export async function lapsedOrders(db: DB, before: number, limit: number) {
   return rows.map((r) => r.id);
 }
 
+/** Paid orders no technician took since `paidBefore`, oldest first. */
+export async function untakenOrders(db: DB, paidBefore: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 2)
+    .where('server_status', '=', 0)
+    .where('paid_at', '<=', paidBefore)
+    .orderBy('paid_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** Served orders the customer has not confirmed since `servedBefore`, oldest first. */
+export async function unconfirmedOrders(db: DB, servedBefore: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', 3)
+    .where('server_status', '=', 2)
+    .where('served_at', '<=', servedBefore)
+    .orderBy('served_at')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+/** True when the platform, not the customer, confirmed the order. */
+export async function confirmedByPlatform(db: DB, order: { id: number; user_id: number }): Promise<boolean> {
+  // Through the customer's own events, which the table keeps an index of.
+  const row = await db
+    .selectFrom('order_events')
+    .select('id')
+    .where('user_id', '=', order.user_id)
+    .where('order_id', '=', order.id)
+    .where('move', '=', 'auto_confirm')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export function findOwnOrder(db: DB, userId: number, orderId: number): Promise<OrderRow | undefined> {
   return db
     .selectFrom('orders')
@@ -174,8 +215,11 @@ export async function listWorkerOrders(
   return q.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit).offset(offset).execute();
 }
 
-/** Time spans [start, end) already booked with the technician that reach into [from, to). */
-export async function bookedSpans(db: DB, workerId: number, from: number, to: number) {
+/**
+ * Time spans [start, end) already booked with the technician that reach into [from, to); each
+ * span holds `afterSec` past the service's end, the technician's way to the next address.
+ */
+export async function bookedSpans(db: DB, workerId: number, from: number, to: number, afterSec = 0) {
   const rows = await db
     .selectFrom('orders')
     .select(['appoint_time', 'serv_time'])
@@ -184,10 +228,10 @@ export async function bookedSpans(db: DB, workerId: number, from: number, to: nu
     .where('appoint_time', '>', 0)
     .where('appoint_time', '<', to)
     // Long enough to reach back into the window from any booked length.
-    .where('appoint_time', '>', from - 24 * 3600)
+    .where('appoint_time', '>', from - 24 * 3600 - afterSec)
     .execute();
   return rows
-    .map((r) => ({ start: r.appoint_time, end: r.appoint_time + Math.max(r.serv_time, 1) }))
+    .map((r) => ({ start: r.appoint_time, end: r.appoint_time + Math.max(r.serv_time, 1) + afterSec }))
     .filter((s) => s.end > from);
 }
 

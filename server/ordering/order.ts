@@ -27,13 +27,14 @@ import {
   listOrders,
   listRecord,
   orderRefund,
+  confirmedByPlatform,
   type Bookable,
 } from './order.queries';
+import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { registerCoupons } from './coupon';
-import { creditReferral } from '../benefits/referral';
-import { creditTechnician } from './earnings';
+import { confirmEffects } from './confirm';
 import type { OrderDetailsReply } from './replies';
 import { addressRecord } from '../accounts/address';
 
@@ -189,8 +190,10 @@ export function registerOrder(api: Api): void {
       await lockKey(trx, BOOKING_LOCK, b.worker_id);
       await checkBookable(trx, b.worker_id, body.appoint_time);
       if (body.appoint_time > 0) {
-        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS);
-        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end);
+        // Way time on both sides: after the booking before this one, and from this one to the next.
+        const buffer = app.pay.travelBufferSec;
+        const end = body.appoint_time + Math.max(servSeconds, SLOT_SECONDS) + buffer;
+        const spans = await bookedSpans(trx, b.worker_id, body.appoint_time, end, buffer);
         if (overlaps(spans, body.appoint_time, end)) throw new Refusal(MSG_SLOT_TAKEN);
       }
       const coupon = body.use_coupon
@@ -218,11 +221,12 @@ export function registerOrder(api: Api): void {
   api.get(
     'order/busy_slots',
     { auth: 'none', query: z.object({ wid: id(), date: z.string() }) },
-    async ({ query, db }) => {
+    async ({ query, db, app }) => {
       const start = chinaDayStart(query.date);
       if (start === null) throw new Refusal('日期有误');
       const end = start + 24 * 3600;
-      const spans = await bookedSpans(db, query.wid, start, end);
+      // A half hour the technician spends on the way from a booking is not offered either.
+      const spans = await bookedSpans(db, query.wid, start, end, app.pay.travelBufferSec);
       // Half hours the technician does not take count as taken.
       const open = await openSlots(db, query.wid, query.date);
       const busy: number[] = [];
@@ -285,19 +289,8 @@ export function registerOrder(api: Api): void {
   // The list and the details confirm the same way.
   for (const path of ['order/confirm_order', 'order/sure_serv_status']) {
     api.get(path, { query: z.object({ order_id: orderId() }) }, async ({ query, user, db, nowSec }) => {
-      await moveOrder(
-        db,
-        'confirm',
-        { orderId: query.order_id, actorId: user.id, nowSec },
-        async (trx, moved) => {
-          await trx
-            .updateTable('workers')
-            .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
-            .where('id', '=', moved.worker_id)
-            .execute();
-          await creditReferral(trx, moved, nowSec);
-          await creditTechnician(trx, moved, nowSec);
-        },
+      await moveOrder(db, 'confirm', { orderId: query.order_id, actorId: user.id, nowSec }, (trx, moved) =>
+        confirmEffects(trx, moved, nowSec),
       );
       return ok(null, '操作成功');
     });
@@ -352,6 +345,7 @@ async function orderDetails(
     ...detailRecord(row, nowSec),
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
+    confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',
   };
 }
 

@@ -266,19 +266,24 @@ describe('service time', () => {
     expect(busy).toEqual({
       code: 1,
       msg: '',
-      data: [tomorrow10(), tomorrow10() + 1800, tomorrow10() + 3600],
+      // The service's three half hours, and the half hour after it for the way to the next address.
+      data: [tomorrow10(), tomorrow10() + 1800, tomorrow10() + 3600, tomorrow10() + 5400],
     });
     expect(await book({ appoint: tomorrow10() + 3600 })).toMatchObject({
       code: 0,
       msg: '该时段已被预约,请选择其他时间',
     });
-    // A 60-minute service just before would run into it.
-    expect(await book({ appoint: tomorrow10() - 1800 })).toMatchObject({
-      code: 0,
-      msg: '该时段已被预约,请选择其他时间',
-    });
-    expect(await book({ appoint: tomorrow10() - 3600 })).toMatchObject({ code: 1 });
-    expect(await book({ appoint: tomorrow10() + 5400 })).toMatchObject({ code: 1 });
+    // A 60-minute service just before would run into it, or leave no time for the way.
+    for (const before of [1800, 3600]) {
+      expect(await book({ appoint: tomorrow10() - before })).toMatchObject({
+        code: 0,
+        msg: '该时段已被预约,请选择其他时间',
+      });
+    }
+    expect(await book({ appoint: tomorrow10() - 5400 })).toMatchObject({ code: 1 });
+    // Right after it, the technician is still on the way.
+    expect(await book({ appoint: tomorrow10() + 5400 })).toMatchObject({ code: 0 });
+    expect(await book({ appoint: tomorrow10() + 7200 })).toMatchObject({ code: 1 });
     expect(await book({ appoint: now() - 1800 - (now() % 1800) })).toMatchObject({
       code: 0,
       msg: '请选择服务时间',
@@ -333,6 +338,15 @@ const MOVES: Record<
     allowed: { served: 'confirmed' },
     run: (id) => s.get(`/api/order/confirm_order?order_id=${id}`, customer),
   },
+  // The order's clock: the money worker's round, once the order's moment is past its limit.
+  expire: {
+    allowed: { paid: 'cancelled' },
+    run: (id) => pastLimit(id, 'paid_at'),
+  },
+  auto_confirm: {
+    allowed: { served: 'confirmed' },
+    run: (id) => pastLimit(id, 'served_at'),
+  },
   review: {
     allowed: { confirmed: 'reviewed' },
     run: (id) =>
@@ -343,6 +357,14 @@ const MOVES: Record<
       ),
   },
 };
+
+/** Puts one moment of the order a day back, the other one now, and runs one round of the clock. */
+async function pastLimit(id: number, moment: 'paid_at' | 'served_at'): Promise<undefined> {
+  const [paidAt, servedAt] = moment === 'paid_at' ? [now() - 86400, now()] : [now(), now() - 86400];
+  await s.row('UPDATE orders SET paid_at = ?, served_at = ? WHERE id = ?', paidAt, servedAt, id);
+  await s.app.moneyWork();
+  return undefined;
+}
 
 describe('order state machine', () => {
   it.each(Object.keys(MOVES))('%s moves only from its states', async (name) => {
@@ -359,7 +381,8 @@ describe('order state machine', () => {
         expect(res).toBe('success');
         // Money for an order that cannot be paid any more goes straight back.
         expect((await payment(o.id)).status).toBe(to ? 'paid' : 'refunded');
-      } else expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
+      } else if (res !== undefined)
+        expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
     }
   });
 

@@ -11,7 +11,10 @@ export type OrderListRow = ReturnType<typeof listRecord>;
 /** `order/order_detail`: the way and the money back only while there are such. */
 export type OrderDetailsReply = ReturnType<typeof detailRecord> &
   Partial<TechnicianWay> &
-  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>>;
+  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> & {
+    /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
+    confirm_note: string;
+  };
 
 /** The booked item line of the details. */
 export type OrderLine = OrderDetailsReply['order_list'];

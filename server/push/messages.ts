@@ -18,6 +18,16 @@ const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) 
   start: { to: 'customer', title: '服务已开始', body: (item) => `「${item}」技师已开始服务` },
   end: { to: 'customer', title: '服务已结束', body: (item) => `「${item}」服务已结束，请确认完成并评价` },
   pay: { to: 'worker', title: '您有新的订单', body: (item) => `「${item}」客户已付款，请及时接单` },
+  expire: {
+    to: 'customer',
+    title: '订单已取消',
+    body: (item) => `「${item}」技师未及时接单，订单已取消并全额退款`,
+  },
+  auto_confirm: {
+    to: 'worker',
+    title: '订单已自动确认',
+    body: (item) => `「${item}」客户未确认，系统已自动确认完成，服务收入已入账`,
+  },
 };
 
 /** Moves anyone is told about. */

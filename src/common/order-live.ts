@@ -9,6 +9,8 @@ const CUSTOMER_TEXTS: Record<string, string> = {
   cancel: '订单已取消',
   lapse: '订单超时未支付，已取消',
   hand_back: '技师已退单，款项将原路退回',
+  expire: '技师未及时接单，订单已取消并全额退款',
+  auto_confirm: '订单已由系统自动确认',
 };
 
 /** The toast for a move of the customer's own order; '' for moves they made or need no word on. */

@@ -16,18 +16,72 @@ export interface PayConfig {
   unpaidSec: number;
   /** Unpaid orders a customer may hold at once (3; tests that make many raise it). */
   maxUnpaid: number;
+  /** A paid order no technician took this long is cancelled and refunded. */
+  takeSec: number;
+  /** A served order the customer did not confirm this long is confirmed by the platform. */
+  confirmSec: number;
+  /** Time after a booked service kept free for the technician's way to the next one. */
+  travelBufferSec: number;
 }
 
 export const DEFAULT_UNPAID_MINUTES = 15;
 
 /** UNPAID_MINUTES: whole minutes, 1 to 1440. */
-export function readUnpaidMinutes(value: string | undefined): number {
-  if (value === undefined || value === '') return DEFAULT_UNPAID_MINUTES;
+export const DEFAULT_TAKE_MINUTES = 30;
+export const DEFAULT_CONFIRM_HOURS = 24;
+
+/** A whole number setting within its bounds; a wrong one stops the start with its name. */
+function readWhole(
+  name: string,
+  value: string | undefined,
+  bounds: { min: number; max: number; fallback: number; unit: string },
+): number {
+  if (value === undefined || value === '') return bounds.fallback;
   const n = Number(value);
-  if (!/^[0-9]+$/.test(value) || n < 1 || n > 1440) {
-    throw new Error(`UNPAID_MINUTES must be a whole number of minutes from 1 to 1440, not "${value}"`);
+  if (!/^[0-9]+$/.test(value) || n < bounds.min || n > bounds.max) {
+    throw new Error(
+      `${name} must be a whole number of ${bounds.unit} from ${bounds.min} to ${bounds.max}, not "${value}"`,
+    );
   }
   return n;
+}
+
+export function readUnpaidMinutes(value: string | undefined): number {
+  return readWhole('UNPAID_MINUTES', value, {
+    min: 1,
+    max: 1440,
+    fallback: DEFAULT_UNPAID_MINUTES,
+    unit: 'minutes',
+  });
+}
+
+export function readTakeMinutes(value: string | undefined): number {
+  return readWhole('TAKE_MINUTES', value, {
+    min: 5,
+    max: 1440,
+    fallback: DEFAULT_TAKE_MINUTES,
+    unit: 'minutes',
+  });
+}
+
+export const DEFAULT_TRAVEL_BUFFER_MINUTES = 30;
+
+export function readTravelBufferMinutes(value: string | undefined): number {
+  return readWhole('TRAVEL_BUFFER_MINUTES', value, {
+    min: 0,
+    max: 240,
+    fallback: DEFAULT_TRAVEL_BUFFER_MINUTES,
+    unit: 'minutes',
+  });
+}
+
+export function readConfirmHours(value: string | undefined): number {
+  return readWhole('CONFIRM_HOURS', value, {
+    min: 1,
+    max: 168,
+    fallback: DEFAULT_CONFIRM_HOURS,
+    unit: 'hours',
+  });
 }
 
 const KEY_FILE = 'pay-sign.key';

@@ -1,4 +1,5 @@
-// The money worker: a small loop in every instance that lapses unpaid orders, carries out
+// The money worker: a small loop in every instance that lapses unpaid orders, runs the order's
+// clock (untaken orders expire, unconfirmed ones are confirmed), carries out
 // requested refunds and, with the sandbox, sends unacknowledged notifications again. Every step
 // claims its row first, so instances running it side by side never do one thing twice.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
@@ -9,6 +10,7 @@ import { Refusal } from '../../core/envelope';
 import { lapsedOrders } from '../order.queries';
 import { carryOutRefund, dueRefunds } from './refunds';
 import { redeliverNotifications } from './sandbox';
+import { confirmUnconfirmed, expireUntaken } from '../clock';
 
 export const LAPSE_REASON = '超时未支付，订单已自动取消';
 export const DEFAULT_WORKER_MS = 5000;
@@ -51,6 +53,8 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
   const log = fastify.log;
   const jobs: [string, () => Promise<unknown>][] = [
     ['lapse unpaid orders', () => lapseUnpaid(ctx)],
+    ['expire untaken orders', async () => carryOutRefunds(ctx, await expireUntaken(ctx), log)],
+    ['confirm served orders', () => confirmUnconfirmed(ctx, log)],
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
   ];
   if (ctx.pay.sandbox) {

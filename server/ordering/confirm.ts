@@ -1,0 +1,19 @@
+import type { Trx } from '../db/db';
+import { creditReferral } from '../benefits/referral';
+import { creditTechnician } from './earnings';
+import type { MovedOrder } from './machine';
+
+/**
+ * What a confirmed order brings, whoever confirmed it (the customer, or the platform once the
+ * customer let it lie): the technician's order count, their earnings and any referral income.
+ * Runs inside the confirming move, which happens once per order.
+ */
+export async function confirmEffects(trx: Trx, moved: MovedOrder, nowSec: number): Promise<void> {
+  await trx
+    .updateTable('workers')
+    .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
+    .where('id', '=', moved.worker_id)
+    .execute();
+  await creditReferral(trx, moved, nowSec);
+  await creditTechnician(trx, moved, nowSec);
+}
