@@ -59,6 +59,10 @@ import { loadVapidKeys } from '../push/keys';
 import { registerPush } from '../push/routes';
 import { webPushSender, type PushSender } from '../push/sender';
 import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from '../push/worker';
+import { WorkerBeats } from '../ops/beats';
+import { registerOps } from '../ops/routes';
+import { countStuckRefunds } from '../ordering/payments/refunds';
+import { appliedMigrationCount } from '../ops/ops.queries';
 
 export interface BuildOptions {
   dataDir: string;
@@ -112,6 +116,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Pause between rounds of the push sender; 0 runs none. Defaults to 2 s. */
   pushWorkerMs?: number;
+  /** Bearer token of `GET /metrics`; unset, no metrics are served. Defaults to METRICS_TOKEN. */
+  metricsToken?: string;
 }
 
 declare module 'fastify' {
@@ -378,8 +384,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
 
+  const moneyMs = opts.moneyWorkerMs ?? DEFAULT_WORKER_MS;
+  const pushMs = opts.pushWorkerMs ?? DEFAULT_PUSH_MS;
+  const beats = new WorkerBeats();
+  beats.expect('money', moneyMs);
+  beats.expect('push', pushMs);
+  const ops = registerOps(fastify, {
+    db,
+    beats,
+    metricsToken: opts.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
+    migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
+    liveStreams: () => fastify.live.size,
+    stuckRefunds: () => countStuckRefunds(db),
+  });
+
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
-  startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
+  startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
   registerMessages(api);
 
   registerPush(api, vapid.publicKey);
@@ -389,9 +409,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     log: fastify.log,
     nowSec: () => Math.floor(now() / 1000),
     sessionIdleSec: idleSec,
+    onFailure: (outcome) => ops.pushFailures.inc({ outcome }),
   };
   fastify.decorate('pushWork', () => runPushWork(pushCtx));
-  startPushWorker(fastify, pushCtx, opts.pushWorkerMs ?? DEFAULT_PUSH_MS);
+  startPushWorker(fastify, pushCtx, pushMs, () => beats.beat('push'));
 
   await servePictures(fastify, pictures, db, uploadsDir);
   await registerClient(fastify, opts.clientDir, ctx.anonAuth);

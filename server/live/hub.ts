@@ -118,6 +118,11 @@ export class LiveHub {
     await this.listenClient?.end().catch(() => undefined);
   }
 
+  /** Streams open on this instance. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Counts a new stream of the user; false when they already hold `cap`. */
   admit(userId: number, cap: number): boolean {
     const n = this.perUser.get(userId) ?? 0;

@@ -15,6 +15,8 @@ export interface PushContext {
   nowSec: () => number;
   /** A sign-in unused this long has lapsed, and so has what its browser subscribed. */
   sessionIdleSec: number;
+  /** Told of each failed send (metrics). */
+  onFailure?: (outcome: 'retry' | 'dropped') => void;
 }
 
 export const DEFAULT_PUSH_MS = 2000;
@@ -148,6 +150,7 @@ export async function deliverDue(p: PushContext): Promise<number> {
         p.log.info({ subscription_id: d.subscription_id }, 'push subscription gone, removed');
         return 0;
       }
+      p.onFailure?.(d.attempts >= PUSH_ATTEMPTS ? 'dropped' : 'retry');
       if (d.attempts >= PUSH_ATTEMPTS) {
         await mine.set({ state: 'dropped', last_error: res.error.slice(0, 500) }).execute();
         p.log.warn({ delivery_id: d.id, error: res.error }, 'push notification dropped after its last try');
@@ -192,13 +195,21 @@ export async function runPushWork(p: PushContext): Promise<void> {
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
-export function startPushWorker(fastify: FastifyInstance, p: PushContext, everyMs: number): void {
+export function startPushWorker(
+  fastify: FastifyInstance,
+  p: PushContext,
+  everyMs: number,
+  onRound?: () => void,
+): void {
   if (everyMs <= 0) return;
   let running: Promise<void> | null = null;
   let stopped = false;
   const timer = setInterval(() => {
     if (running || stopped) return;
-    running = runPushWork(p).finally(() => (running = null));
+    running = runPushWork(p).finally(() => {
+      running = null;
+      onRound?.();
+    });
   }, everyMs);
   timer.unref();
   fastify.addHook('preClose', async () => {

@@ -174,6 +174,16 @@ export async function listStuckRefunds(db: DB, page: number) {
     .execute();
 }
 
+/** How many refunds wait for staff (the operator's metrics). */
+export async function countStuckRefunds(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('refunds')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('status', '=', 'stuck')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** Puts a stuck refund back to be asked again at the next round, with fresh retries. */
 export async function retryRefund(db: DB, id: number): Promise<boolean> {
   const res = await db

@@ -73,13 +73,21 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
-export function startMoneyWorker(fastify: FastifyInstance, ctx: AppContext, everyMs: number): void {
+export function startMoneyWorker(
+  fastify: FastifyInstance,
+  ctx: AppContext,
+  everyMs: number,
+  onRound?: () => void,
+): void {
   if (everyMs <= 0) return;
   let running: Promise<void> | null = null;
   let stopped = false;
   const timer = setInterval(() => {
     if (running || stopped) return;
-    running = runMoneyWork(fastify, ctx).finally(() => (running = null));
+    running = runMoneyWork(fastify, ctx).finally(() => {
+      running = null;
+      onRound?.();
+    });
   }, everyMs);
   timer.unref();
   // Before the database closes.

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../testing';
+import { WorkerBeats } from './beats';
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('what an operator reads', () => {
+  it('answers liveness, and readiness only while every migration is applied', async () => {
+    s = await startServer();
+    const live = await s.app.inject({ url: '/healthz' });
+    expect([live.statusCode, live.json()]).toEqual([200, { status: 'ok' }]);
+    const ready = await s.app.inject({ url: '/readyz' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toMatchObject({
+      status: 'ready',
+      database: true,
+      migrations: true,
+      workers: 'running',
+    });
+
+    // A database restored from an older build lacks this build's newest migration.
+    await s.db
+      .deleteFrom('schema_migrations')
+      .where('position', '=', (eb) =>
+        eb.selectFrom('schema_migrations').select(eb.fn.max('position').as('m')),
+      )
+      .execute();
+    const behind = await s.app.inject({ url: '/readyz' });
+    expect(behind.statusCode).toBe(503);
+    expect(behind.json()).toMatchObject({ status: 'not ready', migrations: false });
+  });
+
+  it('serves metrics only with its token, per declared route, never per address', async () => {
+    s = await startServer({ metricsToken: 'scrape-token-of-the-test' });
+    await s.get('/api/index/index_info');
+    await s.get('/api/order/order_detail?order_id=41');
+    await s.get('/api/order/order_detail?order_id=42');
+    for (const authorization of [undefined, 'Bearer wrong', 'scrape-token-of-the-test']) {
+      const res = await s.app.inject({ url: '/metrics', headers: authorization ? { authorization } : {} });
+      expect(res.statusCode, String(authorization)).toBe(401);
+    }
+    const res = await s.app.inject({
+      url: '/metrics',
+      headers: { authorization: 'Bearer scrape-token-of-the-test' },
+    });
+    expect(res.statusCode).toBe(200);
+    const text = res.body;
+    expect(text).toMatch(
+      /brisel_http_requests_total\{method="GET",route="\/api\/order\/order_detail",status="200"\} 2/,
+    );
+    expect(text).not.toContain('order_id=4');
+    expect(text).toMatch(/brisel_live_streams 0/);
+    expect(text).toMatch(/brisel_refunds_stuck 0/);
+    expect(text).toContain('brisel_http_request_duration_seconds_bucket');
+  });
+
+  it('has no metrics address without a token', async () => {
+    s = await startServer();
+    expect((await s.app.inject({ url: '/metrics' })).statusCode).toBe(404);
+  });
+});
+
+describe('worker beats', () => {
+  it('call a worker stalled after three of its pauses, at least 30 s, and ignore one that runs none', () => {
+    const clock = { ms: 1_000_000 };
+    const beats = new WorkerBeats(() => clock.ms);
+    const start = clock.ms;
+    beats.expect('money', 5000);
+    beats.expect('push', 20_000);
+    beats.expect('off', 0);
+    clock.ms += 29_000;
+    expect(beats.stalled(start)).toEqual([]);
+    clock.ms += 2000;
+    expect(beats.stalled(start)).toEqual(['money']);
+    beats.beat('money');
+    clock.ms += 30_000;
+    expect(beats.stalled(start)).toEqual(['push']);
+    expect(beats.lags(start).get('money')).toBe(30);
+    expect(beats.lags(start).has('off')).toBe(false);
+  });
+});
