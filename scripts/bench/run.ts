@@ -10,6 +10,7 @@ import { startCluster, type PgCluster } from '../../server/db/pg-cluster';
 import { benchWorkerList } from './worker-list';
 import { start, type Child } from './child';
 import { benchOrderRoads, roadTable } from './order-road';
+import { benchLiveStreams, liveTable } from './live-streams';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = 2;
@@ -183,6 +184,12 @@ async function main(): Promise<void> {
     `\nThe order road, ${CONNECTIONS} customers at once for ${SECONDS} s: book, pay, take, start, end, confirm`,
   );
   console.log(roadTable(await benchOrderRoads(SECONDS, CONNECTIONS)));
+
+  const streams = Number(process.env.BENCH_STREAMS ?? 10_000);
+  console.log(
+    `\n${streams.toLocaleString('en-US')} open order streams on one instance, moves made on another`,
+  );
+  console.log(liveTable(await benchLiveStreams(streams, SECONDS)));
 }
 
 main().catch((err: unknown) => {
