@@ -1,49 +1,21 @@
 // npm run bench: requests per second and latency of two endpoints on SQLite and PostgreSQL, one
 // and two instances, next to a bare hello-world started in the same run. Only loopback traffic.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { issueToken } from '../../server/accounts/auth';
 import { openDatabase } from '../../server/db/db';
 import { startCluster, type PgCluster } from '../../server/db/pg-cluster';
 import { benchWorkerList } from './worker-list';
+import { start, type Child } from './child';
+import { benchOrderRoads, roadTable } from './order-road';
+import { benchLiveStreams, liveTable } from './live-streams';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WARMUP_SECONDS = 2;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const ENDPOINTS = ['api/index/app_init_data', 'api/user/auto_login'] as const;
-
-interface Child {
-  port: number;
-  stop(): Promise<void>;
-}
-
-function start(script: string, env: Record<string, string>): Promise<Child> {
-  const child: ChildProcess = fork(path.join(here, script), [], {
-    env: { ...process.env, ...env },
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  return new Promise((resolve, reject) => {
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${script} exited with ${code} before it was ready`)));
-    child.once('message', (m) => {
-      child.removeAllListeners('exit');
-      resolve({
-        port: (m as { port: number }).port,
-        stop: () =>
-          new Promise((done) => {
-            child.once('exit', () => done());
-            child.send('stop');
-          }),
-      });
-    });
-  });
-}
 
 interface Result {
   rps: number;
@@ -207,6 +179,17 @@ async function main(): Promise<void> {
 
   console.log('\napi/index/worker_list at 10,000 and 100,000 technicians: box search against a full scan');
   console.table(await benchWorkerList({ seconds: SECONDS }));
+
+  console.log(
+    `\nThe order road, ${CONNECTIONS} customers at once for ${SECONDS} s: book, pay, take, start, end, confirm`,
+  );
+  console.log(roadTable(await benchOrderRoads(SECONDS, CONNECTIONS)));
+
+  const streams = Number(process.env.BENCH_STREAMS ?? 10_000);
+  console.log(
+    `\n${streams.toLocaleString('en-US')} open order streams on one instance, moves made on another`,
+  );
+  console.log(liveTable(await benchLiveStreams(streams, SECONDS)));
 }
 
 main().catch((err: unknown) => {

@@ -2,10 +2,12 @@ import { getCurrentInstance, onUnmounted, ref } from 'vue';
 import { platform } from '@/platform';
 import { reqReply } from './request';
 import { settings } from './settings';
+import { reconnectPause } from './live-pause';
 
 // The server's live stream of order moves and support messages, open while a screen listens.
 // Each connection needs a one-use ticket; a dropped one comes back after a growing pause with a
-// new ticket and the last event id, so the server sends what was missed, and an event already
+// new ticket and the last event id (the pause spread at random, so a restart's drops do not all
+// come back at once), so the server sends what was missed, and an event already
 // seen (by its position) is never handed on twice.
 
 export interface OrderEvent {
@@ -79,7 +81,7 @@ function deliver(kind: Kind, data: string, id: string) {
 
 function again() {
   if (retry !== undefined || listening() === 0) return;
-  const wait = pause;
+  const wait = reconnectPause(pause, Math.random());
   pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
   retry = setTimeout(() => {
     retry = undefined;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, mountApp, signedIn, type Harness } from '@/test/harness';
 import type { OrderRecord } from '@/common/order-actions';
 
@@ -96,6 +96,8 @@ describe('order details on the live stream', () => {
     await h.flush();
     const toasts = h.toasts().length;
 
+    // The random part of the pause at its least: the pause alone.
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     h.fake.live.drop();
     await h.flush();
     const count = () => h.fake.live.streams.length;
@@ -113,6 +115,7 @@ describe('order details on the live stream', () => {
     expect(h.fake.live.current()!.url).toMatch(/[?&]last=21\.4(&|$)/);
     expect(h.server.calls(TICKET)).toHaveLength(3);
     h.fake.live.accept();
+    random.mockRestore();
 
     // The server's catch-up repeats nothing; a repeat from elsewhere is dropped here.
     h.fake.live.send('order', move(21, 7, 'start', 3, 1), '21.4');
@@ -125,6 +128,22 @@ describe('order details on the live stream', () => {
     // Closing the screen closes the stream.
     await h.tap('.page-header [aria-label="返回"]');
     expect(h.fake.live.current()).toBeUndefined();
+  });
+
+  it('spreads the comeback after a drop over some seconds, so a restart does not bring every phone at once', async () => {
+    const server = withTickets(new FakeServer()).on(DETAIL, { code: 1, data: detail(3, 0) });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.flush();
+    h.fake.live.accept();
+    const random = vi.spyOn(Math, 'random').mockReturnValue(0.9);
+    h.fake.live.drop();
+    await h.flush();
+    await h.advance(1000 + 4499);
+    expect(h.fake.live.streams).toHaveLength(1);
+    await h.advance(1);
+    expect(h.fake.live.streams).toHaveLength(2);
+    random.mockRestore();
   });
 
   it('opens no stream for a signed-out visitor or when the server refuses the ticket', async () => {
