@@ -141,7 +141,8 @@ describe('authorization of every staff endpoint', () => {
         expect(res.statusCode, `${name} as ${role}`).toBe(200);
       }
     }
-  });
+    // A sign-in per try (some actions end the session), each a slow password hash.
+  }, 60_000);
 
   it('is not a sign-in for the app', async () => {
     const token = await signIn('admin1');
