@@ -6,12 +6,12 @@ import { migrate } from './migrate';
 import { MIGRATIONS } from './migrations';
 import { freshDatabase, type FreshDatabase } from '../testing';
 
-// The table types in db.ts are written by hand; this holds them against the migrated schema, so
+// The table types in tables.ts are written by hand; this holds them against the migrated schema, so
 // a column added, renamed or dropped in a migration without its type (or the other way round) fails.
 
-/** Table name → its column names, as db.ts declares them. */
+/** Table name → its column names, as tables.ts declares them. */
 function declaredTables(): Map<string, string[]> {
-  const source = fs.readFileSync(path.join(import.meta.dirname, 'db.ts'), 'utf8');
+  const source = fs.readFileSync(path.join(import.meta.dirname, 'tables.ts'), 'utf8');
   const interfaces = new Map<string, string[]>();
   for (const m of source.matchAll(/export interface (\w+) \{\n([\s\S]*?)\n\}/g)) {
     const fields = [...m[2]!.matchAll(/^ {2}(\w+)\??:/gm)].map((f) => f[1]!);
