@@ -1,0 +1,99 @@
+#!/usr/bin/env bash
+# Starts the compiled server (after `npm run build`) from a copy laid out as a deployment has it:
+# dist-server/, dist/, package.json and the installed packages, no sources. It must start on an
+# empty data folder, on one made by the source run and on one made by the previous commit's build,
+# and answer there. STANDALONE_PREVIOUS names that commit (default HEAD^; "none" skips it).
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+repo="$PWD"
+
+for need in dist-server/main.js dist/index.html; do
+  [ -f "$need" ] || { echo "standalone: $need missing, run npm run build first" >&2; exit 1; }
+done
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/brisel-standalone-XXXXXX")"
+pid=""
+cleanup() {
+  if [ -n "$pid" ]; then kill "$pid" 2>/dev/null || true; wait "$pid" 2>/dev/null || true; fi
+  rm -rf "$work"
+}
+trap cleanup EXIT
+
+app="$work/app"
+mkdir -p "$app"
+cp -R dist-server dist package.json "$app/"
+ln -s "$repo/node_modules" "$app/node_modules"
+
+free_port() {
+  node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
+}
+
+# start <label> <data dir> <dir> <command…>: runs the command there until the API answers.
+start() {
+  local label="$1" data="$2" dir="$3"
+  shift 3
+  port="$(free_port)"
+  log="$work/$label.log"
+  (cd "$dir" && exec env DATA_DIR="$data" PORT="$port" HOST=127.0.0.1 APP_MODE=development "$@") >"$log" 2>&1 &
+  pid=$!
+  for _ in $(seq 1 120); do
+    if curl -fsS "http://127.0.0.1:$port/api/index/app_init_data" >/dev/null 2>&1; then return 0; fi
+    if ! kill -0 "$pid" 2>/dev/null; then
+      echo "standalone: $label stopped before answering:" >&2
+      cat "$log" >&2
+      pid=""
+      exit 1
+    fi
+    sleep 0.5
+  done
+  echo "standalone: $label did not answer in 60 s:" >&2
+  cat "$log" >&2
+  exit 1
+}
+
+stop() {
+  kill -TERM "$pid"
+  wait "$pid" || true
+  pid=""
+}
+
+# check <label>: the compiled server on $port serves the app, its settings, the API and a seeded picture.
+check() {
+  local label="$1" base="http://127.0.0.1:$port"
+  local body
+  body="$(curl -fsS "$base/api/index/app_init_data")"
+  case "$body" in *'"code":1'*) ;; *) echo "standalone: $label: app_init_data answered $body" >&2; exit 1 ;; esac
+  curl -fsS "$base/api/index/recharge_conf_list" >/dev/null
+  curl -fsS "$base/" | grep -q '<div id="app"' || { echo "standalone: $label: no app at /" >&2; exit 1; }
+  curl -fsS "$base/settings.js" | grep -q 'site_url' || { echo "standalone: $label: no settings.js" >&2; exit 1; }
+  curl -fsS -o /dev/null "$base/uploads/seed-album-01.png" || { echo "standalone: $label: seed picture missing" >&2; exit 1; }
+  echo "standalone: compiled server answers on $label"
+}
+
+compiled() {
+  local label="$1" data="$2"
+  start "compiled-on-$label" "$data" "$app" node --enable-source-maps dist-server/main.js
+  check "$label"
+  stop
+}
+
+compiled "an empty data folder" "$work/data-empty"
+
+start source "$work/data-source" "$repo" npx tsx server/main.ts
+stop
+compiled "the source run's data folder" "$work/data-source"
+
+previous="${STANDALONE_PREVIOUS:-HEAD^}"
+if [ "$previous" = none ]; then
+  echo "standalone: previous build skipped"
+elif ! git rev-parse --verify --quiet "$previous^{commit}" >/dev/null; then
+  echo "standalone: no commit $previous here (shallow clone?); previous build skipped"
+else
+  prev="$work/previous"
+  mkdir -p "$prev"
+  git archive "$previous" | tar -x -C "$prev"
+  ln -s "$repo/node_modules" "$prev/node_modules"
+  start previous "$work/data-previous" "$prev" npx tsx server/main.ts
+  stop
+  compiled "the data folder of $previous" "$work/data-previous"
+fi
