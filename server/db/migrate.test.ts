@@ -93,7 +93,7 @@ describe('migrations', () => {
     },
   );
 
-  it('carries over the checksums earlier builds recorded, and still refuses an edit', async () => {
+  it('accepts the checksums earlier builds recorded and keeps them, and still refuses an edit', async () => {
     const list = [table('a'), table('b')];
     await run(list);
     const checksums = async () =>
@@ -103,15 +103,16 @@ describe('migrations', () => {
     const current = await checksums();
     expect(current.every((c) => /^sql:[0-9a-f]{64}$/.test(c))).toBe(true);
     // One build recorded the bare SQL hash, another a checksum of the source file.
-    await sql`update schema_migrations set checksum = ${current[0]!.slice(4)} where position = 1`.execute(
-      opened.db,
-    );
-    await sql`update schema_migrations set checksum = 'src:old-b' where position = 2`.execute(opened.db);
-    await migrate(opened.db, opened.dialect, list, { b: ['src:old-b'] });
-    expect(await checksums()).toEqual(current);
+    const earlier = [current[0]!.slice(4), 'src:old-b'];
+    await sql`update schema_migrations set checksum = ${earlier[0]!} where position = 1`.execute(opened.db);
+    await sql`update schema_migrations set checksum = ${earlier[1]!} where position = 2`.execute(opened.db);
+    await migrate(opened.db, opened.dialect, [...list, table('c')], { b: ['src:old-b'] });
+    expect((await checksums()).slice(0, 2)).toEqual(earlier);
+    await expect(migrate(opened.db, opened.dialect, list, {})).rejects.toThrow(/"b" was edited/);
 
-    // A migration whose SQL changed is an edit unless its old checksum is listed as meaning the same.
-    const rendered = [table('a'), table('b', 'other')];
+    // A migration whose SQL changed is an edit, unless its recorded checksum is listed as meaning the same.
+    await sql`update schema_migrations set checksum = ${current[1]!} where position = 2`.execute(opened.db);
+    const rendered = [table('a'), table('b', 'other'), table('c')];
     await expect(migrate(opened.db, opened.dialect, rendered, {})).rejects.toThrow(/"b" was edited/);
     await migrate(opened.db, opened.dialect, rendered, { b: [current[1]!] });
     await sql`update schema_migrations set checksum = 'src:unknown' where position = 1`.execute(opened.db);
@@ -126,12 +127,13 @@ describe('migrations', () => {
       await sql`update schema_migrations set checksum = ${source!} where name = ${name}`.execute(opened.db);
     }
     await run(MIGRATIONS);
-    const left = await opened.db
+    await run(MIGRATIONS);
+    const bySource = await opened.db
       .selectFrom('schema_migrations')
       .select('name')
       .where('checksum', 'like', 'src:%')
       .execute();
-    expect(left).toEqual([]);
+    expect(bySource).toHaveLength(MIGRATIONS.length);
   });
 });
 

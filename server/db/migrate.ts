@@ -97,23 +97,6 @@ async function adoptEarlierHistory(
 
 type Plan = ReturnType<typeof compileMigration> & { name: string };
 
-/** Rows recorded with a checksum of an earlier build take the current one, once. */
-async function carryOverChecksums(db: DB, plans: Plan[]) {
-  await transaction(db, async (trx) => {
-    await lockKey(trx, SETUP_LOCK);
-    for (const row of await applied(trx)) {
-      const plan = plans[row.position - 1];
-      if (!plan || plan.name !== row.name || row.checksum === plan.checksum) continue;
-      if (!plan.accepted.includes(row.checksum)) continue;
-      await trx
-        .updateTable('schema_migrations')
-        .set({ checksum: plan.checksum })
-        .where('position', '=', row.position)
-        .execute();
-    }
-  });
-}
-
 /** Brings the schema up to date, or refuses when the database's history differs from `migrations`. */
 export async function migrate(
   db: DB,
@@ -151,7 +134,8 @@ export async function migrate(
           `Migration ${i + 1} of the database is "${row.name}" but this build has "${plan.name}" there: migrations were reordered or removed.`,
         );
       }
-      if (row.checksum !== plan.checksum) {
+      // Rows of earlier builds keep their checksum, so those builds still start on this database.
+      if (row.checksum !== plan.checksum && !plan.accepted.includes(row.checksum)) {
         throw new MigrationError(
           `Migration "${row.name}" was edited after it was applied; add a new migration instead.`,
         );
@@ -159,7 +143,6 @@ export async function migrate(
     });
   };
   await adoptEarlierHistory(db, dialect, plans);
-  await carryOverChecksums(db, plans);
   check(await applied(db));
 
   for (let i = 0; i < plans.length; i++) {

@@ -1,8 +1,9 @@
-// Checksums an applied migration may carry besides that of the SQL it emits now; such a row is
-// taken as unchanged and given the current checksum. The `src:` ones are what builds that checked
-// a migration by its source file recorded. Should a new version of the query library render an
-// applied migration differently (the checksum test fails), add the old `sql:` value here after
-// reading that the SQL means the same; never add one for an edited migration.
+// Checksums an applied migration may carry besides that of the SQL it emits now. Such a row is
+// taken as unchanged and left as it is, so the build that wrote it still starts on the database.
+// The `src:` ones were recorded by builds that checked a migration by its source file. Should a
+// new version of the query library render an applied migration differently (its checksum
+// snapshot in the migration tests fails), add the old `sql:` value here once the SQL is read to
+// mean the same, and update the snapshot; never add one for an edited migration.
 export const EARLIER_CHECKSUMS: Readonly<Record<string, readonly string[]>> = {
   '001-accounts': ['src:63d1aa3373c2e62d542c52b040c47f2366016bd3316dba13578a10a85a1fedc6'],
   '002-content': ['src:2fafe6a194300faf00e1aae19f00f02f2d86e5ccfc7c6243c194562398bdff4c'],
