@@ -51,10 +51,25 @@ start() {
   exit 1
 }
 
+# stop: asks the server to close, as a service manager would; it must end cleanly within 20 s.
 stop() {
   kill -TERM "$pid"
-  wait "$pid" || true
+  for _ in $(seq 1 40); do
+    kill -0 "$pid" 2>/dev/null || break
+    sleep 0.5
+  done
+  if kill -0 "$pid" 2>/dev/null; then
+    echo "standalone: the server did not close in 20 s after SIGTERM" >&2
+    exit 1
+  fi
+  local code=0
+  wait "$pid" || code=$?
   pid=""
+  if [ "$code" -ne 0 ]; then
+    echo "standalone: the server closed with exit code $code:" >&2
+    cat "$log" >&2
+    exit 1
+  fi
 }
 
 # check <label>: the compiled server on $port serves the app, its settings, the API and a seeded picture.
@@ -79,7 +94,7 @@ compiled() {
 
 compiled "an empty data folder" "$work/data-empty"
 
-start source "$work/data-source" "$repo" npx tsx server/main.ts
+start source "$work/data-source" "$repo" node --import tsx server/main.ts
 stop
 compiled "the source run's data folder" "$work/data-source"
 
@@ -93,7 +108,7 @@ else
   mkdir -p "$prev"
   git archive "$previous" | tar -x -C "$prev"
   ln -s "$repo/node_modules" "$prev/node_modules"
-  start previous "$work/data-previous" "$prev" npx tsx server/main.ts
+  start previous "$work/data-previous" "$prev" node --import tsx server/main.ts
   stop
   compiled "the data folder of $previous" "$work/data-previous"
 fi
