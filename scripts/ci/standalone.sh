@@ -24,6 +24,11 @@ mkdir -p "$app"
 cp -R dist-server dist package.json "$app/"
 ln -s "$repo/node_modules" "$app/node_modules"
 
+# get <url>: prints the body; fails unless the answer is 2xx. Node's fetch, so CI needs no curl.
+get() {
+  node -e "fetch(process.argv[1]).then(async (r) => { const b = await r.text(); if (!r.ok) { console.error(r.status + ' ' + process.argv[1]); process.exit(1); } process.stdout.write(b); }, (e) => { console.error(e.message); process.exit(1); })" "$1"
+}
+
 free_port() {
   node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"
 }
@@ -37,7 +42,7 @@ start() {
   (cd "$dir" && exec env DATA_DIR="$data" PORT="$port" HOST=127.0.0.1 APP_MODE=development "$@") >"$log" 2>&1 &
   pid=$!
   for _ in $(seq 1 120); do
-    if curl -fsS "http://127.0.0.1:$port/api/index/app_init_data" >/dev/null 2>&1; then return 0; fi
+    if get "http://127.0.0.1:$port/api/index/app_init_data" >/dev/null 2>&1; then return 0; fi
     if ! kill -0 "$pid" 2>/dev/null; then
       echo "standalone: $label stopped before answering:" >&2
       cat "$log" >&2
@@ -75,13 +80,15 @@ stop() {
 # check <label>: the compiled server on $port serves the app, its settings, the API and a seeded picture.
 check() {
   local label="$1" base="http://127.0.0.1:$port"
-  local body
-  body="$(curl -fsS "$base/api/index/app_init_data")"
+  local body page
+  body="$(get "$base/api/index/app_init_data")"
   case "$body" in *'"code":1'*) ;; *) echo "standalone: $label: app_init_data answered $body" >&2; exit 1 ;; esac
-  curl -fsS "$base/api/index/recharge_conf_list" >/dev/null
-  curl -fsS "$base/" | grep -q '<div id="app"' || { echo "standalone: $label: no app at /" >&2; exit 1; }
-  curl -fsS "$base/settings.js" | grep -q 'site_url' || { echo "standalone: $label: no settings.js" >&2; exit 1; }
-  curl -fsS -o /dev/null "$base/uploads/seed-album-01.png" || { echo "standalone: $label: seed picture missing" >&2; exit 1; }
+  get "$base/api/index/recharge_conf_list" >/dev/null
+  page="$(get "$base/")"
+  grep -q '<div id="app"' <<<"$page" || { echo "standalone: $label: no app at /" >&2; exit 1; }
+  page="$(get "$base/settings.js")"
+  grep -q 'site_url' <<<"$page" || { echo "standalone: $label: no settings.js" >&2; exit 1; }
+  get "$base/uploads/seed-album-01.png" >/dev/null || { echo "standalone: $label: seed picture missing" >&2; exit 1; }
   echo "standalone: compiled server answers on $label"
 }
 
