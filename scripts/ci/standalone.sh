@@ -2,7 +2,7 @@
 # Starts the compiled server (after `npm run build`) from a copy laid out as a deployment has it:
 # dist-server/, dist/, package.json and the installed packages, no sources. It must start on an
 # empty data folder, on one made by the source run and on one made by the previous commit's build,
-# and answer there. STANDALONE_PREVIOUS names that commit (default HEAD^; "none" skips it).
+# and answer there, with its backup and staff commands working beside it. STANDALONE_PREVIOUS names that commit (default HEAD^; "none" skips it).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 repo="$PWD"
@@ -92,10 +92,19 @@ check() {
   echo "standalone: compiled server answers on $label"
 }
 
+# tools <data dir>: the operator's commands of the compiled build work beside the running server.
+tools() {
+  local data="$1" out="$work/backup-$RANDOM"
+  (cd "$app" && DATA_DIR="$data" node dist-server/backup.js "$out") >/dev/null
+  [ -f "$out/brisel.sqlite" ] || { echo "standalone: backup.js wrote no database" >&2; exit 1; }
+  (cd "$app" && DATA_DIR="$data" STAFF_PASSWORD=standalone-check node dist-server/staff-add.js ci-check admin) >/dev/null
+}
+
 compiled() {
   local label="$1" data="$2"
   start "compiled-on-$label" "$data" "$app" node --enable-source-maps dist-server/main.js
   check "$label"
+  tools "$data"
   stop
 }
 
