@@ -117,7 +117,7 @@ compiled "the source run's data folder" "$work/data-source"
 previous="${STANDALONE_PREVIOUS:-HEAD^}"
 if [ "$previous" = none ]; then
   echo "standalone: previous build skipped"
-elif ! git rev-parse --verify --quiet "$previous^{commit}" >/dev/null; then
+elif ! git rev-parse --verify --quiet "$previous^{commit}" >/dev/null 2>&1; then
   echo "standalone: no commit $previous here (shallow clone?); previous build skipped"
 else
   prev="$work/previous"
