@@ -85,7 +85,8 @@ describe('backup', () => {
     try {
       expect(await ledgerMismatches(db)).toEqual([]);
       const kept = await db.selectFrom('uploads').select('name').where('removed_at', 'is', null).execute();
-      expect(kept.length).toBeGreaterThanOrEqual(before);
+      // Taken after the first writes of the run, and no later than its end.
+      expect(kept.length).toBeGreaterThan(before);
       expect(kept.length).toBeLessThanOrEqual(after);
       const missing: string[] = [];
       for (const { name } of kept) {
