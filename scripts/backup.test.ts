@@ -85,7 +85,7 @@ describe('backup', () => {
     try {
       expect(await ledgerMismatches(db)).toEqual([]);
       const kept = await db.selectFrom('uploads').select('name').where('removed_at', 'is', null).execute();
-      // Taken after the first writes of the run, and no later than its end.
+      // It holds writes made while the backup ran, and none from after it ended.
       expect(kept.length).toBeGreaterThan(before);
       expect(kept.length).toBeLessThanOrEqual(after);
       const missing: string[] = [];
