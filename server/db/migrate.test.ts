@@ -1,11 +1,20 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+} from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type OpenedDatabase } from './db';
-import { migrate, type Migration } from './migrate';
+import { openDatabase, type DialectName, type OpenedDatabase } from './db';
+import { compileMigration, migrate, type Migration } from './migrate';
 import { MIGRATIONS } from './migrations';
+import { EARLIER_CHECKSUMS } from './migrations/earlier-checksums';
 import { freshDatabase, TEST_DIALECT, type FreshDatabase } from '../testing';
 
 const table = (name: string, column = 'id'): Migration => ({
@@ -84,27 +93,74 @@ describe('migrations', () => {
     },
   );
 
-  it('checks a migration by its own source, and carries a database checked by its SQL over', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-migrations-'));
-    try {
-      const source = (name: string, text: string) => fs.writeFileSync(path.join(dir, `${name}.ts`), text);
-      source('a', 'export function up() {}\n');
-      const runIn = (list: Migration[]) => migrate(opened.db, opened.dialect, list, [dir]);
-      // Recorded by an earlier build, by its SQL.
-      await run([table('a')]);
-      await runIn([table('a'), table('b')]);
-      const row = await opened.db
-        .selectFrom('schema_migrations')
-        .select('checksum')
-        .where('name', '=', 'a')
-        .executeTakeFirstOrThrow();
-      expect(row.checksum).toMatch(/^src:/);
-      // Other SQL from the same source (a new library version) is no edit; an edited source is.
-      await runIn([table('a', 'other'), table('b')]);
-      source('a', 'export function up() { /* changed */ }\n');
-      await expect(runIn([table('a'), table('b')])).rejects.toThrow(/"a" was edited/);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+  it('accepts the checksums earlier builds recorded and keeps them, and still refuses an edit', async () => {
+    const list = [table('a'), table('b')];
+    await run(list);
+    const checksums = async () =>
+      (await opened.db.selectFrom('schema_migrations').select('checksum').orderBy('position').execute()).map(
+        (r) => r.checksum,
+      );
+    const current = await checksums();
+    expect(current.every((c) => /^sql:[0-9a-f]{64}$/.test(c))).toBe(true);
+    // One build recorded the bare SQL hash, another a checksum of the source file.
+    const earlier = [current[0]!.slice(4), 'src:old-b'];
+    await sql`update schema_migrations set checksum = ${earlier[0]!} where position = 1`.execute(opened.db);
+    await sql`update schema_migrations set checksum = ${earlier[1]!} where position = 2`.execute(opened.db);
+    await migrate(opened.db, opened.dialect, [...list, table('c')], { b: ['src:old-b'] });
+    expect((await checksums()).slice(0, 2)).toEqual(earlier);
+    await expect(migrate(opened.db, opened.dialect, list, {})).rejects.toThrow(/"b" was edited/);
+
+    // A migration whose SQL changed is an edit, unless its recorded checksum is listed as meaning the same.
+    await sql`update schema_migrations set checksum = ${current[1]!} where position = 2`.execute(opened.db);
+    const rendered = [table('a'), table('b', 'other'), table('c')];
+    await expect(migrate(opened.db, opened.dialect, rendered, {})).rejects.toThrow(/"b" was edited/);
+    await migrate(opened.db, opened.dialect, rendered, { b: [current[1]!] });
+    await sql`update schema_migrations set checksum = 'src:unknown' where position = 1`.execute(opened.db);
+    await expect(migrate(opened.db, opened.dialect, rendered, { b: [current[1]!] })).rejects.toThrow(
+      /"a" was edited/,
+    );
+  });
+
+  it('starts a database made by the builds that checked the sources', async () => {
+    await run(MIGRATIONS);
+    for (const [name, [source]] of Object.entries(EARLIER_CHECKSUMS)) {
+      await sql`update schema_migrations set checksum = ${source!} where name = ${name}`.execute(opened.db);
     }
+    await run(MIGRATIONS);
+    await run(MIGRATIONS);
+    const bySource = await opened.db
+      .selectFrom('schema_migrations')
+      .select('name')
+      .where('checksum', 'like', 'src:%')
+      .execute();
+    expect(bySource).toHaveLength(MIGRATIONS.length);
+  });
+});
+
+// Compiling needs no connection; a checksum that moves means an applied migration changed, or the
+// query library renders it differently now (see earlier-checksums.ts).
+const offline = (dialect: DialectName) =>
+  new Kysely<unknown>({
+    dialect: {
+      createAdapter: () => (dialect === 'postgres' ? new PostgresAdapter() : new SqliteAdapter()),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) =>
+        dialect === 'postgres' ? new PostgresIntrospector(db) : new SqliteIntrospector(db),
+      createQueryCompiler: () =>
+        dialect === 'postgres' ? new PostgresQueryCompiler() : new SqliteQueryCompiler(),
+    },
+  });
+
+describe.runIf(TEST_DIALECT === 'sqlite')('migration checksums', () => {
+  it.each(MIGRATIONS.map((m) => [m.name, m] as const))('%s emits the SQL it was applied with', (_name, m) => {
+    expect({
+      sqlite: compileMigration(offline('sqlite'), m, 'sqlite').checksum,
+      postgres: compileMigration(offline('postgres'), m, 'postgres').checksum,
+    }).toMatchSnapshot();
+  });
+
+  it('lists earlier checksums only for migrations that exist', () => {
+    const names = new Set(MIGRATIONS.map((m) => m.name));
+    expect(Object.keys(EARLIER_CHECKSUMS).filter((n) => !names.has(n))).toEqual([]);
   });
 });

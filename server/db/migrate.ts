@@ -1,9 +1,7 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql, type ColumnDefinitionBuilder, type Compilable, type Kysely, type RawBuilder } from 'kysely';
 import { lockKey, SETUP_LOCK, transaction, type DB, type DialectName } from './db';
+import { EARLIER_CHECKSUMS } from './migrations/earlier-checksums';
 
 /** What a migration gets besides the schema builder, so one text serves both dialects. */
 export interface MigrationTools {
@@ -16,10 +14,9 @@ export type MigrationStep = Compilable | RawBuilder<unknown>;
 
 /**
  * One schema change. `up` only builds its statements; the runner executes them in one transaction
- * and records the migration by name with a checksum of its own source file
- * (`server/db/migrations/<name>.ts`), so a later edit is noticed while a new version of the query
- * library, compiling the same migration to other SQL, is not. A migration without a file (tests)
- * is checked by its SQL.
+ * and records the migration by name with a checksum of the SQL they compile to on the database's
+ * dialect. What a migration does is checked, not how its file is written: a reformatted source
+ * passes, a changed statement does not, and the compiled server needs no sources to check.
  */
 export interface Migration {
   name: string;
@@ -43,33 +40,17 @@ function tools(dialect: DialectName): MigrationTools {
   };
 }
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-/** Where the migration sources are: beside this file, or from the compiled server in dist-server/. */
-const SOURCE_DIRS = [path.join(here, 'migrations'), path.join(here, '..', 'server', 'db', 'migrations')];
-
-function sourceChecksum(name: string, dirs: string[]): string | null {
-  for (const dir of dirs) {
-    let text: string;
-    try {
-      text = fs.readFileSync(path.join(dir, `${name}.ts`), 'utf8');
-    } catch {
-      continue;
-    }
-    return `src:${crypto.createHash('sha256').update(text.replace(/\r\n/g, '\n')).digest('hex')}`;
-  }
-  return null;
-}
-
-function compileSteps(db: DB, m: Migration, dialect: DialectName, dirs: string[]) {
+/** The statements of a migration on a dialect, and the checksum of their SQL. */
+export function compileMigration(db: Kysely<unknown>, m: Migration, dialect: DialectName) {
   const steps = m
-    .up(db as unknown as Kysely<unknown>, tools(dialect))
+    .up(db, tools(dialect))
     .map((step) => ('isRawBuilder' in step ? step.compile(db) : step.compile()));
-  // Earlier builds recorded this; a database holding it is carried over to the source's checksum.
-  const sqlChecksum = crypto
+  const hash = crypto
     .createHash('sha256')
     .update(steps.map((q) => `${q.sql}\n${JSON.stringify(q.parameters)}`).join('\n;\n'))
     .digest('hex');
-  return { steps, checksum: sourceChecksum(m.name, dirs) ?? sqlChecksum, sqlChecksum };
+  // Builds before the prefix recorded the bare hash.
+  return { steps, checksum: `sql:${hash}`, accepted: [hash] };
 }
 
 async function applied(db: DB) {
@@ -114,31 +95,19 @@ async function adoptEarlierHistory(
   });
 }
 
-/** Rows recorded with the SQL checksum of an earlier build take the source's checksum, once. */
-async function carryOverChecksums(db: DB, plans: { name: string; checksum: string; sqlChecksum: string }[]) {
-  await transaction(db, async (trx) => {
-    await lockKey(trx, SETUP_LOCK);
-    for (const row of await applied(trx)) {
-      const plan = plans[row.position - 1];
-      if (!plan || plan.name !== row.name || row.checksum === plan.checksum) continue;
-      if (row.checksum !== plan.sqlChecksum) continue;
-      await trx
-        .updateTable('schema_migrations')
-        .set({ checksum: plan.checksum })
-        .where('position', '=', row.position)
-        .execute();
-    }
-  });
-}
+type Plan = ReturnType<typeof compileMigration> & { name: string };
 
 /** Brings the schema up to date, or refuses when the database's history differs from `migrations`. */
 export async function migrate(
   db: DB,
   dialect: DialectName,
   migrations: Migration[],
-  sourceDirs: string[] = SOURCE_DIRS,
+  earlier: Readonly<Record<string, readonly string[]>> = EARLIER_CHECKSUMS,
 ): Promise<void> {
-  const plans = migrations.map((m) => ({ name: m.name, ...compileSteps(db, m, dialect, sourceDirs) }));
+  const plans: Plan[] = migrations.map((m) => {
+    const plan = compileMigration(db as unknown as Kysely<unknown>, m, dialect);
+    return { ...plan, name: m.name, accepted: [...plan.accepted, ...(earlier[m.name] ?? [])] };
+  });
 
   await transaction(db, async (trx) => {
     await lockKey(trx, SETUP_LOCK);
@@ -165,7 +134,8 @@ export async function migrate(
           `Migration ${i + 1} of the database is "${row.name}" but this build has "${plan.name}" there: migrations were reordered or removed.`,
         );
       }
-      if (row.checksum !== plan.checksum) {
+      // Rows of earlier builds keep their checksum, so those builds still start on this database.
+      if (row.checksum !== plan.checksum && !plan.accepted.includes(row.checksum)) {
         throw new MigrationError(
           `Migration "${row.name}" was edited after it was applied; add a new migration instead.`,
         );
@@ -173,7 +143,6 @@ export async function migrate(
     });
   };
   await adoptEarlierHistory(db, dialect, plans);
-  await carryOverChecksums(db, plans);
   check(await applied(db));
 
   for (let i = 0; i < plans.length; i++) {

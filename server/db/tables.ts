@@ -1,0 +1,775 @@
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+// Table types. Ids and defaults are Generated: inserts may leave them out.
+// Flags are integers 0/1 in both dialects, times are bigint (seconds, or *_ms milliseconds).
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  phone: string;
+  nickname: Generated<string>;
+  headimg: Generated<string>;
+  email: Generated<string>;
+  sex: Generated<string>;
+  score: Generated<number>;
+  money_cents: Generated<number>;
+  openid: Generated<string>;
+  zfb: Generated<string>;
+  invite_code: string;
+  pid: Generated<number>;
+  created_at: number;
+  /** When the platform closed the account; null while it is open. */
+  closed_at: Generated<number | null>;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  used_at: number;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: 'login' | 'reg';
+  code_hash: string;
+  created_ms: number;
+  expires_ms: number;
+  attempts: Generated<number>;
+  state: Generated<'active' | 'used' | 'void'>;
+  client_ip: Generated<string>;
+}
+
+export interface WorkersTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  is_online: Generated<number>;
+  created_at: number;
+  /** 0 female, 1 male. */
+  sex: Generated<number>;
+  cate_id: Generated<number>;
+  /** 0 when the technician belongs to no store. */
+  shop_id: Generated<number>;
+  head_img: Generated<string>;
+  pic_rate: Generated<number>;
+  /** Labels joined by commas. */
+  tag: Generated<string>;
+  remark: Generated<string>;
+  work_num: Generated<number>;
+  score: Generated<number>;
+  /** 1 while serving an order. */
+  busy: Generated<number>;
+  city_name: Generated<string>;
+  area_name: Generated<string>;
+  /** GCJ-02. */
+  lon: Generated<number>;
+  lat: Generated<number>;
+  jk_img: Generated<string>;
+  js_img: Generated<string>;
+  avatar_ok: Generated<number>;
+  realname_ok: Generated<number>;
+  is_recommend: Generated<number>;
+  is_member: Generated<number>;
+}
+
+export interface WorkerImagesTable {
+  id: Generated<number>;
+  worker_id: number;
+  url: string;
+  sort: Generated<number>;
+}
+
+export interface ShopsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  created_at: number;
+  logo: Generated<string>;
+  seo_key: Generated<string>;
+  addr: Generated<string>;
+  /** GCJ-02. */
+  lon: Generated<number>;
+  lat: Generated<number>;
+  collect: Generated<number>;
+  worktime: Generated<string>;
+  shop_phone: Generated<string>;
+  credit_code: Generated<string>;
+  license_img: Generated<string>;
+}
+
+export interface ShopImagesTable {
+  id: Generated<number>;
+  shop_id: number;
+  url: string;
+  sort: Generated<number>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  title: string;
+  logo: Generated<string>;
+  sort: Generated<number>;
+}
+
+export interface ItemsTable {
+  id: Generated<number>;
+  cate_id: Generated<number>;
+  title: string;
+  logo: Generated<string>;
+  price_cents: number;
+  number_sales: Generated<number>;
+  /** Labels joined by vertical bars. */
+  tag: Generated<string>;
+  content: Generated<string>;
+  created_at: number;
+}
+
+export interface ItemSpecsTable {
+  id: Generated<number>;
+  item_id: number;
+  spec: string;
+  price_cents: number;
+  /** Minutes. */
+  serv_time: number;
+  sort: Generated<number>;
+}
+
+export interface WorkerItemsTable {
+  worker_id: number;
+  item_id: number;
+  sort: Generated<number>;
+}
+
+export interface ReviewsTable {
+  id: Generated<number>;
+  worker_id: number;
+  user_id: number;
+  desccredit: number;
+  content: string;
+  img: Generated<string>;
+  created_at: number;
+  /** Set for a review written on an order; one per order. */
+  order_id: Generated<number | null>;
+}
+
+export interface FollowsTable {
+  user_id: number;
+  worker_id: number;
+  created_at: number;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  ad_code: string;
+  sort: Generated<number>;
+  /** The banner's words, read out in place of its picture; empty when it has none. */
+  title: Generated<string>;
+}
+
+export interface OffApplicationsTable {
+  user_id: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  prov: string;
+  city: string;
+  area: string;
+  address: string;
+  house_sn: string;
+  lon: number;
+  lat: number;
+  is_default: Generated<number>;
+  created_at: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  ori: string | null;
+  title: string;
+  content: string;
+  created_at: number;
+}
+
+export interface PlacesTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  lon: number;
+  lat: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** File name within the store, e.g. `ab12….png`. */
+  name: string;
+  kind: 'picture' | 'avatar';
+  size: number;
+  created_at: number;
+  removed_at: number | null;
+}
+
+export interface PictureDataTable {
+  name: string;
+  bytes: Buffer;
+}
+
+export interface RevisionsTable {
+  name: string;
+  rev: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  money_cents: number;
+  condition_cents: Generated<number>;
+  /** 0 whole platform, 1 certain items, 2 certain categories, 3 certain technicians. */
+  use_type: Generated<number>;
+  /** Valid up to and including this second. */
+  use_end_time: number;
+  used: Generated<number>;
+  order_id: Generated<number>;
+  created_at: number;
+}
+
+export interface CouponScopesTable {
+  coupon_id: number;
+  ref_id: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  worker_id: number;
+  item_id: number;
+  spec_id: number;
+  status: number;
+  server_status: Generated<number>;
+  goods_title: string;
+  goods_logo: string;
+  goods_spec: string;
+  price_selling_cents: number;
+  /** Seconds. */
+  serv_time: number;
+  price_total_cents: number;
+  coupon_id: Generated<number>;
+  coupon_cents: Generated<number>;
+  score_used: Generated<number>;
+  score_cents: Generated<number>;
+  pay_price_cents: number;
+  express_name: string;
+  express_phone: string;
+  express_address: string;
+  express_lon: number;
+  express_lat: number;
+  user_note: Generated<string>;
+  /** 0: as soon as possible. */
+  appoint_time: Generated<number>;
+  cancel_desc: Generated<string>;
+  /** When the customer removed the cancelled order from their list; 0 while it shows. */
+  customer_hidden_at: Generated<number>;
+  real_stime: Generated<number>;
+  created_at: number;
+  paid_at: Generated<number>;
+  taken_at: Generated<number>;
+  serv_started_at: Generated<number>;
+  served_at: Generated<number>;
+  confirmed_at: Generated<number>;
+  reviewed_at: Generated<number>;
+  cancelled_at: Generated<number>;
+  /** The booking's request key; a repeat answers with this order. */
+  request_key: string | null;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  trade_no: string;
+  user_id: number;
+  action: 'buy' | 'recharge';
+  order_id: Generated<number>;
+  /** 1 WeChat-style, 2 Alipay-style. */
+  channel: number;
+  amount_cents: number;
+  /** Beans a recharge gives once paid. */
+  score: Generated<number>;
+  subject: string;
+  status: Generated<'pending' | 'paid' | 'refunded'>;
+  provider_trade_no: Generated<string>;
+  created_at: number;
+  paid_at: Generated<number>;
+  /** A recharge's request key. */
+  request_key: string | null;
+}
+
+export interface RefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  payment_id: number;
+  amount_cents: number;
+  reason: string;
+  /** requested until the provider confirms; stuck when retries ran out; handled by staff. */
+  status: 'requested' | 'done' | 'stuck' | 'handled';
+  created_at: number;
+  attempts: Generated<number>;
+  next_try_at: Generated<number>;
+  last_error: Generated<string>;
+  done_at: Generated<number>;
+  handled_at: Generated<number>;
+}
+
+export interface RechargePackagesTable {
+  id: Generated<number>;
+  money_cents: number;
+  score: number;
+  sort: Generated<number>;
+}
+
+export interface SandboxTradesTable {
+  trade_no: string;
+  transaction_id: string;
+  amount_cents: number;
+  status: 'paid' | 'refunded';
+  created_at: number;
+  /** 1 once the platform acknowledged the notification. */
+  notified: Generated<number>;
+  notify_attempts: Generated<number>;
+  next_notify_at: Generated<number>;
+}
+
+export interface ScoreLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  score: number;
+  /** 0 earned or given back, 1 spent. */
+  type: number;
+  description: string;
+  order_id: Generated<number>;
+  change_time: number;
+}
+
+export interface MoneyLogsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Signed: positive into the balance. */
+  money_cents: number;
+  /** 0 income, 1 withdrawals and their returns. */
+  type: number;
+  kind: 'opening' | 'income' | 'withdraw' | 'withdraw_back';
+  description: string;
+  ref_id: Generated<number>;
+  change_time: number;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  request_key: string;
+  money_cents: number;
+  /** 1 WeChat, 2 Alipay. */
+  channel: number;
+  account: string;
+  /** -1 refused, 1 filed, 2 approved, 3 paid. */
+  status: Generated<number>;
+  reason: Generated<string>;
+  /** Day number in China time. */
+  day: number;
+  created_at: number;
+  decided_at: Generated<number>;
+}
+
+export interface SignRulesTable {
+  id: Generated<number>;
+  days: number;
+  extra_score: Generated<number>;
+  sort: Generated<number>;
+}
+
+export interface SignInsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Days since 1970 in China time. */
+  day: number;
+  continue_num: number;
+  score: number;
+  created_at: number;
+}
+
+export interface ReferralIncomesTable {
+  id: Generated<number>;
+  user_id: number;
+  member_id: number;
+  /** The member's order it came from; 0 for income without one. */
+  order_id: Generated<number>;
+  description: string;
+  money_cents: number;
+  change_time: number;
+}
+
+export type ShopApplicationState = 'pending' | 'approved' | 'refused';
+
+export interface ShopApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  state: Generated<ShopApplicationState>;
+  /** The store made on approval; 0 before. */
+  shop_id: Generated<number>;
+  company_name: string;
+  credit_code: string;
+  logo: string;
+  shop_name: string;
+  shop_phone: string;
+  work_time: string;
+  /** The region as the picker labelled it. */
+  addr: Generated<string>;
+  prov_id: Generated<string>;
+  city_id: Generated<string>;
+  area_id: Generated<string>;
+  prov_name: Generated<string>;
+  city_name: Generated<string>;
+  area_name: Generated<string>;
+  addr_detail: string;
+  lat: number | null;
+  lon: number | null;
+  /** Stored picture paths joined by "|". */
+  images: Generated<string>;
+  license_img: string;
+  js_img: string;
+  refuse_reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface WorkerPositionsTable {
+  worker_id: number;
+  /** GCJ-02. */
+  lon: number;
+  lat: number;
+  located_at: number;
+}
+
+export interface WorkerDaysTable {
+  worker_id: number;
+  /** "YYYY-MM-DD" in Asia/Shanghai. */
+  day: string;
+  /** Half-hour slot numbers 0-47 joined by commas; "" is a day of rest. */
+  slots: string;
+  updated_at: number;
+}
+
+export interface SchemaMigrationsTable {
+  position: number;
+  name: string;
+  checksum: string;
+  applied_at: number;
+}
+
+export type WorkerApplicationKind = 'new' | 'edit';
+export type WorkerApplicationState = 'pending' | 'approved' | 'refused';
+
+export interface WorkerApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: WorkerApplicationKind;
+  state: Generated<WorkerApplicationState>;
+  /** Why staff refused it; the applicant sees it. */
+  reason: Generated<string>;
+  cate_id: Generated<number>;
+  tag: Generated<string>;
+  remark: Generated<string>;
+  wxh: Generated<string>;
+  phone: Generated<string>;
+  case_phone: Generated<string>;
+  nickname: Generated<string>;
+  /** 0 female, 1 male. */
+  sex: Generated<number>;
+  age: Generated<number>;
+  /** Province, city and area codes joined by commas; "" when the region was not chosen. */
+  addr_code: Generated<string>;
+  prov: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  addr: Generated<string>;
+  lon: Generated<number>;
+  lat: Generated<number>;
+  shop_code: Generated<string>;
+  head_img: Generated<string>;
+  /** Stored life photos joined by "|". */
+  images: Generated<string>;
+  jk_img: Generated<string>;
+  js_img: Generated<string>;
+  voice: Generated<string>;
+  video: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number | null>;
+}
+
+export interface WorkerProfilesTable {
+  worker_id: number;
+  phone: Generated<string>;
+  case_phone: Generated<string>;
+  wxh: Generated<string>;
+  age: Generated<number>;
+  prov_name: Generated<string>;
+  ident_addr: Generated<string>;
+  shop_code: Generated<string>;
+  voice: Generated<string>;
+  video: Generated<string>;
+}
+
+export interface WorkerMediaTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  kind: 'voice' | 'video';
+  mime: string;
+  size: number;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface StaffTable {
+  id: Generated<number>;
+  name: string;
+  role: 'admin' | 'reviewer' | 'finance' | 'support';
+  password_hash: string;
+  created_at: number;
+  failed_signins: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  used_at: number;
+}
+
+/** Append-only: nothing updates or deletes a row (the database refuses it too). */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_name: string;
+  action: string;
+  target_kind: string;
+  target_id: string;
+  before_json: string | null;
+  after_json: string | null;
+  note: Generated<string>;
+  created_ms: number;
+}
+
+export interface StaffSigninFailuresTable {
+  id: Generated<number>;
+  client_ip: string;
+  created_at: number;
+}
+
+export interface SmsOutboxTable {
+  id: Generated<number>;
+  mobile: string;
+  purpose: string;
+  code: string;
+  created_ms: number;
+}
+
+/** Every table; a new migration adds its tables here. */
+export interface NoticesTable {
+  id: Generated<number>;
+  /** null: every user. */
+  user_id: number | null;
+  title: Generated<string>;
+  content: string;
+  sent_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 service, 1 bug, 2 item, 3 partner application. */
+  type: number;
+  phone: Generated<string>;
+  content: string;
+  /** 0 new, 1 answered, 2 handled. */
+  state: Generated<number>;
+  answer: Generated<string>;
+  answered_at: Generated<number>;
+  handled_at: Generated<number>;
+  created_at: number;
+}
+
+export interface AppUpdatesTable {
+  id: Generated<number>;
+  appid: string;
+  platform: 'iOS' | 'Android';
+  action: 'all' | 'wgt';
+  version: string;
+  url: Generated<string>;
+  wgt_url: Generated<string>;
+  note: Generated<string>;
+  is_force: Generated<number>;
+  enabled: Generated<number>;
+  created_at: number;
+}
+
+export interface UpdatePackagesTable {
+  id: Generated<number>;
+  name: string;
+  version: string;
+  sha256: string;
+  bytes: Buffer;
+  created_at: number;
+}
+
+export interface OrderEventsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** The order's technician (workers.id), 0 while it has none. */
+  worker_id: Generated<number>;
+  move: string;
+  status: number;
+  server_status: number;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** The sign-in it was made under (tokens.token_hash). */
+  token_hash: string;
+  created_at: number;
+}
+
+/** An order event already fanned out into deliveries. */
+export interface PushEventsTable {
+  event_id: number;
+  created_at: number;
+}
+
+export interface PushDeliveriesTable {
+  id: Generated<number>;
+  event_id: number;
+  subscription_id: number;
+  /** The notification as the service worker reads it (JSON text). */
+  payload: string;
+  state: Generated<'due' | 'sent' | 'gone' | 'dropped'>;
+  attempts: Generated<number>;
+  next_try_at: number;
+  last_error: Generated<string>;
+  created_at: number;
+}
+
+export interface SupportConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 open, 1 closed. */
+  state: Generated<number>;
+  last_message_id: Generated<number>;
+  last_message_at: Generated<number>;
+  customer_read_id: Generated<number>;
+  staff_read_id: Generated<number>;
+  closed_at: Generated<number>;
+  created_at: number;
+}
+
+export interface SupportMessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  /** The conversation's customer. */
+  user_id: number;
+  sender: 'customer' | 'staff';
+  staff_id: Generated<number>;
+  text: Generated<string>;
+  image: Generated<string>;
+  created_at: number;
+}
+
+export interface LiveTicketsTable {
+  ticket_hash: string;
+  user_id: number;
+  expires_at: number;
+  /** The sign-in that asked for it: the ticket and its stream end with that sign-in. */
+  token_hash: string;
+}
+
+export interface Database {
+  settings: SettingsTable;
+  users: UsersTable;
+  tokens: TokensTable;
+  sms_codes: SmsCodesTable;
+  workers: WorkersTable;
+  shops: ShopsTable;
+  off_applications: OffApplicationsTable;
+  addresses: AddressesTable;
+  articles: ArticlesTable;
+  places: PlacesTable;
+  uploads: UploadsTable;
+  picture_data: PictureDataTable;
+  revisions: RevisionsTable;
+  worker_images: WorkerImagesTable;
+  shop_images: ShopImagesTable;
+  categories: CategoriesTable;
+  items: ItemsTable;
+  item_specs: ItemSpecsTable;
+  worker_items: WorkerItemsTable;
+  reviews: ReviewsTable;
+  follows: FollowsTable;
+  banners: BannersTable;
+  coupons: CouponsTable;
+  coupon_scopes: CouponScopesTable;
+  orders: OrdersTable;
+  payments: PaymentsTable;
+  refunds: RefundsTable;
+  recharge_packages: RechargePackagesTable;
+  sandbox_trades: SandboxTradesTable;
+  score_logs: ScoreLogsTable;
+  sign_rules: SignRulesTable;
+  sign_ins: SignInsTable;
+  referral_incomes: ReferralIncomesTable;
+  schema_migrations: SchemaMigrationsTable;
+  order_events: OrderEventsTable;
+  money_logs: MoneyLogsTable;
+  withdrawals: WithdrawalsTable;
+  shop_applications: ShopApplicationsTable;
+  worker_positions: WorkerPositionsTable;
+  worker_days: WorkerDaysTable;
+  worker_applications: WorkerApplicationsTable;
+  worker_profiles: WorkerProfilesTable;
+  worker_media: WorkerMediaTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  staff_audit: StaffAuditTable;
+  staff_signin_failures: StaffSigninFailuresTable;
+  sms_outbox: SmsOutboxTable;
+  notices: NoticesTable;
+  feedback: FeedbackTable;
+  app_updates: AppUpdatesTable;
+  update_packages: UpdatePackagesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_events: PushEventsTable;
+  push_deliveries: PushDeliveriesTable;
+  support_conversations: SupportConversationsTable;
+  support_messages: SupportMessagesTable;
+  live_tickets: LiveTicketsTable;
+}
+
+/** The database or an open transaction: query functions take either. */
+export type DB = Kysely<Database>;
+export type Trx = Transaction<Database>;
