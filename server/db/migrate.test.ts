@@ -133,7 +133,8 @@ describe('migrations', () => {
       .select('name')
       .where('checksum', 'like', 'src:%')
       .execute();
-    expect(bySource).toHaveLength(MIGRATIONS.length);
+    // Those builds knew only the migrations listed; later ones are recorded by their SQL.
+    expect(bySource).toHaveLength(Object.keys(EARLIER_CHECKSUMS).length);
   });
 });
 
