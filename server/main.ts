@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './core/app';
-import { DEMO_ACCOUNTS } from './seed/seed';
+import { buildApp } from './app';
+import { DEMO_ACCOUNTS } from './seed/public';
 import { seedWanted } from './core/start';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { z } from 'zod';
 import type { Api } from '../core/api';
-import { sha256 } from '../accounts/auth';
+import { sha256 } from '../accounts/public';
 import { ok } from '../core/envelope';
 import { dropSubscription, saveSubscription } from './subscriptions';
 import type { PushKeyReply } from './replies';

@@ -8,54 +8,72 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api, readPublicUrl, type RouteEntry } from './api';
-import { sessionIdleSec } from '../accounts/auth';
-import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
-import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
-import { lockKey, openDatabase, SETUP_LOCK, transaction } from '../db/db';
-import { migrate } from '../db/migrate';
-import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from '../media/pictures';
-import { MIGRATIONS } from '../db/migrations';
-import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
-import { isEmpty, seed } from '../seed/seed';
-import { Settings } from './settings';
-import { loadSecret } from './secret';
-import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from '../accounts/sms';
-import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from '../media/upload';
-import { registerAddress } from '../accounts/address';
-import { registerBenefits } from '../benefits/routes';
-import { registerGoods } from '../discovery/goods';
-import { registerIndex } from '../discovery/index';
-import { registerLogin } from '../accounts/login';
-import { registerMessages } from '../content/messages';
-import { registerNews } from '../content/news';
-import { MAX_UNPAID, registerOrder } from '../ordering/order';
-import { registerPay } from '../ordering/pay';
-import { registerSandbox } from '../ordering/sandbox';
-import { registerShopApply } from '../stores/shop-apply';
+import { Api, readPublicUrl, type RouteEntry } from './core/api';
 import {
+  DEFAULT_SMS_CAPS,
+  logSmsProvider,
+  readCap,
+  registerAddress,
+  registerLogin,
+  registerUser,
+  sessionIdleSec,
+  signInCheck,
+  type SmsCaps,
+  type SmsProvider,
+} from './accounts/public';
+import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './core/client';
+import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './core/context';
+import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db/db';
+import { migrate } from './db/migrate';
+import {
+  dbStore,
+  fileStore,
+  MAX_IMAGE_BYTES,
+  MSG_TOO_LARGE,
+  readStoreKind,
+  servePictures,
+  type StoreKind,
+} from './media/public';
+import { MIGRATIONS } from './db/migrations';
+import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './core/envelope';
+import { isEmpty, seed } from './seed/public';
+import { Settings } from './core/settings';
+import { loadSecret } from './core/secret';
+import { registerBenefits } from './benefits/public';
+import { registerGoods, registerIndex } from './discovery/public';
+import { registerMessages, registerNews } from './content/public';
+import {
+  DEFAULT_WORKER_MS,
   loadSignKey,
-  payKeys,
-  readUnpaidMinutes,
-  sandboxWanted,
+  MAX_UNPAID,
   type PayConfig,
-} from '../ordering/payments/config';
-import type { PaymentProvider } from '../ordering/payments/provider';
-import { sandboxProvider } from '../ordering/payments/sandbox';
-import { DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from '../ordering/payments/worker';
-import { checkStartSettings, isBadInputError, seedWanted } from './start';
-import { registerUser } from '../accounts/user';
-import { registerWallet } from '../wallet/routes';
-import { registerWorker, registerWorkerOrders } from '../technicians/worker';
-import { registerWorkerApply } from '../technicians/worker-apply';
-import { registerStaff } from '../staff';
-import { registerLive } from '../live/routes';
-import { staffIdleSec } from '../staff/accounts';
-import { outboxSmsProvider } from '../staff/outbox';
-import { loadVapidKeys } from '../push/keys';
-import { registerPush } from '../push/routes';
-import { webPushSender, type PushSender } from '../push/sender';
-import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from '../push/worker';
+  payKeys,
+  type PaymentProvider,
+  readUnpaidMinutes,
+  registerOrder,
+  registerPay,
+  registerSandbox,
+  runMoneyWork,
+  sandboxProvider,
+  sandboxWanted,
+  startMoneyWorker,
+} from './ordering/public';
+import { registerShopApply } from './stores/public';
+import { checkStartSettings, isBadInputError, seedWanted } from './core/start';
+import { registerWallet } from './wallet/public';
+import { registerWorker, registerWorkerApply, registerWorkerOrders } from './technicians/public';
+import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
+import { registerLive } from './live/public';
+import {
+  DEFAULT_PUSH_MS,
+  loadVapidKeys,
+  type PushContext,
+  type PushSender,
+  registerPush,
+  runPushWork,
+  startPushWorker,
+  webPushSender,
+} from './push/public';
 
 export interface BuildOptions {
   dataDir: string;
@@ -281,6 +299,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
+    signIn: signInCheck,
   };
   const keys = payKeys(payMaster);
   ctx.pay = {

@@ -1,0 +1,24 @@
+// What other areas and the app's composition use of booking, the order states, payments and refunds, beans, and the technicians' duty and days: they import it from here only.
+export { parseSlots, SLOTS_PER_DAY } from './availability';
+export { giveBeans, spendBeans } from './beans';
+export { couponRecord } from './coupons';
+export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
+export { MAX_UNPAID, registerOrder } from './order';
+export { listRecord, listWorkerOrders } from './order.queries';
+export { registerPay } from './pay';
+export { loadSignKey, type PayConfig, payKeys, readUnpaidMinutes, sandboxWanted } from './payments/config';
+export { type PaymentProvider } from './payments/provider';
+export { listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
+export { sandboxProvider } from './payments/sandbox';
+export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
+export { releaseOrder } from './release';
+export { registerSandbox } from './sandbox';
+export {
+  findWorkerId,
+  isOnDuty,
+  savePosition,
+  saveWorkerDays,
+  servedUntil,
+  setWorkerOnline,
+  workerDays,
+} from './workers.queries';
