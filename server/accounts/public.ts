@@ -1,6 +1,6 @@
 // What other areas and the app's composition use of sign-in, SMS codes, users and addresses: they import it from here only.
 export { addressRecord, registerAddress } from './address';
-export { sessionIdleSec, sha256 } from './auth';
+export { DEFAULT_SESSION_IDLE_DAYS, sessionIdleSec, sha256 } from './auth';
 export { registerLogin } from './login';
 export {
   DEFAULT_SMS_CAPS,
@@ -11,4 +11,4 @@ export {
   type SmsPurpose,
 } from './sms';
 export { registerUser } from './user';
-export { fullUrl, signInCheck } from './users';
+export { closeAccount, fullUrl, getUserByPhone, signInCheck } from './users';

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
 import { OwnerLookUp, resolveAuth, revokeUserTokens, tokenOwnersQuery } from './auth';
 import { preparedQuery, transaction, type Database, type DB, type UsersTable } from '../db/db';
 import type { SignInCheck, UserRow, UserRoles, UserWithRoles } from '../core/identity';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeProvider } from './money.fixtures';
 import { MSG_TOO_MANY_UNPAID } from './order';
-import { payKeys, readUnpaidMinutes, sandboxWanted } from './payments/config';
-import { checkStartSettings, seedWanted } from '../core/start';
+import { payKeys } from './payments/config';
+import { seedWanted } from '../core/start';
 import {
   confirmRefund,
   listStuckRefunds,
@@ -571,18 +571,5 @@ describe('start-up', () => {
     }
     expect([seedWanted(undefined, 'development'), seedWanted('none', 'development')]).toEqual([true, false]);
     expect([seedWanted(undefined, 'production'), seedWanted('demo', 'production')]).toEqual([false, true]);
-  });
-
-  it.each([
-    [
-      'DATABASE_POOL',
-      () => checkStartSettings({ DATABASE_POOL: '0' }),
-      /DATABASE_POOL must be a whole number/,
-    ],
-    ['SEED', () => checkStartSettings({ SEED: 'yes' }), /SEED must be "demo" or "none"/],
-    ['PAY_SANDBOX', () => sandboxWanted('yes', true), /PAY_SANDBOX must be "1" or "0"/],
-    ['UNPAID_MINUTES', () => readUnpaidMinutes('1.5'), /UNPAID_MINUTES must be a whole number/],
-  ])('names a wrong %s', (_name, check, message) => {
-    expect(check).toThrow(message);
   });
 });

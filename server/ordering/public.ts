@@ -6,7 +6,14 @@ export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
 export { MAX_UNPAID, registerOrder } from './order';
 export { listRecord, listWorkerOrders } from './order.queries';
 export { registerPay } from './pay';
-export { loadSignKey, type PayConfig, payKeys, readUnpaidMinutes, sandboxWanted } from './payments/config';
+export {
+  DEFAULT_UNPAID_MINUTES,
+  loadSignKey,
+  type PayConfig,
+  payKeys,
+  readUnpaidMinutes,
+  sandboxWanted,
+} from './payments/config';
 export { type PaymentProvider } from './payments/provider';
 export { listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
 export { sandboxProvider } from './payments/sandbox';

@@ -1,4 +1,4 @@
 // What other areas and the app's composition use of the staff console: they import it from here only.
-export { staffIdleSec } from './accounts';
+export { DEFAULT_STAFF_IDLE_HOURS, staffIdleSec } from './accounts';
 export { registerStaff } from './index';
 export { outboxSmsProvider } from './outbox';
