@@ -1,4 +1,5 @@
-// What other areas and the app's composition use of sign-in, SMS codes, users and addresses: they import it from here only.
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
 export { addressRecord, registerAddress } from './address';
 export { DEFAULT_SESSION_IDLE_DAYS, sessionIdleSec, sha256 } from './auth';
 export { registerLogin } from './login';

@@ -1,4 +1,5 @@
-// What other areas and the app's composition use of uploaded pictures and their store: they import it from here only.
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
 export {
   dbStore,
   fileStore,

@@ -1,4 +1,5 @@
-// What other areas and the app's composition use of booking, the order states, payments and refunds, beans, and the technicians' duty and days: they import it from here only.
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
 export { parseSlots, SLOTS_PER_DAY } from './availability';
 export { giveBeans, spendBeans } from './beans';
 export { couponRecord } from './coupons';

@@ -1,2 +1,3 @@
-// What other areas and the app's composition use of the demo data: they import it from here only.
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
 export { DEMO_ACCOUNTS, isEmpty, seed } from './seed';

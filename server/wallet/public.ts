@@ -1,4 +1,5 @@
-// What other areas and the app's composition use of money balances, their log and withdrawals: they import it from here only.
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
 export { registerWallet } from './routes';
 export {
   approveWithdrawal,
