@@ -1,4 +1,4 @@
-// Decisions taken at start from the settings.
+// Start-up decisions taken from the settings, and telling a value the database refused from a fault.
 import type { AppMode } from './context';
 
 /** The demo city goes into an empty database in development, elsewhere only when asked for. */
