@@ -40,5 +40,17 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A setting of the server is declared, checked and documented once, in its settings module.
+    // The test set-ups read their own switches (which database, where PostgreSQL lives).
+    files: ['server/**/*.ts'],
+    ignores: ['server/config.ts', 'server/testing.ts', 'server/db/pg-*.ts', 'server/**/*.test.ts'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        { object: 'process', property: 'env', message: 'Read settings through `server/config.ts`.' },
+      ],
+    },
+  },
   prettier,
 );

@@ -123,7 +123,7 @@ function maskableIcon(): Plugin {
  * few hundred bytes each cost more in round trips than in bytes.
  */
 const SHARED =
-  /[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
+  /[\\/]shared[\\/]patterns\.ts$|[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
 
 /**
  * The start-up script joins that chunk and brings along everything it imports, so the page waits
@@ -242,7 +242,12 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+    },
+  },
   // Every component here and in the component library is written with `setup`: the options API
   // support of the runtime would be dead weight in every first download.
   define: { __VUE_OPTIONS_API__: 'false' },

@@ -6,7 +6,10 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 
-const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
+const alias = {
+  '@': fileURLToPath(new URL('./src', import.meta.url)),
+  '@shared': fileURLToPath(new URL('./shared', import.meta.url)),
+};
 
 // The server suite runs once on SQLite and once on a throwaway PostgreSQL. Where PostgreSQL is not
 // installed the second run is left out, except where REQUIRE_POSTGRES=1 (CI) makes that a failure.

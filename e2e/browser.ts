@@ -226,7 +226,7 @@ export async function ownServer(
   folderPrefix: string,
 ): Promise<{ db: DB; base: string; close(): Promise<void> }> {
   // Loaded here, so that journeys on the shared server do not load the server.
-  const { buildApp } = await import('../server/core/app');
+  const { buildApp } = await import('../server/app');
   const { openDatabase } = await import('../server/db/db');
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
   const app = await buildApp({

@@ -43,7 +43,7 @@ export default async function setup(project: TestProject) {
   }
   const chromium = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-e2e-'));
-  const { buildApp } = await import('../server/core/app');
+  const { buildApp } = await import('../server/app');
   const app = await buildApp({ dataDir, mode: 'development', clientDir, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

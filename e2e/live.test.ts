@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/core/app';
+import { buildApp } from '../server/app';
 import { openDatabase, type DB } from '../server/db/db';
 import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
 import { addStaff } from '../server/staff/accounts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/core/app';
+import { buildApp } from '../server/app';
 import { audit, baseUrl, launchBrowser, phonePage, screen, signedInPhonePage } from './browser';
 
 const CUSTOMER = '13800000001';

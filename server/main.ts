@@ -1,24 +1,16 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { buildApp } from './core/app';
-import { DEMO_ACCOUNTS } from './seed/seed';
+import { buildApp } from './app';
+import { configFromEnvironment } from './config';
+import { DEMO_ACCOUNTS } from './seed/public';
 import { seedWanted } from './core/start';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const corsOrigins = (process.env.CORS_ORIGINS ?? '')
-  .split(',')
-  .map((s) => s.trim())
-  .filter((s) => s !== '');
-
 async function main(): Promise<void> {
+  const config = configFromEnvironment();
   const app = await buildApp({
-    dataDir: process.env.DATA_DIR ?? path.join(repo, 'data'),
-    clientDir: process.env.CLIENT_DIR ?? path.join(repo, 'dist'),
+    dataDir: config.DATA_DIR,
+    clientDir: config.CLIENT_DIR,
     logger: true,
-    corsOrigins,
+    corsOrigins: config.CORS_ORIGINS,
+    config,
   });
 
   let closing = false;
@@ -37,11 +29,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGINT', () => void stop('SIGINT'));
 
-  await app.listen({ port, host });
-  console.log(`Brisel is running at http://${host}:${port}/`);
+  await app.listen({ port: config.PORT, host: config.HOST });
+  console.log(`Brisel is running at http://${config.HOST}:${config.PORT}/`);
   // Production has no demo accounts unless the demo city was asked for.
-  const mode = process.env.APP_MODE === 'production' ? 'production' : 'development';
-  if (seedWanted(process.env.SEED, mode)) {
+  if (seedWanted(config.SEED, config.APP_MODE)) {
     console.log('Demo accounts (sign in with an SMS code):');
     for (const a of DEMO_ACCOUNTS) console.log(`  ${a.phone}  ${a.nickname}（${a.role}）`);
   }

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp, type BuildOptions } from './core/app';
+import { buildApp, type BuildOptions } from './app';
 import { openDatabase, type DB, type DialectName } from './db/db';
 import { clusterAt } from './db/pg-cluster';
-import type { SmsProvider, SmsPurpose } from './accounts/sms';
+import type { SmsProvider, SmsPurpose } from './accounts/public';
 
 /** The dialect of this run of the suite: the `server` project runs SQLite, `server-pg` PostgreSQL. */
 export const TEST_DIALECT: DialectName = process.env.BRISEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';

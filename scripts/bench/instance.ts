@@ -1,5 +1,5 @@
 // One server instance for the benchmark: production mode, logging on (to nowhere), on the given database.
-import { buildApp } from '../../server/core/app';
+import { buildApp } from '../../server/app';
 
 const app = await buildApp({
   dataDir: process.env.DATA_DIR!,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import { buildApp } from '../../server/core/app';
+import { buildApp } from '../../server/app';
 import { isPostgresUrl, openDatabase, transaction, type DB } from '../../server/db/db';
 import { findPgBin, startCluster } from '../../server/db/pg-cluster';
 import { customerPoint, distanceMetres } from '../../server/discovery/geo';

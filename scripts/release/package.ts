@@ -14,7 +14,7 @@ import { migrate } from '../../server/db/migrate';
 import { MIGRATIONS } from '../../server/db/migrations';
 import { publishPackage } from '../../server/content/messages.domain';
 import type { SignatureAlg } from '../../src/common/package';
-import { APP_ID, isVersion } from '../../src/common/version';
+import { APP_ID, isVersion } from '@shared/version';
 import { buildFiles, makePackage } from './package-file';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

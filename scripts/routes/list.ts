@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildApp } from '../../server/core/app';
+import { buildApp } from '../../server/app';
 
 export async function listRoutes(): Promise<{ method: string; url: string; file: string }[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-routes-'));

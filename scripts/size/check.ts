@@ -13,7 +13,7 @@
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from './serve';
-import { screens } from '../../src/frame/routes';
+import { screens } from '@shared/screens';
 
 const BUDGET_KB = 80;
 // Every screen of the screen table, the start address first; several at a time.

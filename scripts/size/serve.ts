@@ -4,7 +4,7 @@ import { execFileSync, execSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { buildApp } from '../../server/core/app';
+import { buildApp } from '../../server/app';
 
 export const root = resolve(import.meta.dirname, '../..');
 

@@ -1,6 +1,6 @@
 import { DefaultQueryExecutor, type CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { redactUrl } from '../core/app';
+import { redactUrl } from '../app';
 import { MSG_SERVER_ERROR } from '../core/envelope';
 import { CUSTOMER, startServer, STORE_OWNER, TECHNICIAN, type TestServer } from '../testing';
 import { getUser, userRecord } from './users';

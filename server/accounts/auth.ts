@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { CompiledQuery, Selectable } from 'kysely';
 import { preparedQuery, type DB, type UsersTable } from '../db/db';
+import type { AuthState, SessionClock } from '../core/identity';
 
 export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
@@ -132,16 +133,7 @@ export class OwnerLookUp<R extends TokenOwnerRow> {
 
 const plainOwners = new OwnerLookUp(tokenOwnersQuery, false);
 
-export type AuthState<U = Selectable<UsersTable>> =
-  | { kind: 'anonymous' }
-  | { kind: 'invalid' }
-  // The user row comes with the token in the same round trip.
-  | { kind: 'user'; userId: number; user: U };
-
-export interface SessionClock {
-  nowSec: number;
-  idleSec: number;
-}
+export type { AuthState, SessionClock };
 
 export async function resolveAuth(
   db: DB,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../core/app';
+import { buildApp } from '../app';
 import { CUSTOMER, FakeSms, startServer, type TestServer } from '../testing';
 
 let s: TestServer;

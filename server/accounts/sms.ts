@@ -8,6 +8,13 @@ import { Refusal } from '../core/envelope';
 
 export type SmsPurpose = 'login' | 'reg';
 
+declare module '../core/context' {
+  interface AppContext {
+    sms: SmsProvider;
+    smsCaps: SmsCaps;
+  }
+}
+
 /** Delivers a verification code; a real gateway implements this for production. */
 export interface SmsProvider {
   send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>;

@@ -3,10 +3,10 @@ import type { Api } from '../core/api';
 import { revokeToken } from './auth';
 import { ok, Refusal } from '../core/envelope';
 import { EMAIL_RE } from '../core/schemas';
-import { discardPicture, keepPicture, receiveImage } from '../media/upload';
+import { discardPicture, keepPicture, receiveImage } from '../media/public';
 import { fullUrl, recordOf, setAvatar, setProfile } from './users';
 import { flag, id } from '../core/schemas';
-import { workerExists } from '../discovery/index.queries';
+import { workerExists } from '../discovery/public';
 import { applyForClosure, setFollow } from './user.queries';
 
 export function registerUser(api: Api): void {

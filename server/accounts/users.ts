@@ -1,26 +1,16 @@
 import crypto from 'node:crypto';
-import type { ExpressionBuilder, Selectable } from 'kysely';
-import { OwnerLookUp, revokeUserTokens, signalSignOuts, tokenOwnersQuery } from './auth';
+import type { ExpressionBuilder } from 'kysely';
+import { OwnerLookUp, resolveAuth, revokeUserTokens, signalSignOuts, tokenOwnersQuery } from './auth';
 import { preparedQuery, transaction, type Database, type DB, type UsersTable } from '../db/db';
+import type { SignInCheck, UserRow, UserRoles, UserWithRoles } from '../core/identity';
 
-export type UserRow = Selectable<UsersTable>;
+export type { UserRow, UserRoles, UserWithRoles };
 
 // Asked on nearly every request: compiled once.
 const userById = preparedQuery((db, id: number) => db.selectFrom('users').selectAll().where('id', '=', id));
 const userByPhone = preparedQuery((db, phone: string) =>
   db.selectFrom('users').selectAll().where('phone', '=', phone),
 );
-/** What the user record adds to the user row: roles, the duty switch and counts. */
-export interface UserRoles {
-  worker_id: number | null;
-  is_online: number | null;
-  shop_id: number | null;
-  gz_num: number | null;
-  coupon_num: number | null;
-}
-
-export type UserWithRoles = UserRow & UserRoles;
-
 /** The record's roles and counts of the user `u`: at most one technician and one store row each. */
 function rolesOfU(eb: ExpressionBuilder<Database & { u: UsersTable }, 'u'>, nowSec: number) {
   return [
@@ -55,6 +45,12 @@ export const ownerWithRoles = new OwnerLookUp(
     tokenOwnersQuery(db, tokenHashes).select((eb) => rolesOfU(eb, nowSec)),
   true,
 );
+
+/** The sign-in check core's request helper runs on every route. */
+export const signInCheck: SignInCheck = {
+  user: (db, header, anonAuth, clock) => resolveAuth(db, header, anonAuth, clock),
+  record: (db, header, anonAuth, clock) => resolveAuth(db, header, anonAuth, clock, ownerWithRoles),
+};
 
 export async function getUser(db: DB, id: number): Promise<UserRow | undefined> {
   return (await userById(db, id))[0];

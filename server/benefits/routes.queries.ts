@@ -1,7 +1,6 @@
 import type { DB } from '../db/db';
-import { couponRecord } from '../ordering/coupons';
-import type { LonLat } from '../discovery/geo';
-import { cardsInOrder, type WorkerCard } from '../discovery/index.queries';
+import { couponRecord } from '../ordering/public';
+import { cardsInOrder, type LonLat, type WorkerCard } from '../discovery/public';
 
 export const PAGE_SIZE = 10;
 

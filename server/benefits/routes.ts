@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
-import { customerPoint } from '../discovery/geo';
-import { fullUrl } from '../accounts/users';
+import { customerPoint } from '../discovery/public';
+import { fullUrl } from '../accounts/public';
 import { baseScore, signIn, signRules, signState } from './sign-in';
 import {
   followedWorkers,

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import { lockKey, transaction, USER_LOCK, type DB, type SignInsTable } from '../db/db';
-import { giveBeans } from '../ordering/beans';
+import { giveBeans } from '../ordering/public';
 import { chinaDayNumber } from '../core/china-time';
 
 /** Base beans of a sign-in while the platform has set none. */

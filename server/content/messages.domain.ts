@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lockKey, transaction, USER_LOCK, type DB } from '../db/db';
 import { Refusal } from '../core/envelope';
-import { isNewer, isVersion } from '../../src/common/version';
+import { isNewer, isVersion } from '@shared/version';
 import {
   countFeedbackSince,
   enabledUpdates,

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { findPackage, countNotices, newestNotice, noticePage } from './messages.queries';
-import type { LastNoticeReply } from './replies';
 import {
   FEEDBACK_CONTENT_MAX,
   FEEDBACK_PHONE_MAX,
@@ -24,6 +23,15 @@ export const notice = (r: { title: string; content: string; sent_at: number }) =
   title: r.title,
   msg: r.content,
 });
+
+/** A platform notice, as `info/plat_msg` lists them; `st` in seconds. */
+export type NoticeRow = ReturnType<typeof notice>;
+
+/** `info/plat_last_msg`: the newest notice (null without any) and how many there are. */
+export interface LastNoticeReply {
+  last_msg: NoticeRow | null;
+  msg_count: number;
+}
 
 const feedbackQuery = z.object({
   type: z.preprocess(

@@ -3,9 +3,8 @@ import { z } from 'zod';
 import type { AppContext } from './context';
 import type { DB } from '../db/db';
 import { nowSec } from './context';
-import { resolveAuth } from '../accounts/auth';
 import { Answer, envelope, MSG_BAD_PARAMS, Refusal, type EnvelopeStyle } from './envelope';
-import { ownerWithRoles, type UserRow, type UserWithRoles } from '../accounts/users';
+import type { UserRow, UserWithRoles } from './identity';
 import { holdsNul } from './schemas';
 
 declare module 'fastify' {
@@ -199,7 +198,7 @@ export class Api {
     this.routes.push({ method, url: `/api/${path}`, file: callerFile() });
     const style = options.style ?? 'code';
     const needsUser = options.auth !== 'none';
-    const lookUp = options.auth === 'record' ? ownerWithRoles : undefined;
+    const withRecord = options.auth === 'record';
     (options.upload ? this.uploads : this.fastify).route({
       method,
       url: `/api/${path}`,
@@ -208,9 +207,9 @@ export class Api {
         const now = nowSec(this.app);
         const clock = { nowSec: now, idleSec: this.app.sessionIdleSec };
         const header = request.headers.authorization;
-        const state = lookUp
-          ? await resolveAuth(this.app.db, header, this.app.anonAuth, clock, lookUp)
-          : await resolveAuth(this.app.db, header, this.app.anonAuth, clock);
+        const state = withRecord
+          ? await this.app.signIn.record(this.app.db, header, this.app.anonAuth, clock)
+          : await this.app.signIn.user(this.app.db, header, this.app.anonAuth, clock);
         const user = state.kind === 'user' ? state.user : null;
         if (needsUser) {
           if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);

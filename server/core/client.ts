@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
 import { requestOrigin } from './api';
-import { screenConfig } from '../../src/frame/routes';
+import { screenConfig } from '@shared/screens';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Brisel</title></head>

@@ -1,12 +1,14 @@
 import type { DB, DialectName } from '../db/db';
-import type { PictureStore } from '../media/pictures';
+import type { SignInCheck } from './identity';
 import type { Settings } from './settings';
-import type { SmsCaps, SmsProvider } from '../accounts/sms';
-import type { PayConfig } from '../ordering/payments/config';
 
 export type AppMode = 'development' | 'production';
 
-/** What every route handler may reach besides its request. */
+/**
+ * What every route handler may reach besides its request. The areas add what they provide
+ * (pictures, SMS, payments, the sign-in check) by declaring it onto this interface, so core never
+ * imports an area.
+ */
 export interface AppContext {
   db: DB;
   dialect: DialectName;
@@ -15,9 +17,7 @@ export interface AppContext {
   mode: AppMode;
   /** Milliseconds since 1970; injectable so tests can move the clock. */
   now: () => number;
-  sms: SmsProvider;
   anonAuth: string;
-  pictures: PictureStore;
   limits: Limits;
   /** The settings table, cached; change settings through `settings.set` so every instance notices. */
   settings: Settings;
@@ -25,8 +25,8 @@ export interface AppContext {
   secret: Buffer;
   /** A token unused for this long signs in no more. */
   sessionIdleSec: number;
-  smsCaps: SmsCaps;
-  pay: PayConfig;
+  /** Who a request's Authorization header names. */
+  signIn: SignInCheck;
 }
 
 /** Per-user limits; tests lower them. */

@@ -1,11 +1,10 @@
 import { z } from 'zod';
-import { EMAIL_RE } from '../../src/common/utils';
+import { EMAIL_RE, MOBILE_RE } from '@shared/patterns';
 
 // Shared input rules. Query values arrive as text, so numbers are coerced.
 
-export const MOBILE_RE = /^1[0-9]{10}$/;
-// The app and the server accept the same addresses.
-export { EMAIL_RE };
+// The app and the server accept the same numbers and addresses.
+export { EMAIL_RE, MOBILE_RE };
 
 export function mobile(msg: string) {
   return z.string({ error: msg }).trim().regex(MOBILE_RE, msg);

@@ -116,10 +116,10 @@ function preparedStatements(pool: pg.Pool) {
   };
 }
 
-function openPostgres(url: string): DB {
+function openPostgres(url: string, poolSize: number): DB {
   const pool = new pg.Pool({
     connectionString: url,
-    max: Number(process.env.DATABASE_POOL ?? 10),
+    max: poolSize,
     types: typeParsers,
   });
   // A pooled connection that drops while idle (a database restart) is replaced; it must not end the process.
@@ -128,8 +128,9 @@ function openPostgres(url: string): DB {
 }
 
 /** `postgres://…` opens PostgreSQL; anything else the embedded SQLite file. */
-export function openDatabase(url: string, sqliteFile: string): OpenedDatabase {
-  if (isPostgresUrl(url)) return { db: openPostgres(url), dialect: 'postgres' };
+/** `poolSize`: PostgreSQL connections of this instance. */
+export function openDatabase(url: string, sqliteFile: string, poolSize = 10): OpenedDatabase {
+  if (isPostgresUrl(url)) return { db: openPostgres(url, poolSize), dialect: 'postgres' };
   return { db: openSqlite(sqliteFile), dialect: 'sqlite' };
 }
 

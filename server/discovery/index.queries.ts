@@ -1,8 +1,11 @@
-import { yuanText } from '../ordering/pricing';
+import { yuanText } from '../core/money';
 import { sql } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
 import { distanceMetres, type Box, type LonLat } from './geo';
 import { BANDS_PER_DEGREE, latBands, nearestPage, nearness } from './nearby';
+
+/** The settings every screen may read, sent once at start. */
+export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 
 // ---- Technicians and stores near a point ----
 

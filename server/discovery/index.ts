@@ -4,7 +4,7 @@ import { ok, Refusal } from '../core/envelope';
 import { cityName, customerPoint, DEFAULT_CUSTOMER_POINT, distanceText, wgs84ToGcj02 } from './geo';
 import { idOrNew, optionalNumber } from '../core/schemas';
 import { searchPlaces } from './places';
-import { keepPicture, receiveImage } from '../media/upload';
+import { keepPicture, receiveImage } from '../media/public';
 import {
   findShop,
   findWorkerProfile,
@@ -18,6 +18,7 @@ import {
   workerExists,
   workerItems,
   type WorkerSort,
+  APP_INIT_KEYS,
 } from './index.queries';
 import type {
   HomeReply,
@@ -28,8 +29,6 @@ import type {
 } from './replies';
 
 export const PAGE_SIZE = 10;
-/** The settings every screen may read, sent once at start. */
-export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 // Deep enough for any scrolling person; keeps one request from sorting the whole city many times over.
 const MAX_PAGE = 1000;
 // The home lists pick from the technicians nearest the customer.

@@ -4,13 +4,13 @@ import type {
   findWorkerProfile,
   listBanners,
   listCategories,
+  APP_INIT_KEYS,
   listReviews,
   ShopCard,
   WorkerCard,
   workerItems,
 } from './index.queries';
 import type { findCertificates, findItem } from './goods.queries';
-import type { APP_INIT_KEYS } from './index';
 
 type RowOf<F extends (...args: never[]) => Promise<unknown[]>> = Awaited<ReturnType<F>>[number];
 type Found<F extends (...args: never[]) => Promise<unknown>> = NonNullable<Awaited<ReturnType<F>>>;

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { transaction, type DB } from '../db/db';
 import { Refusal } from '../core/envelope';
-import { PICTURE_NAME } from '../media/pictures';
+import { PICTURE_NAME } from '../media/public';
 
 export const MAX_CHAT_TEXT = 500;
 export const CHAT_PAGE = 30;

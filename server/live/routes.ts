@@ -2,10 +2,10 @@ import crypto from 'node:crypto';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
 import type { Api } from '../core/api';
-import { sessionHash, sha256, watchSignOuts } from '../accounts/auth';
+import { sessionHash, sha256, watchSignOuts } from '../accounts/public';
 import { nowSec } from '../core/context';
 import { ok } from '../core/envelope';
-import { findWorkerId } from '../technicians/worker.queries';
+import { findWorkerId } from '../ordering/public';
 import { text } from '../core/schemas';
 import {
   customerMessages,

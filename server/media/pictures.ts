@@ -7,6 +7,12 @@ import type { DB } from '../db/db';
 
 export type StoreKind = 'files' | 'db';
 
+declare module '../core/context' {
+  interface AppContext {
+    pictures: PictureStore;
+  }
+}
+
 /** Where the bytes of uploaded pictures are kept; `db` is the caller's database or transaction. */
 export interface PictureStore {
   readonly kind: StoreKind;

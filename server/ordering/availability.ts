@@ -2,8 +2,8 @@
 // while on duty. Days are those of Asia/Shanghai, wherever the server or the phone runs.
 import type { DB } from '../db/db';
 import { Refusal } from '../core/envelope';
-import { distanceMetres } from '../discovery/geo';
-import { findPosition, isOnDuty, workerDays } from '../technicians/worker.queries';
+import { distanceMetres } from '../discovery/public';
+import { findPosition, isOnDuty, workerDays } from './workers.queries';
 import { chinaDate, chinaDayStart } from '../core/china-time';
 
 export const SLOT_SECONDS = 1800;

@@ -1,5 +1,5 @@
 import type { Trx } from '../db/db';
-import { creditReferral } from '../benefits/referral';
+import { creditReferral } from './referral';
 import { creditTechnician } from './earnings';
 import type { MovedOrder } from './machine';
 

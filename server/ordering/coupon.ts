@@ -3,7 +3,7 @@ import type { Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { amount, id, idOrNew } from '../core/schemas';
 import { appliesTo, couponRecord, couponStatus, scopesOf, usableCoupon } from './coupons';
-import { PAGE_SIZE } from '../discovery/index';
+import { PAGE_SIZE } from '../discovery/public';
 
 const optionalId = () => idOrNew();
 

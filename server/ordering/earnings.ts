@@ -1,5 +1,5 @@
 import type { DB } from '../db/db';
-import { creditMoney } from '../wallet/wallet';
+import { creditMoney } from '../wallet/public';
 
 /** The technician's share of a served order's price, in percent; the platform keeps the rest. */
 export const TECHNICIAN_SHARE_PERCENT = 80;

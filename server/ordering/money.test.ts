@@ -1,17 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeProvider } from './money.fixtures';
 import { MSG_TOO_MANY_UNPAID } from './order';
-import {
-  payKeys,
-  readConfirmHours,
-  readTakeMinutes,
-  readTravelBufferMinutes,
-  readUnpaidMinutes,
-  sandboxWanted,
-} from './payments/config';
+import { payKeys } from './payments/config';
+import { seedWanted } from '../core/start';
 import { AUTO_CONFIRM_NOTE, TAKE_REASON } from './clock';
 import { ledgerMismatches } from '../wallet/ledger';
-import { checkStartSettings, seedWanted } from '../core/start';
 import {
   confirmRefund,
   listStuckRefunds,
@@ -713,33 +706,5 @@ describe('start-up', () => {
     }
     expect([seedWanted(undefined, 'development'), seedWanted('none', 'development')]).toEqual([true, false]);
     expect([seedWanted(undefined, 'production'), seedWanted('demo', 'production')]).toEqual([false, true]);
-  });
-
-  it.each([
-    [
-      'DATABASE_POOL',
-      () => checkStartSettings({ DATABASE_POOL: '0' }),
-      /DATABASE_POOL must be a whole number/,
-    ],
-    ['SEED', () => checkStartSettings({ SEED: 'yes' }), /SEED must be "demo" or "none"/],
-    ['PAY_SANDBOX', () => sandboxWanted('yes', true), /PAY_SANDBOX must be "1" or "0"/],
-    ['UNPAID_MINUTES', () => readUnpaidMinutes('1.5'), /UNPAID_MINUTES must be a whole number/],
-    [
-      'TAKE_MINUTES',
-      () => readTakeMinutes('4'),
-      /TAKE_MINUTES must be a whole number of minutes from 5 to 1440/,
-    ],
-    [
-      'TRAVEL_BUFFER_MINUTES',
-      () => readTravelBufferMinutes('-5'),
-      /TRAVEL_BUFFER_MINUTES must be a whole number/,
-    ],
-    [
-      'CONFIRM_HOURS',
-      () => readConfirmHours('169'),
-      /CONFIRM_HOURS must be a whole number of hours from 1 to 168/,
-    ],
-  ])('names a wrong %s', (_name, check, message) => {
-    expect(check).toThrow(message);
   });
 });

@@ -3,6 +3,7 @@ import type { DB, OrdersTable } from '../db/db';
 
 import { yuanText } from './pricing';
 import { chinaWallTime } from '../core/china-time';
+import type { TechnicianWay } from './availability';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -330,3 +331,11 @@ export async function orderRefund(
   const done = rows.every((r) => r.status === 'done' || r.status === 'handled');
   return { refund_state: done ? 'done' : 'requested', refund_price: yuanText(cents) };
 }
+
+/** `order/order_detail`: the way and the money back only while there are such. */
+export type OrderDetailsReply = ReturnType<typeof detailRecord> &
+  Partial<TechnicianWay> &
+  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> & {
+    /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
+    confirm_note: string;
+  };

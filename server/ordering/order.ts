@@ -4,7 +4,7 @@ import type { Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
 import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
-import { customerPoint, distanceMetres, distanceText } from '../discovery/geo';
+import { customerPoint, distanceMetres, distanceText, PAGE_SIZE } from '../discovery/public';
 import { count, id, idOrNew, requestKey, text } from '../core/schemas';
 import { spendBeans } from './beans';
 import { takeCoupon, usableCoupon } from './coupons';
@@ -12,7 +12,6 @@ import { releaseOrder } from './release';
 import { moveOrder, MSG_NO_ORDER } from './machine';
 import { carryOutRefunds } from './payments/worker';
 import { priceOrder, yuanText } from './pricing';
-import { PAGE_SIZE } from '../discovery/index';
 import {
   bookedSpans,
   countUnpaid,
@@ -35,8 +34,8 @@ import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { registerCoupons } from './coupon';
 import { confirmEffects } from './confirm';
-import type { OrderDetailsReply } from './replies';
-import { addressRecord } from '../accounts/address';
+import type { OrderDetailsReply } from './order.queries';
+import { addressRecord } from '../accounts/public';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';

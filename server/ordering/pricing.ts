@@ -1,4 +1,7 @@
 // Money is counted in cents throughout; yuan only appear in replies.
+import { centsOf, yuanText } from '../core/money';
+
+export { centsOf, yuanText };
 
 /** 10 beans are worth 1 yuan. */
 export const BEAN_CENTS = 10;
@@ -28,17 +31,4 @@ export function priceOrder(priceCents: number, couponCents: number, beans: numbe
     score_cents,
     pay_price_cents: left - score_cents,
   };
-}
-
-export function yuanText(cents: number): string {
-  return (cents / 100).toFixed(2);
-}
-
-/** Yuan as the app sends them (number or text) in cents; null when not an amount. */
-export function centsOf(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null;
-  if (typeof value === 'string' && !/^\s*\d+(\.\d{1,2})?\s*$/.test(value)) return null;
-  const n = Number(value);
-  if (!Number.isFinite(n) || n < 0) return null;
-  return Math.round(n * 100);
 }

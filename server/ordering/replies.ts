@@ -1,20 +1,13 @@
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/ordering/replies`).
 import type { couponRecord } from './coupons';
-import type { findReview, listRecord, detailRecord, orderRefund } from './order.queries';
+import type { findReview, listRecord, OrderDetailsReply } from './order.queries';
 import type { bookingRecord } from './order';
-import type { TechnicianWay } from './availability';
 import type { PreparedTexts } from './payments/provider';
 
 /** A row of `order/order_list` and `worker/server_list`; also the answer of `order/quick_create_order`. */
 export type OrderListRow = ReturnType<typeof listRecord>;
 
-/** `order/order_detail`: the way and the money back only while there are such. */
-export type OrderDetailsReply = ReturnType<typeof detailRecord> &
-  Partial<TechnicianWay> &
-  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> & {
-    /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
-    confirm_note: string;
-  };
+export type { OrderDetailsReply };
 
 /** The booked item line of the details. */
 export type OrderLine = OrderDetailsReply['order_list'];

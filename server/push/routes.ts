@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Api } from '../core/api';
-import { sha256 } from '../accounts/auth';
+import { sha256 } from '../accounts/public';
 import { ok } from '../core/envelope';
 import { isPushEndpoint } from './address';
 import { dropSubscription, saveSubscription } from './subscriptions';

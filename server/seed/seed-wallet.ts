@@ -1,7 +1,7 @@
 // Demo money and beans, written through the same functions as live traffic so every log sums to
 // its balance.
 import type { DB } from '../db/db';
-import { giveBeans, spendBeans } from '../ordering/beans';
+import { giveBeans, spendBeans } from '../ordering/public';
 import {
   CHANNEL_WECHAT,
   creditMoney,
@@ -10,7 +10,7 @@ import {
   markWithdrawalPaid,
   moveMoney,
   refuseWithdrawal,
-} from '../wallet/wallet';
+} from '../wallet/public';
 
 const TECHNICIAN_USER = 2;
 const DAY = 86400;

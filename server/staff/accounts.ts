@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
-import { sha256 } from '../accounts/auth';
+import { sha256 } from '../accounts/public';
 import { lockKey, STAFF_SIGNIN_LOCK, transaction, type DB } from '../db/db';
 import { isRole, type Role } from './actions';
 import { writeAudit } from './audit';

@@ -1,9 +1,9 @@
 import type { DB } from '../db/db';
 import { MAX_ID } from '../core/schemas';
-import { stateOf, type StateName } from '../ordering/machine';
+import { type StateName, stateOf } from '../ordering/public';
 import { actionTitle } from './actions';
 import { listAudit } from './audit';
-import { yuanText } from '../ordering/pricing';
+import { yuanText } from '../core/money';
 
 export const STATE_TITLES: Record<StateName, string> = {
   cancelled: '已取消',

@@ -1,5 +1,5 @@
 import type { DB } from '../db/db';
-import type { SmsProvider } from '../accounts/sms';
+import type { SmsProvider } from '../accounts/public';
 
 // Codes are kept long enough to look one up, not as a record.
 const KEEP_MS = 2 * 24 * 3600_000;

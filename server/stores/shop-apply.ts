@@ -3,7 +3,7 @@ import type { Api } from '../core/api';
 import { lockKey, transaction, USER_LOCK } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
 import { mobile, optionalNumber } from '../core/schemas';
-import { fullUrl } from '../accounts/users';
+import { fullUrl } from '../accounts/public';
 import {
   foreignPictures,
   insertApplication,

@@ -1,5 +1,5 @@
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/technicians/replies`).
-import type { applicationRecord, workerInfoRecord } from './worker-apply';
+import type { workerInfoRecord } from './worker-apply';
 import type { listCategories } from './worker-apply.queries';
 
 /** `worker/server_time`: the technician's bookable half hours (0-47) of each planned day. */
@@ -15,8 +15,4 @@ export type DepartmentRow = Awaited<ReturnType<typeof listCategories>>[number];
 /** `worker/worker_info`: the technician's own record; picture paths are full addresses. */
 export type WorkerInfoReply = ReturnType<typeof workerInfoRecord>;
 
-/** The latest application of the user, new or a change. */
-export type WorkerApplicationRecord = ReturnType<typeof applicationRecord>;
-
-/** `user/worker_apply_info`: `{ state: 'none' }` while the user never applied. */
-export type WorkerApplyInfoReply = WorkerApplicationRecord | { state: 'none' };
+export type { WorkerApplicationRecord, WorkerApplyInfoReply } from './worker-apply';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import { decimal, mobile } from '../core/schemas';
-import { fullUrl } from '../accounts/users';
+import { fullUrl } from '../accounts/public';
 import {
   categoryExists,
   keepMedia,
@@ -19,7 +19,6 @@ import {
   type NewApplication,
   type WorkerApplication,
 } from './worker-apply.queries';
-import type { WorkerApplyInfoReply } from './replies';
 
 // Becoming a technician: the departments, the own technician record, sending an application or a
 // change for review, and the recordings and videos that may go with it.
@@ -186,6 +185,12 @@ export function applicationRecord(a: WorkerApplication, origin: string) {
     video: url(a.video),
   };
 }
+
+/** The latest application of the user, new or a change. */
+export type WorkerApplicationRecord = ReturnType<typeof applicationRecord>;
+
+/** `user/worker_apply_info`: `{ state: 'none' }` while the user never applied. */
+export type WorkerApplyInfoReply = WorkerApplicationRecord | { state: 'none' };
 
 const MSG_NO_FILE = '请选择文件';
 const MSG_TOO_LARGE = '文件不能超过5M';

@@ -2,22 +2,23 @@ import { z } from 'zod';
 import type { Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import type { DB } from '../db/db';
-import { wgs84ToGcj02 } from '../discovery/geo';
-import { parseSlots, SLOTS_PER_DAY } from '../ordering/availability';
-import { moveOrder } from '../ordering/machine';
-import { releaseOrder } from '../ordering/release';
-import { decimal, id } from '../core/schemas';
-import { PAGE_SIZE } from '../discovery/index';
-import { listRecord, listWorkerOrders } from '../ordering/order.queries';
+import { PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
 import {
   findWorkerId,
   isOnDuty,
+  listRecord,
+  listWorkerOrders,
+  moveOrder,
+  parseSlots,
+  releaseOrder,
   savePosition,
   saveWorkerDays,
   servedUntil,
   setWorkerOnline,
+  SLOTS_PER_DAY,
   workerDays,
-} from './worker.queries';
+} from '../ordering/public';
+import { decimal, id } from '../core/schemas';
 import { chinaDate, chinaDayStart } from '../core/china-time';
 import type { WorkTimeReply } from './replies';
 

@@ -10,16 +10,4 @@ export type MoneyLogRow = ReturnType<typeof moneyLogRecord>;
 /** A row of `user/my_score_list`. */
 export type ScoreLogRow = ReturnType<typeof scoreLogRecord>;
 
-/** `user/money_total`, in yuan. */
-export interface MoneyTotalsReply {
-  can_with: number;
-  all_in: number;
-  all_out: number;
-}
-
-/** `user/init_score`: beans ever given, ever spent, and held now. */
-export interface ScoreTotalsReply {
-  total: number;
-  use: number;
-  score: number;
-}
+export type { MoneyTotalsReply, ScoreTotalsReply } from './routes';

@@ -3,7 +3,7 @@ import type { Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { EMAIL_RE, MOBILE_RE, requestKey } from '../core/schemas';
 import { CHANNEL_ALIPAY, fileWithdrawal, type WithdrawalRow } from './wallet';
-import { PAGE_SIZE } from '../discovery/index';
+import { PAGE_SIZE } from '../discovery/public';
 import {
   listOwnWithdrawals,
   moneyLogPage,
@@ -12,7 +12,20 @@ import {
   scoreTotals,
   setAlipayAccount,
 } from './routes.queries';
-import type { MoneyTotalsReply, ScoreTotalsReply } from './replies';
+
+/** `user/money_total`, in yuan. */
+export interface MoneyTotalsReply {
+  can_with: number;
+  all_in: number;
+  all_out: number;
+}
+
+/** `user/init_score`: beans ever given, ever spent, and held now. */
+export interface ScoreTotalsReply {
+  total: number;
+  use: number;
+  score: number;
+}
 
 const MSG_BAD_AMOUNT = '请输入正确的提现金额';
 

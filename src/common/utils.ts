@@ -1,4 +1,5 @@
 // Pure formatting and checking helpers shared by the screens, plus the one stopwatch.
+import { EMAIL_RE, MOBILE_RE } from '@shared/patterns';
 
 const pad2 = (n: number): string => (n < 10 ? '0' : '') + n;
 
@@ -17,13 +18,10 @@ export function format_date(ts: number): string {
 }
 
 export function check_mobile(text: string): boolean {
-  return /^1[0-9]{10}$/.test(text);
+  return MOBILE_RE.test(text);
 }
 
-// An ordinary address: a name of word characters, %, + or - in dot-separated runs; one "@"; a
-// domain of dot-separated labels (no hyphen at either end) whose last label is two letters or more.
-export const EMAIL_RE =
-  /^[A-Za-z0-9_%+-]+(?:\.[A-Za-z0-9_%+-]+)*@(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
+export { EMAIL_RE };
 
 export function check_email(text: string): boolean {
   return EMAIL_RE.test(text);

@@ -4,6 +4,12 @@ import path from 'node:path';
 import type { PaymentProvider } from './provider';
 import { deriveKey } from './sign';
 
+declare module '../../core/context' {
+  interface AppContext {
+    pay: PayConfig;
+  }
+}
+
 export interface PayConfig {
   /** Signs the texts handed to the app (and checks them when the cashier hands them back). */
   appKey: Buffer;

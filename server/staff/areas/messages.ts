@@ -4,14 +4,16 @@ import { ok, Refusal } from '../../core/envelope';
 import {
   ANSWER_MAX,
   answerFeedback,
+  countNotices,
   FEEDBACK_STATES,
   listFeedback,
   markFeedbackHandled,
   NOTICE_CONTENT_MAX,
   NOTICE_TITLE_MAX,
+  noticePage,
+  PAGE_SIZE,
   publishNotice,
-} from '../../content/messages.domain';
-import { countNotices, PAGE_SIZE } from '../../content/messages.queries';
+} from '../../content/public';
 import { platformNoticePage, withdrawNotice } from '../notices.queries';
 import { id, text } from '../../core/schemas';
 import type { StaffApi } from '../console';

@@ -1,9 +1,7 @@
 import { z } from 'zod';
 import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
-import { moveOrder, MSG_NO_ORDER } from '../../ordering/machine';
-import { releaseOrder } from '../../ordering/release';
-import { carryOutRefunds } from '../../ordering/payments/worker';
+import { carryOutRefunds, moveOrder, MSG_NO_ORDER, releaseOrder } from '../../ordering/public';
 import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';

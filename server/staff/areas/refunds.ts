@@ -1,8 +1,7 @@
-import { carryOutRefunds } from '../../ordering/payments/worker';
+import { carryOutRefunds, listStuckRefunds, markRefundHandled, retryRefund } from '../../ordering/public';
 import { z } from 'zod';
 import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
-import { listStuckRefunds, markRefundHandled, retryRefund } from '../../ordering/payments/refunds';
 import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';

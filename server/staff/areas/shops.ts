@@ -6,7 +6,7 @@ import {
   listShopApplications,
   MSG_NO_APPLICATION,
   refuseShopApplication,
-} from '../../stores/shop-apply.review';
+} from '../../stores/public';
 import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';

@@ -8,7 +8,7 @@ import {
   MSG_NO_CONVERSATION,
   openConversation,
   postStaffMessage,
-} from '../../live/chat';
+} from '../../live/public';
 import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 

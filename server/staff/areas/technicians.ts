@@ -9,7 +9,7 @@ import {
   refuseWorkerApplication,
   workerIdOf,
   workerInfo,
-} from '../../technicians/worker-apply.queries';
+} from '../../technicians/public';
 import { id } from '../../core/schemas';
 import type { StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';

@@ -12,7 +12,7 @@ import {
   WD_FILED,
   WD_PAID,
   WD_REFUSED,
-} from '../../wallet/wallet';
+} from '../../wallet/public';
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 

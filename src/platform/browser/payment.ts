@@ -1,5 +1,6 @@
 import { createApp, reactive } from 'vue';
 import type { HttpService, PayChannel, PayOutcome, PaymentService } from '../types';
+import type { CashierState, Trade } from './cashier-state';
 
 /** What a phone shell may put on the page to take payments through the real provider apps. */
 export interface NativePayBridge {
@@ -12,21 +13,7 @@ declare global {
   }
 }
 
-export interface Trade {
-  trade_no?: string;
-  amount?: string;
-  merchant?: string;
-  subject?: string;
-}
-
-export interface CashierState {
-  show: boolean;
-  channel: PayChannel;
-  /** loading: the order is being read; ready: waiting for the user; paying: confirm sent; error: refused. */
-  phase: 'loading' | 'ready' | 'paying' | 'error';
-  trade: Trade | null;
-  error: string;
-}
+export type { CashierState, Trade };
 
 const TIMEOUT = 60000;
 

@@ -1,11 +1,6 @@
 import { createApp, reactive } from 'vue';
-import type { DeviceService, ShareContent, ShareEntry, ShareService, UiService } from '../types';
-
-export interface SheetState {
-  show: boolean;
-  entries: ShareEntry[];
-  resolve: null | ((index: number | null) => void);
-}
+import type { DeviceService, ShareContent, ShareService, UiService } from '../types';
+import type { SheetState } from './share-state';
 
 // The web has no chat apps to hand a card to, so every scene goes to the browser's own share
 // dialog where there is one, and otherwise the link is copied for the user to paste.

@@ -1,15 +1,17 @@
 // Carries out an account closure for the platform: `npm run close-account -- <phone>`.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { openDatabase } from '../db/db';
-import { closeAccount, getUserByPhone } from './users';
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+import { closeAccount, getUserByPhone } from './accounts/public';
+import { configFromEnvironment } from './config';
+import { openDatabase } from './db/db';
 
 async function main(phone: string | undefined): Promise<void> {
   if (!phone || !/^1\d{10}$/.test(phone)) throw new Error('usage: npm run close-account -- <phone number>');
-  const dataDir = process.env.DATA_DIR ?? path.join(repo, 'data');
-  const { db } = openDatabase(process.env.DATABASE_URL ?? '', path.join(dataDir, 'brisel.sqlite'));
+  const config = configFromEnvironment();
+  const { db } = openDatabase(
+    config.DATABASE_URL,
+    path.join(config.DATA_DIR, 'brisel.sqlite'),
+    config.DATABASE_POOL,
+  );
   try {
     const user = await getUserByPhone(db, phone);
     if (!user) throw new Error(`no account with the number ${phone}`);

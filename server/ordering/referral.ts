@@ -1,5 +1,5 @@
 import type { DB } from '../db/db';
-import { creditMoney } from '../wallet/wallet';
+import { creditMoney } from '../wallet/public';
 
 /** Share of a member's paid order price credited to the inviter, in percent. */
 export const REFERRAL_PERCENT = 5;

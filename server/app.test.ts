@@ -4,8 +4,8 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPublicUrl } from './api';
-import { CUSTOMER, startServer, type TestServer } from '../testing';
+import { readPublicUrl } from './core/api';
+import { CUSTOMER, startServer, type TestServer } from './testing';
 
 const MSG_BAD_UPLOAD = '上传的数据不完整，请重新上传';
 

@@ -8,64 +8,78 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api, readPublicUrl, type RouteEntry } from './api';
-import { sessionIdleSec } from '../accounts/auth';
-import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
-import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
-import { lockKey, openDatabase, SETUP_LOCK, transaction } from '../db/db';
-import { migrate } from '../db/migrate';
-import { dbStore, fileStore, readStoreKind, servePictures, type StoreKind } from '../media/pictures';
-import { MIGRATIONS } from '../db/migrations';
-import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './envelope';
-import { isEmpty, seed } from '../seed/seed';
-import { Settings } from './settings';
-import { loadSecret } from './secret';
-import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from '../accounts/sms';
-import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from '../media/upload';
-import { registerAddress } from '../accounts/address';
-import { registerBenefits } from '../benefits/routes';
-import { registerGoods } from '../discovery/goods';
-import { registerIndex } from '../discovery/index';
-import { registerLogin } from '../accounts/login';
-import { registerMessages } from '../content/messages';
-import { registerNews } from '../content/news';
-import { MAX_UNPAID, registerOrder } from '../ordering/order';
-import { registerPay } from '../ordering/pay';
-import { registerSandbox } from '../ordering/sandbox';
-import { registerShopApply } from '../stores/shop-apply';
+import { Api, readPublicUrl, type RouteEntry } from './core/api';
 import {
+  logSmsProvider,
+  registerAddress,
+  registerLogin,
+  registerUser,
+  sessionIdleSec,
+  signInCheck,
+  type SmsCaps,
+  type SmsProvider,
+} from './accounts/public';
+import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './core/client';
+import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './core/context';
+import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db/db';
+import { migrate } from './db/migrate';
+import {
+  dbStore,
+  fileStore,
+  MAX_IMAGE_BYTES,
+  MSG_TOO_LARGE,
+  servePictures,
+  type StoreKind,
+} from './media/public';
+import { MIGRATIONS } from './db/migrations';
+import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from './core/envelope';
+import { isEmpty, seed } from './seed/public';
+import { Settings } from './core/settings';
+import { loadSecret } from './core/secret';
+import { registerBenefits } from './benefits/public';
+import { registerGoods, registerIndex } from './discovery/public';
+import { registerMessages, registerNews } from './content/public';
+import {
+  DEFAULT_WORKER_MS,
   loadSignKey,
-  payKeys,
-  readConfirmHours,
-  readTakeMinutes,
-  readTravelBufferMinutes,
-  readUnpaidMinutes,
-  sandboxWanted,
+  countStuckRefunds,
+  MAX_UNPAID,
   type PayConfig,
-} from '../ordering/payments/config';
-import type { PaymentProvider } from '../ordering/payments/provider';
-import { sandboxProvider } from '../ordering/payments/sandbox';
-import { DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from '../ordering/payments/worker';
-import { checkStartSettings, isBadInputError, seedWanted } from './start';
-import { registerUser } from '../accounts/user';
-import { registerWallet } from '../wallet/routes';
-import { registerWorker, registerWorkerOrders } from '../technicians/worker';
-import { registerWorkerApply } from '../technicians/worker-apply';
-import { registerStaff } from '../staff';
-import { registerLive } from '../live/routes';
-import { staffIdleSec } from '../staff/accounts';
-import { outboxSmsProvider } from '../staff/outbox';
-import { loadVapidKeys } from '../push/keys';
-import { registerPush } from '../push/routes';
-import { webPushSender, type PushSender } from '../push/sender';
-import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from '../push/worker';
-import { WorkerBeats } from '../ops/beats';
-import { registerOps } from '../ops/routes';
-import { countStuckRefunds } from '../ordering/payments/refunds';
-import { appliedMigrationCount } from '../ops/ops.queries';
+  payKeys,
+  type PaymentProvider,
+  registerOrder,
+  registerPay,
+  registerSandbox,
+  runMoneyWork,
+  sandboxProvider,
+  startMoneyWorker,
+} from './ordering/public';
+import { registerShopApply } from './stores/public';
+import { isBadInputError, seedWanted } from './core/start';
+import { readConfig, type Config } from './config';
+import { registerWallet } from './wallet/public';
+import { registerWorker, registerWorkerApply, registerWorkerOrders } from './technicians/public';
+import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
+import { registerLive } from './live/public';
+import {
+  DEFAULT_PUSH_MS,
+  loadVapidKeys,
+  type PushContext,
+  type PushSender,
+  registerPush,
+  runPushWork,
+  startPushWorker,
+  webPushSender,
+} from './push/public';
+import { appliedMigrationCount, registerOps, WorkerBeats } from './ops/public';
 
 export interface BuildOptions {
   dataDir: string;
+  /**
+   * The settings, read once at start (`readConfig`); an option given here wins over its setting.
+   * Without it every setting takes its default: nothing here reads the environment.
+   */
+  config?: Config;
   mode?: AppMode;
   clientDir?: string;
   logger?: boolean;
@@ -167,59 +181,53 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-function readMode(value: string | undefined): AppMode {
-  if (value === undefined || value === '') return 'development';
-  if (value === 'development' || value === 'production') return value;
-  throw new Error(`APP_MODE must be "development" or "production", not "${value}"`);
-}
-
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
-  const mode = opts.mode ?? readMode(process.env.APP_MODE);
+  const config = opts.config ?? readConfig({});
+  const mode = opts.mode ?? config.APP_MODE;
   if (mode === 'production' && !opts.smsProvider) {
     throw new Error('Production mode needs an SMS provider: pass smsProvider to buildApp.');
   }
-  const sandbox = opts.paySandbox ?? sandboxWanted(process.env.PAY_SANDBOX, mode === 'production');
+  const sandbox = opts.paySandbox ?? config.PAY_SANDBOX ?? mode !== 'production';
   if (!opts.paymentProvider && !sandbox) {
     throw new Error(
       'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
     );
   }
-  checkStartSettings(process.env);
-  const unpaidMinutes = opts.unpaidMinutes ?? readUnpaidMinutes(process.env.UNPAID_MINUTES);
-  const takeMinutes = opts.takeMinutes ?? readTakeMinutes(process.env.TAKE_MINUTES);
-  const confirmHours = opts.confirmHours ?? readConfirmHours(process.env.CONFIRM_HOURS);
-  const travelBufferMinutes =
-    opts.travelBufferMinutes ?? readTravelBufferMinutes(process.env.TRAVEL_BUFFER_MINUTES);
+  const unpaidMinutes = opts.unpaidMinutes ?? config.UNPAID_MINUTES;
+  const takeMinutes = opts.takeMinutes ?? config.TAKE_MINUTES;
+  const confirmHours = opts.confirmHours ?? config.CONFIRM_HOURS;
+  const travelBufferMinutes = opts.travelBufferMinutes ?? config.TRAVEL_BUFFER_MINUTES;
 
   const dataDir = path.resolve(opts.dataDir);
   const uploadsDir = path.join(dataDir, 'uploads');
   fs.mkdirSync(uploadsDir, { recursive: true });
-  const databaseUrl = opts.databaseUrl ?? process.env.DATABASE_URL ?? '';
-  // Settings are checked before anything is opened, so a wrong one stops the start with its name.
-  const publicOrigin = readPublicUrl(opts.publicUrl ?? process.env.PUBLIC_URL);
-  const idleSec = sessionIdleSec(opts.sessionIdleDays ?? process.env.SESSION_IDLE_DAYS);
-  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? process.env.STAFF_IDLE_HOURS);
+  const databaseUrl = opts.databaseUrl ?? config.DATABASE_URL;
+  // Options are checked before anything is opened, so a wrong one stops the start with its name.
+  const publicOrigin = readPublicUrl(opts.publicUrl ?? config.PUBLIC_URL);
+  const idleSec = sessionIdleSec(opts.sessionIdleDays ?? config.SESSION_IDLE_DAYS);
+  const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? config.STAFF_IDLE_HOURS);
   const smsCaps: SmsCaps = {
-    perMobileDay:
-      opts.smsCaps?.perMobileDay ??
-      readCap('SMS_PER_MOBILE_DAY', process.env.SMS_PER_MOBILE_DAY, DEFAULT_SMS_CAPS.perMobileDay),
-    perAddressHour:
-      opts.smsCaps?.perAddressHour ??
-      readCap('SMS_PER_IP_HOUR', process.env.SMS_PER_IP_HOUR, DEFAULT_SMS_CAPS.perAddressHour),
+    perMobileDay: opts.smsCaps?.perMobileDay ?? config.SMS_PER_MOBILE_DAY,
+    perAddressHour: opts.smsCaps?.perAddressHour ?? config.SMS_PER_IP_HOUR,
   };
-  const secret = loadSecret(dataDir, opts.serverSecret ?? process.env.SERVER_SECRET);
-  const givenPayKey = opts.paySignKey ?? process.env.PAY_SIGN_KEY;
+  const givenSecret = opts.serverSecret ?? config.SERVER_SECRET;
+  const secret = loadSecret(dataDir, givenSecret);
+  const givenPayKey = opts.paySignKey ?? config.PAY_SIGN_KEY;
   const payMaster = loadSignKey(dataDir, givenPayKey);
-  const vapid = loadVapidKeys(dataDir, process.env, publicOrigin);
-  const { db, dialect } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
-  const storeKind = opts.uploadStore ?? readStoreKind(process.env.UPLOAD_STORE);
+  const vapid = loadVapidKeys(dataDir, config, publicOrigin);
+  const { db, dialect } = openDatabase(
+    databaseUrl,
+    path.join(dataDir, 'brisel.sqlite'),
+    config.DATABASE_POOL,
+  );
+  const storeKind = opts.uploadStore ?? config.UPLOAD_STORE;
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
   try {
     await migrate(db, dialect, MIGRATIONS);
     await transaction(db, async (trx) => {
       // Instances starting together on one PostgreSQL seed it once.
       await lockKey(trx, SETUP_LOCK);
-      if ((opts.seedDemo ?? seedWanted(process.env.SEED, mode)) && (await isEmpty(trx)))
+      if ((opts.seedDemo ?? seedWanted(config.SEED, mode)) && (await isEmpty(trx)))
         await seed(trx, dialect, pictures);
     });
   } catch (err) {
@@ -228,10 +236,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   const fastify = Fastify({
-    trustProxy: opts.trustProxy ?? process.env.TRUST_PROXY === '1',
+    trustProxy: opts.trustProxy ?? config.TRUST_PROXY,
     logger: opts.logger
       ? {
-          level: process.env.LOG_LEVEL ?? 'info',
+          level: config.LOG_LEVEL,
           // Headers are left out altogether, so the Authorization value never reaches the log.
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -264,7 +272,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
     );
   }
-  if (dialect === 'postgres' && !(opts.serverSecret ?? process.env.SERVER_SECRET)) {
+  if (dialect === 'postgres' && !givenSecret) {
     fastify.log.warn(
       'SERVER_SECRET is not set: instances with data folders of their own reject each other’s SMS codes',
     );
@@ -274,7 +282,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       'PAY_SIGN_KEY is not set: instances with data folders of their own refuse each other’s payment texts and notifications',
     );
   }
-  if (dialect === 'postgres' && !process.env.VAPID_PRIVATE_KEY) {
+  if (dialect === 'postgres' && !config.VAPID_PRIVATE_KEY) {
     fastify.log.warn(
       'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set: instances with data folders of their own cannot send to each other’s push subscriptions',
     );
@@ -292,7 +300,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     mode,
     now,
     sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
-    anonAuth: opts.anonAuth ?? process.env.ANON_AUTH ?? 'brisel-anonymous',
+    anonAuth: opts.anonAuth ?? config.ANON_AUTH,
     pictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     settings: new Settings(db, now),
@@ -300,6 +308,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
+    signIn: signInCheck,
   };
   const keys = payKeys(payMaster);
   ctx.pay = {
@@ -392,7 +401,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ops = registerOps(fastify, {
     db,
     beats,
-    metricsToken: opts.metricsToken ?? (process.env.METRICS_TOKEN || undefined),
+    metricsToken: opts.metricsToken ?? config.METRICS_TOKEN,
     migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
     liveStreams: () => fastify.live.size,
     stuckRefunds: () => countStuckRefunds(db),

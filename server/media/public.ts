@@ -1,0 +1,12 @@
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
+export {
+  dbStore,
+  fileStore,
+  PICTURE_NAME,
+  type PictureStore,
+  readStoreKind,
+  servePictures,
+  type StoreKind,
+} from './pictures';
+export { discardPicture, keepPicture, MAX_IMAGE_BYTES, MSG_TOO_LARGE, receiveImage } from './upload';

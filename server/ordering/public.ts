@@ -1,0 +1,38 @@
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
+export { parseSlots, SLOTS_PER_DAY } from './availability';
+export { giveBeans, spendBeans } from './beans';
+export { couponRecord } from './coupons';
+export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
+export { MAX_UNPAID, registerOrder } from './order';
+export { listRecord, listWorkerOrders } from './order.queries';
+export { registerPay } from './pay';
+export {
+  DEFAULT_CONFIRM_HOURS,
+  DEFAULT_TAKE_MINUTES,
+  DEFAULT_TRAVEL_BUFFER_MINUTES,
+  DEFAULT_UNPAID_MINUTES,
+  loadSignKey,
+  type PayConfig,
+  payKeys,
+  readConfirmHours,
+  readTakeMinutes,
+  readTravelBufferMinutes,
+  readUnpaidMinutes,
+  sandboxWanted,
+} from './payments/config';
+export { type PaymentProvider } from './payments/provider';
+export { countStuckRefunds, listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
+export { sandboxProvider } from './payments/sandbox';
+export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
+export { releaseOrder } from './release';
+export { registerSandbox } from './sandbox';
+export {
+  findWorkerId,
+  isOnDuty,
+  savePosition,
+  saveWorkerDays,
+  servedUntil,
+  setWorkerOnline,
+  workerDays,
+} from './workers.queries';

@@ -1,0 +1,5 @@
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
+export { DEFAULT_STAFF_IDLE_HOURS, staffIdleSec } from './accounts';
+export { registerStaff } from './index';
+export { outboxSmsProvider } from './outbox';

@@ -1,0 +1,19 @@
+// What the other areas and the root files (app, settings, entry points) use of this one: they
+// import it from here only, so what the area keeps to itself can change freely.
+export { registerWallet } from './routes';
+export {
+  approveWithdrawal,
+  CHANNEL_WECHAT,
+  creditMoney,
+  fileWithdrawal,
+  listWithdrawals,
+  LOG_INCOME,
+  markWithdrawalPaid,
+  moveMoney,
+  MSG_NO_WITHDRAWAL,
+  refuseWithdrawal,
+  WD_APPROVED,
+  WD_FILED,
+  WD_PAID,
+  WD_REFUSED,
+} from './wallet';
