@@ -8,7 +8,7 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api, readPublicUrl, type RouteEntry } from './api';
+import { collectRoutes, readPublicUrl, type AreaOptions, type RouteEntry } from './api';
 import { sessionIdleSec } from '../accounts/auth';
 import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './client';
 import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './context';
@@ -22,17 +22,18 @@ import { Settings } from './settings';
 import { loadSecret } from './secret';
 import { DEFAULT_SMS_CAPS, logSmsProvider, readCap, type SmsCaps, type SmsProvider } from '../accounts/sms';
 import { MAX_IMAGE_BYTES, MSG_TOO_LARGE } from '../media/upload';
-import { registerAddress } from '../accounts/address';
-import { registerBenefits } from '../benefits/routes';
-import { registerGoods } from '../discovery/goods';
-import { registerIndex } from '../discovery/index';
-import { registerLogin } from '../accounts/login';
-import { registerMessages } from '../content/messages';
-import { registerNews } from '../content/news';
-import { MAX_UNPAID, registerOrder } from '../ordering/order';
-import { registerPay } from '../ordering/pay';
-import { registerSandbox } from '../ordering/sandbox';
-import { registerShopApply } from '../stores/shop-apply';
+import { addressRoutes } from '../accounts/address';
+import { benefitRoutes } from '../benefits/routes';
+import { goodsRoutes } from '../discovery/goods';
+import { indexRoutes } from '../discovery/index';
+import { loginRoutes } from '../accounts/login';
+import { messageRoutes } from '../content/messages';
+import { newsRoutes } from '../content/news';
+import { couponRoutes } from '../ordering/coupon';
+import { MAX_UNPAID, orderRoutes } from '../ordering/order';
+import { payRoutes } from '../ordering/pay';
+import { sandboxRoutes } from '../ordering/sandbox';
+import { shopApplyRoutes } from '../stores/shop-apply';
 import {
   loadSignKey,
   payKeys,
@@ -44,16 +45,16 @@ import type { PaymentProvider } from '../ordering/payments/provider';
 import { sandboxProvider } from '../ordering/payments/sandbox';
 import { DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from '../ordering/payments/worker';
 import { checkStartSettings, isBadInputError, seedWanted } from './start';
-import { registerUser } from '../accounts/user';
-import { registerWallet } from '../wallet/routes';
-import { registerWorker, registerWorkerOrders } from '../technicians/worker';
-import { registerWorkerApply } from '../technicians/worker-apply';
+import { userRoutes } from '../accounts/user';
+import { walletRoutes } from '../wallet/routes';
+import { workerOrderRoutes, workerRoutes } from '../technicians/worker';
+import { workerApplyRoutes } from '../technicians/worker-apply';
 import { registerStaff } from '../staff';
-import { registerLive } from '../live/routes';
+import { liveRoutes } from '../live/routes';
 import { staffIdleSec } from '../staff/accounts';
 import { outboxSmsProvider } from '../staff/outbox';
 import { loadVapidKeys } from '../push/keys';
-import { registerPush } from '../push/routes';
+import { pushRoutes } from '../push/routes';
 import { webPushSender, type PushSender } from '../push/sender';
 import { DEFAULT_PUSH_MS, runPushWork, startPushWorker, type PushContext } from '../push/worker';
 
@@ -109,7 +110,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** One round of the money worker now (tests, and the staff console's "retry now"). */
     moneyWork: () => Promise<void>;
-    /** Every app endpoint with the file that declares it (`npm run routes`). */
+    /** Every route as the framework registered it, with the file that declares it (`npm run routes`). */
     apiRoutes: RouteEntry[];
     /** One round of the push sender now (tests). */
     pushWork: () => Promise<void>;
@@ -239,6 +240,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(400).send(malformedEnvelope());
     },
   });
+  const routes = collectRoutes(fastify);
+  fastify.decorate('apiRoutes', routes);
   fastify.decorate('publicOrigin', publicOrigin);
   if (!publicOrigin && mode === 'production') {
     fastify.log.warn(
@@ -334,39 +337,36 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
-  // Multipart parsing hooks into every request of its scope, so only the upload routes get it.
-  let uploads: FastifyInstance | undefined;
-  await fastify.register(async (scope) => {
-    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
-    uploads = scope;
-  });
-
-  const api = new Api(fastify, ctx, uploads);
-  fastify.decorate('apiRoutes', api.routes);
-  registerIndex(api);
-  registerNews(api);
-  registerLogin(api);
-  registerUser(api);
-  registerAddress(api);
-  registerWorker(api);
-  registerWorkerOrders(api);
-  registerOrder(api);
-  registerPay(api);
-  if (ctx.pay.sandbox) registerSandbox(api);
-  registerShopApply(api);
-  registerGoods(api);
-  registerWallet(api);
-  registerBenefits(api);
-  registerWorkerApply(api);
-  await registerLive(api, databaseUrl);
+  const area: AreaOptions = {
+    app: ctx,
+    uploads: (scope) =>
+      scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } }),
+  };
+  await fastify.register(indexRoutes, area);
+  await fastify.register(newsRoutes, area);
+  await fastify.register(loginRoutes, area);
+  await fastify.register(userRoutes, area);
+  await fastify.register(addressRoutes, area);
+  await fastify.register(workerRoutes, area);
+  await fastify.register(workerOrderRoutes, area);
+  await fastify.register(orderRoutes, area);
+  await fastify.register(couponRoutes, area);
+  await fastify.register(payRoutes, area);
+  if (ctx.pay.sandbox) await fastify.register(sandboxRoutes, area);
+  await fastify.register(shopApplyRoutes, area);
+  await fastify.register(goodsRoutes, area);
+  await fastify.register(walletRoutes, area);
+  await fastify.register(benefitRoutes, area);
+  await fastify.register(workerApplyRoutes, area);
+  await fastify.register(liveRoutes, { ...area, databaseUrl });
 
   await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
   startMoneyWorker(fastify, ctx, opts.moneyWorkerMs ?? DEFAULT_WORKER_MS);
-  registerMessages(api);
+  await fastify.register(messageRoutes, area);
 
-  registerPush(api, vapid.publicKey);
+  await fastify.register(pushRoutes, { ...area, publicKey: vapid.publicKey });
   const pushCtx: PushContext = {
     db,
     sender: opts.pushSender ?? webPushSender(vapid),

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { sha256 } from '../accounts/auth';
 import { nowSec } from '../core/context';
 import { ok } from '../core/envelope';
@@ -42,7 +42,7 @@ async function maxStreams(api: Api): Promise<number> {
  * in logs and histories for its whole life. So the signed-in app first asks for a ticket (a
  * random value, kept hashed, good for one stream within a minute) and opens the stream with it.
  */
-export async function registerLive(api: Api, databaseUrl: string): Promise<void> {
+async function registerLive(api: Api, { databaseUrl }: { databaseUrl: string }): Promise<void> {
   const { fastify, app } = api;
   const hub = new LiveHub(app.db, app.dialect, databaseUrl, fastify.log);
   await hub.start();
@@ -163,3 +163,5 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
 
   api.get('support/unread', {}, async ({ user, db }) => ({ unread: await customerUnread(db, user.id) }));
 }
+
+export const liveRoutes = area(import.meta.filename, registerLive);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { amount, id, idOrNew } from '../core/schemas';
 import { appliesTo, couponRecord, couponStatus, scopesOf, usableCoupon } from './coupons';
@@ -16,7 +16,7 @@ async function itemCate(api: Api, itemId: number): Promise<number> {
   return row?.cate_id ?? 0;
 }
 
-export function registerCoupons(api: Api): void {
+function registerCoupons(api: Api): void {
   // The coupons that may apply to this booking, usable ones first, then used and expired ones.
   api.get(
     'user/use_coupon',
@@ -72,3 +72,5 @@ export function registerCoupons(api: Api): void {
     },
   );
 }
+
+export const couponRoutes = area(import.meta.filename, registerCoupons);

@@ -1,6 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
 import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
@@ -31,7 +31,6 @@ import {
 } from './order.queries';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
-import { registerCoupons } from './coupon';
 import { creditReferral } from '../benefits/referral';
 import { creditTechnician } from './earnings';
 import type { OrderDetailsReply } from './replies';
@@ -133,9 +132,7 @@ function expressAddress(a: { prov: string; city: string; area: string; address: 
   return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
 }
 
-export function registerOrder(api: Api): void {
-  registerCoupons(api);
-
+function registerOrder(api: Api): void {
   api.get(
     'order/pre_create_order',
     {
@@ -426,3 +423,5 @@ function orderValues(
     request_key: body.request_key,
   };
 }
+
+export const orderRoutes = area(import.meta.filename, registerOrder);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { nowSec } from '../core/context';
 import type { DB } from '../db/db';
 import { Answer, Refusal } from '../core/envelope';
@@ -87,7 +87,7 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
   }
 }
 
-export function registerPay(api: Api): void {
+function registerPay(api: Api): void {
   api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
     const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
     return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
@@ -138,3 +138,5 @@ export function registerPay(api: Api): void {
     });
   });
 }
+
+export const payRoutes = area(import.meta.filename, registerPay);

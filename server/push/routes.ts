@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { sha256 } from '../accounts/auth';
 import { ok } from '../core/envelope';
 import { dropSubscription, saveSubscription } from './subscriptions';
@@ -47,7 +47,7 @@ const subscribeBody = z.object({
   ),
 });
 
-export function registerPush(api: Api, publicKey: string): void {
+function registerPush(api: Api, { publicKey }: { publicKey: string }): void {
   // The key the browser subscribes with; the same on every instance when the settings are shared.
   api.get('user/push_key', {}, (): PushKeyReply => ({ public_key: publicKey }));
 
@@ -71,3 +71,5 @@ export function registerPush(api: Api, publicKey: string): void {
     return ok(null, '已关闭通知');
   });
 }
+
+export const pushRoutes = area(import.meta.filename, registerPush);

@@ -4,6 +4,7 @@
 // record before and after and writes the audit row, so no endpoint can skip either.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { nameRouteFile } from '../core/api';
 import { nowSec, type AppContext } from '../core/context';
 import { transaction, type DB } from '../db/db';
 import { Answer, MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal } from '../core/envelope';
@@ -103,6 +104,16 @@ function parse<S extends z.ZodType>(schema: S | undefined, value: unknown): z.ou
 function send(reply: FastifyReply, result: unknown) {
   const answer = result instanceof Answer ? result : new Answer(result ?? null);
   return reply.code(200).send({ code: answer.code, msg: answer.msg, data: answer.data, ...answer.extra });
+}
+
+/** A console area's endpoints, in a scope of their own named by the area's source file. */
+export function staffArea(file: string, register: (staff: StaffApi) => void): (staff: StaffApi) => void {
+  return (staff) => {
+    void staff.scope.register(async (scope) => {
+      nameRouteFile(scope, file);
+      register(new StaffApi(scope, staff.app, staff.idleSec));
+    });
+  };
 }
 
 export class StaffApi {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { nameRouteFile } from '../core/api';
 import { nowSec, type AppContext } from '../core/context';
 import { Refusal } from '../core/envelope';
 import { pruneStaffSessions, signIn, MAX_PASSWORD } from './accounts';
@@ -45,6 +46,7 @@ export async function registerStaff(
 
   await fastify.register(
     async (scope) => {
+      nameRouteFile(scope, import.meta.filename);
       scope.addHook('onRoute', (r) => {
         for (const method of [r.method].flat()) {
           if (method === 'HEAD') continue;
@@ -97,8 +99,11 @@ export async function registerStaff(
     const html = await staffPage(opts.clientDir);
     return reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
-  fastify.get('/staff', (_request, reply) => reply.redirect('/staff/'));
-  fastify.get('/staff/', sendPage);
-  // The console routes by the address's hash; anything else under /staff/ is the page too.
-  fastify.get('/staff/*', sendPage);
+  await fastify.register(async (scope) => {
+    nameRouteFile(scope, import.meta.filename);
+    scope.get('/staff', (_request, reply) => reply.redirect('/staff/'));
+    scope.get('/staff/', sendPage);
+    // The console routes by the address's hash; anything else under /staff/ is the page too.
+    scope.get('/staff/*', sendPage);
+  });
 }

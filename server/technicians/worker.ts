@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import type { DB } from '../db/db';
 import { wgs84ToGcj02 } from '../discovery/geo';
@@ -21,7 +21,7 @@ import {
 import { chinaDate, chinaDayStart } from '../core/china-time';
 import type { WorkTimeReply } from './replies';
 
-export function registerWorker(api: Api): void {
+function registerWorker(api: Api): void {
   api.get(
     'worker/set_worker_status',
     { query: z.object({ status: z.preprocess((v) => String(v), z.enum(['0', '1'])) }) },
@@ -73,7 +73,7 @@ const serverTimeBody = z.object({
     .max(PLANNED_DAYS, MSG_BAD_TIME),
 });
 
-export function registerWorkerOrders(api: Api): void {
+function registerWorkerOrders(api: Api): void {
   api.get(
     'worker/server_list',
     {
@@ -191,3 +191,7 @@ export function registerWorkerOrders(api: Api): void {
     return ok(null, '保存成功');
   });
 }
+
+export const workerRoutes = area(import.meta.filename, registerWorker);
+
+export const workerOrderRoutes = area(import.meta.filename, registerWorkerOrders);

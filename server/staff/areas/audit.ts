@@ -1,13 +1,13 @@
 import { z } from 'zod';
 import { actionTitle } from '../actions';
 import { listAudit } from '../audit';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 
 const PAGE = 50;
 const optionalText = (max: number) =>
   z.preprocess((v) => (v === '' || v === null ? undefined : v), z.string().trim().max(max).optional());
 
-export function registerAuditLog(staff: StaffApi): void {
+function registerAuditLog(staff: StaffApi): void {
   staff.read(
     'audit.list',
     {
@@ -36,3 +36,5 @@ export function registerAuditLog(staff: StaffApi): void {
     },
   );
 }
+
+export const auditLogArea = staffArea(import.meta.filename, registerAuditLog);

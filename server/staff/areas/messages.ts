@@ -13,7 +13,7 @@ import {
 } from '../../content/messages.domain';
 import { countNotices, noticePage, PAGE_SIZE } from '../../content/messages.queries';
 import { id, text } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
 const MSG_NO_FEEDBACK = '反馈不存在';
@@ -59,7 +59,7 @@ async function refuseIfHandled(db: DB, feedbackId: number): Promise<void> {
   if (FEEDBACK_STATES[f.state] === 'handled') throw new Refusal('反馈已处理');
 }
 
-export function registerNotices(staff: StaffApi): void {
+function registerNotices(staff: StaffApi): void {
   // The platform's notices to everyone, as the messages tab lists them.
   staff.read('notices.list', { query: z.object({ page: pageQuery }) }, async ({ query, db }) => {
     const [list, total] = await Promise.all([noticePage(db, null, query.page), countNotices(db, null)]);
@@ -85,7 +85,7 @@ export function registerNotices(staff: StaffApi): void {
   );
 }
 
-export function registerFeedback(staff: StaffApi): void {
+function registerFeedback(staff: StaffApi): void {
   staff.read(
     'feedback.list',
     {
@@ -133,3 +133,7 @@ export function registerFeedback(staff: StaffApi): void {
     },
   );
 }
+
+export const noticesArea = staffArea(import.meta.filename, registerNotices);
+
+export const feedbackArea = staffArea(import.meta.filename, registerFeedback);

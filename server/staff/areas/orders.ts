@@ -5,7 +5,7 @@ import { moveOrder, MSG_NO_ORDER } from '../../ordering/machine';
 import { releaseOrder } from '../../ordering/release';
 import { carryOutRefunds } from '../../ordering/payments/worker';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
 
 export const MSG_SEARCH = '请输入订单号、订单编号或手机号';
@@ -35,7 +35,7 @@ export async function cancelOrderForCustomer(
   return refunds;
 }
 
-export function registerOrders(staff: StaffApi): void {
+function registerOrders(staff: StaffApi): void {
   staff.read(
     'orders.search',
     { query: z.object({ q: z.string({ error: MSG_SEARCH }).trim().min(1, MSG_SEARCH).max(40, MSG_SEARCH) }) },
@@ -74,3 +74,5 @@ export function registerOrders(staff: StaffApi): void {
     },
   );
 }
+
+export const ordersArea = staffArea(import.meta.filename, registerOrders);

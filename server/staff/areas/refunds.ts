@@ -4,7 +4,7 @@ import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
 import { listStuckRefunds, markRefundHandled, retryRefund } from '../../ordering/payments/refunds';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
 const MSG_NO_REFUND = '退款不存在';
@@ -34,7 +34,7 @@ async function notStuck(db: DB, refundId: number): Promise<never> {
   throw new Refusal(exists ? MSG_NOT_STUCK : MSG_NO_REFUND);
 }
 
-export function registerRefunds(staff: StaffApi): void {
+function registerRefunds(staff: StaffApi): void {
   staff.read('refunds.list', { query: z.object({ page: pageQuery }) }, ({ query, db }) =>
     listStuckRefunds(db, query.page),
   );
@@ -66,3 +66,5 @@ export function registerRefunds(staff: StaffApi): void {
     },
   );
 }
+
+export const refundsArea = staffArea(import.meta.filename, registerRefunds);

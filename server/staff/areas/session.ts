@@ -2,10 +2,10 @@ import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import { allowedActions, ROLE_TITLES } from '../actions';
 import { endSession } from '../accounts';
-import { sessionCookie, sessionToken, type StaffApi } from '../console';
+import { staffArea, sessionCookie, sessionToken, type StaffApi } from '../console';
 import { staffSnapshot } from './staff';
 
-export function registerSession(staff: StaffApi): void {
+function registerSession(staff: StaffApi): void {
   staff.read('session.me', {}, ({ staff: me, app }) => ({
     id: me.id,
     name: me.name,
@@ -26,3 +26,5 @@ export function registerSession(staff: StaffApi): void {
     },
   );
 }
+
+export const sessionArea = staffArea(import.meta.filename, registerSession);

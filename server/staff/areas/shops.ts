@@ -8,7 +8,7 @@ import {
   refuseShopApplication,
 } from '../../stores/shop-apply.review';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
 async function applicationSnapshot(db: DB, key: number | string) {
@@ -20,7 +20,7 @@ async function applicationSnapshot(db: DB, key: number | string) {
   return a ?? null;
 }
 
-export function registerShops(staff: StaffApi): void {
+function registerShops(staff: StaffApi): void {
   staff.read(
     'shops.list',
     {
@@ -54,3 +54,5 @@ export function registerShops(staff: StaffApi): void {
     },
   );
 }
+
+export const shopsArea = staffArea(import.meta.filename, registerShops);

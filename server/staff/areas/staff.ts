@@ -4,7 +4,7 @@ import { ok, Refusal } from '../../core/envelope';
 import { id } from '../../core/schemas';
 import { ROLE_TITLES } from '../actions';
 import { revokeStaffSessions } from '../accounts';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 
 const MSG_NO_STAFF = '员工不存在';
 
@@ -23,7 +23,7 @@ export async function staffSnapshot(db: DB, staffId: number | string): Promise<u
   return { ...row, sessions: Number(n) };
 }
 
-export function registerStaffList(staff: StaffApi): void {
+function registerStaffList(staff: StaffApi): void {
   staff.read('staff.list', {}, async ({ db, nowSec }) => {
     const rows = await db
       .selectFrom('staff as m')
@@ -65,3 +65,5 @@ export function registerStaffList(staff: StaffApi): void {
     },
   );
 }
+
+export const staffListArea = staffArea(import.meta.filename, registerStaffList);

@@ -11,7 +11,7 @@ import {
   workerInfo,
 } from '../../technicians/worker-apply.queries';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';
 
 /** What the audit log keeps of an application: its decision, and whether its user is a technician. */
@@ -25,7 +25,7 @@ async function applicationSnapshot(db: DB, key: number | string) {
   return { ...a, worker_id: (await workerIdOf(db, a.user_id)) ?? null };
 }
 
-export function registerTechnicians(staff: StaffApi): void {
+function registerTechnicians(staff: StaffApi): void {
   staff.read(
     'technicians.list',
     {
@@ -76,3 +76,5 @@ export function registerTechnicians(staff: StaffApi): void {
     },
   );
 }
+
+export const techniciansArea = staffArea(import.meta.filename, registerTechnicians);

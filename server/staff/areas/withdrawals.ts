@@ -13,7 +13,7 @@ import {
   WD_PAID,
   WD_REFUSED,
 } from '../../wallet/wallet';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
 /** The withdrawal and the balance it was held from: a refusal shows the money coming back. */
@@ -30,7 +30,7 @@ async function withdrawalSnapshot(db: DB, key: number | string) {
 
 const STATES = { filed: WD_FILED, approved: WD_APPROVED, paid: WD_PAID, refused: WD_REFUSED } as const;
 
-export function registerWithdrawals(staff: StaffApi): void {
+function registerWithdrawals(staff: StaffApi): void {
   staff.read(
     'withdrawals.list',
     {
@@ -73,3 +73,5 @@ export function registerWithdrawals(staff: StaffApi): void {
     },
   );
 }
+
+export const withdrawalsArea = staffArea(import.meta.filename, registerWithdrawals);
