@@ -33,6 +33,7 @@ describe('the route list', () => {
       input: ['upload'],
     });
     expect(find('POST', '/api/user/do_addr')?.input).toEqual(['body']);
-    expect(find('GET', '/api/index/app_init_data')?.input).toEqual([]);
+    expect(find('GET', '/api/index/app_init_data')?.input).toEqual(['none']);
+    expect(find('GET', '/settings.js')?.input).toEqual([]);
   });
 });

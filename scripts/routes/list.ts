@@ -3,14 +3,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { RouteInput } from '../../server/core/api';
 import { buildApp } from '../../server/core/app';
 
 export interface ListedRoute {
   method: string;
   url: string;
   file: string;
-  /** What an app endpoint takes: 'query', 'body', 'upload' (multipart); empty when it takes nothing. */
+  /** What an endpoint takes: 'query', 'body', 'upload' (multipart), 'form', or 'none'; empty for files and pages. */
   input: string[];
+}
+
+function inputOf(input: RouteInput | undefined): string[] {
+  if (!input) return [];
+  const parts = (['query', 'body', 'upload', 'form'] as const).filter((k) => input[k]);
+  return parts.length > 0 ? parts : ['none'];
 }
 
 export async function listRoutes(): Promise<ListedRoute[]> {
@@ -23,7 +30,7 @@ export async function listRoutes(): Promise<ListedRoute[]> {
         method: r.method,
         url: r.url,
         file: path.relative(root, r.file),
-        input: (['query', 'body', 'upload'] as const).filter((k) => r.rule?.[k]),
+        input: inputOf(r.input),
       }))
       .sort((a, b) => a.url.localeCompare(b.url) || a.method.localeCompare(b.method));
   } finally {

@@ -143,16 +143,23 @@ export interface RouteEntry {
   url: string;
   /** The source file of the area whose scope declared it; '' outside any area. */
   file: string;
-  /** Set on app endpoints declared through `Api`: who may call it and the schemas of its input. */
-  rule?: ApiRule;
+  /** What an endpoint takes; absent on routes that serve files and pages. */
+  input?: RouteInput;
+  /** Who may call an app endpoint declared through `Api`. */
+  auth?: Auth;
 }
 
-/** What an app endpoint declares beside its handler; its hooks and the route list read it. */
-export interface ApiRule {
-  auth: Auth;
+/**
+ * The input an endpoint declares, read by its validation and by the route list; `{}` says it
+ * takes none. Values the schemas refuse never reach the handler.
+ */
+export interface RouteInput {
   query?: z.ZodType;
   body?: z.ZodType;
-  upload: boolean;
+  /** A multipart body (a picture or a file). */
+  upload?: boolean;
+  /** A form-encoded body of texts, the handler's to check (the payment notification). */
+  form?: z.ZodType;
 }
 
 declare module 'fastify' {
@@ -161,7 +168,9 @@ declare module 'fastify' {
     routeFile?: string;
   }
   interface FastifyContextConfig {
-    api?: ApiRule;
+    input?: RouteInput;
+    /** Who may call an endpoint declared through `Api`. */
+    auth?: Auth;
   }
   interface FastifyRequest {
     /** The signed-in user, once the route's auth hook ran; null when none. */
@@ -182,7 +191,8 @@ export function collectRoutes(fastify: FastifyInstance): RouteEntry[] {
     for (const method of [route.method].flat()) {
       // The framework adds a HEAD beside every GET.
       if (method === 'HEAD') continue;
-      routes.push({ method, url: route.url, file: this.routeFile ?? '', rule: route.config?.api });
+      const { input, auth } = route.config ?? {};
+      routes.push({ method, url: route.url, file: this.routeFile ?? '', input, auth });
     }
   });
   return routes;
@@ -222,16 +232,16 @@ export function area<O extends object = Record<never, never>>(
 
 /** The route's auth rule: a user where one is needed, and `uid` only as that user. */
 async function authenticate(request: FastifyRequest): Promise<void> {
-  const rule = request.routeOptions.config.api!;
+  const auth = request.routeOptions.config.auth;
   const app = request.server.appContext;
   const clock = { nowSec: nowSec(app), idleSec: app.sessionIdleSec };
   const header = request.headers.authorization;
   const state =
-    rule.auth === 'record'
+    auth === 'record'
       ? await resolveAuth(app.db, header, app.anonAuth, clock, ownerWithRoles)
       : await resolveAuth(app.db, header, app.anonAuth, clock);
   const user = state.kind === 'user' ? state.user : null;
-  if (rule.auth !== 'none') {
+  if (auth !== 'none') {
     if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
     checkUid(request, user);
   }
@@ -240,12 +250,12 @@ async function authenticate(request: FastifyRequest): Promise<void> {
 
 /** The route's input rule: its schemas, after the rule of every route. */
 async function validate(request: FastifyRequest): Promise<void> {
-  const rule = request.routeOptions.config.api!;
+  const input = request.routeOptions.config.input ?? {};
   // One rule for every route: a NUL is never part of a value the platform takes.
   if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal(MSG_BAD_CHARS);
   // Without a schema the input is ignored, so there is nothing to check.
-  request.apiQuery = rule.query ? parse(rule.query, request.query) : {};
-  request.apiBody = rule.body ? parse(rule.body, request.body) : {};
+  request.apiQuery = input.query ? parse(input.query, request.query) : {};
+  request.apiBody = input.body ? parse(input.body, request.body) : {};
 }
 
 declare module 'fastify' {
@@ -295,16 +305,14 @@ export class Api {
     handler: Handler<Q, B, A>,
   ): void {
     const style = options.style ?? 'code';
-    const rule: ApiRule = {
-      auth: options.auth ?? 'user',
-      query: options.query,
-      body: options.body,
-      upload: options.upload === true,
-    };
+    const input: RouteInput = {};
+    if (options.query) input.query = options.query;
+    if (options.body) input.body = options.body;
+    if (options.upload) input.upload = true;
     const route: RouteOptionsOf = {
       method,
       url: `/api/${path}`,
-      config: { style, api: rule },
+      config: { style, input, auth: options.auth ?? 'user' },
       preHandler: [authenticate, validate],
       handler: async (request, reply) => {
         const ctx = new RequestContext(

@@ -69,67 +69,71 @@ async function registerLive(api: Api, { databaseUrl }: { databaseUrl: string }):
     ticket: z.string().max(100).default(''),
     last: z.string().max(40).optional(),
   });
-  fastify.get('/api/live/stream', { sse: 'manual' }, async (request, reply) => {
-    const parsed = streamQuery.safeParse(request.query);
-    const now = nowSec(app);
-    const taken =
-      parsed.success && parsed.data.ticket
-        ? await app.db
-            .deleteFrom('live_tickets')
-            .where('ticket_hash', '=', sha256(parsed.data.ticket))
-            .where('expires_at', '>=', now)
-            .returning('user_id')
-            .executeTakeFirst()
-        : undefined;
-    if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
-    const userId = taken.user_id;
-    if (!hub.admit(userId, await maxStreams(api)))
-      return reply.code(429).send({ code: 0, msg: MSG_TOO_MANY, data: null });
-    let leave: (() => void) | null = null;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      leave?.();
-      streams.delete(end);
-      hub.release(userId);
-    };
-    const end = () => {
-      reply.sse.close();
-      release();
-    };
-    streams.add(end);
-    try {
-      const workerId = (await findWorkerId(app.db, userId)) ?? 0;
-      const last = request.headers['last-event-id'];
-      const cursor = parseCursor(typeof last === 'string' && last ? last : parsed.data!.last);
-      reply.sse.keepAlive();
-      reply.sse.onClose(release);
-      // Send the head now: the browser reports the stream open only then.
-      reply.sse.sendHeaders(200);
-      reply.raw.flushHeaders();
-      let queue = Promise.resolve();
-      leave = hub.add({
-        userId,
-        workerId,
-        cursor,
-        deliver(events: OutEvent[]) {
-          // One write after another, in the order the hub handed them.
-          queue = queue.then(async () => {
-            for (const e of events) {
-              if (!reply.sse.isConnected) return;
-              await reply.sse.send({ id: e.id, event: e.event, data: e.data });
-            }
-          });
-          queue.catch(() => undefined);
-        },
-      });
-      if (released) leave();
-    } catch (err) {
-      release();
-      throw err;
-    }
-  });
+  fastify.get(
+    '/api/live/stream',
+    { sse: 'manual', config: { input: { query: streamQuery } } },
+    async (request, reply) => {
+      const parsed = streamQuery.safeParse(request.query);
+      const now = nowSec(app);
+      const taken =
+        parsed.success && parsed.data.ticket
+          ? await app.db
+              .deleteFrom('live_tickets')
+              .where('ticket_hash', '=', sha256(parsed.data.ticket))
+              .where('expires_at', '>=', now)
+              .returning('user_id')
+              .executeTakeFirst()
+          : undefined;
+      if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
+      const userId = taken.user_id;
+      if (!hub.admit(userId, await maxStreams(api)))
+        return reply.code(429).send({ code: 0, msg: MSG_TOO_MANY, data: null });
+      let leave: (() => void) | null = null;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        leave?.();
+        streams.delete(end);
+        hub.release(userId);
+      };
+      const end = () => {
+        reply.sse.close();
+        release();
+      };
+      streams.add(end);
+      try {
+        const workerId = (await findWorkerId(app.db, userId)) ?? 0;
+        const last = request.headers['last-event-id'];
+        const cursor = parseCursor(typeof last === 'string' && last ? last : parsed.data!.last);
+        reply.sse.keepAlive();
+        reply.sse.onClose(release);
+        // Send the head now: the browser reports the stream open only then.
+        reply.sse.sendHeaders(200);
+        reply.raw.flushHeaders();
+        let queue = Promise.resolve();
+        leave = hub.add({
+          userId,
+          workerId,
+          cursor,
+          deliver(events: OutEvent[]) {
+            // One write after another, in the order the hub handed them.
+            queue = queue.then(async () => {
+              for (const e of events) {
+                if (!reply.sse.isConnected) return;
+                await reply.sse.send({ id: e.id, event: e.event, data: e.data });
+              }
+            });
+            queue.catch(() => undefined);
+          },
+        });
+        if (released) leave();
+      } catch (err) {
+        release();
+        throw err;
+      }
+    },
+  );
 
   api.get(
     'support/messages',

@@ -87,6 +87,9 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
   }
 }
 
+/** The notification's fields as the provider sends them; only its signature check can judge them. */
+const notifyForm = z.record(z.string(), z.string());
+
 function registerPay(api: Api): void {
   api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
     const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
@@ -109,7 +112,7 @@ function registerPay(api: Api): void {
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    child.post(NOTIFY_PATH, async (request, reply) => {
+    child.post(NOTIFY_PATH, { config: { input: { form: notifyForm } } }, async (request, reply) => {
       const form = request.body;
       reply.type('text/plain; charset=utf-8');
       if (!form || typeof form !== 'object') return reply.send('fail');

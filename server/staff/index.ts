@@ -9,6 +9,7 @@ import { writeAudit } from './audit';
 import { staffPage } from './page';
 import {
   MSG_STAFF_SIGN_IN,
+  refuseNul,
   sessionCookie,
   STAFF_HEADER,
   StaffApi,
@@ -35,6 +36,11 @@ const MSG_WRONG = '账号或密码错误';
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
 const MSG_ADDRESS = '登录尝试过于频繁，请稍后再试';
 
+const signInBody = z.object({
+  name: z.string().trim().min(1).max(32),
+  password: z.string().min(1).max(MAX_PASSWORD),
+});
+
 /** The staff console: its page at /staff/ and its endpoints under /staff/api/. */
 export async function registerStaff(
   fastify: FastifyInstance,
@@ -58,14 +64,10 @@ export async function registerStaff(
         reply.code(404).send({ code: 0, msg: '接口不存在', data: null }),
       );
 
-      scope.post('/session/sign_in', async (request, reply) => {
+      scope.post('/session/sign_in', { config: { input: { body: signInBody } } }, async (request, reply) => {
         if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
-        const parsed = z
-          .object({
-            name: z.string().trim().min(1).max(32),
-            password: z.string().min(1).max(MAX_PASSWORD),
-          })
-          .safeParse(request.body ?? {});
+        refuseNul(request);
+        const parsed = signInBody.safeParse(request.body ?? {});
         if (!parsed.success) throw new Refusal('请输入账号和密码');
         const now = nowSec(app);
         const result = await signIn(app.db, parsed.data.name, parsed.data.password, request.ip, now);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_ID } from '../../core/schemas';
 import { actionTitle } from '../actions';
 import { listAudit } from '../audit';
 import { staffArea, type StaffApi } from '../console';
@@ -17,7 +18,7 @@ function registerAuditLog(staff: StaffApi): void {
         staff: optionalText(32),
         before: z.preprocess(
           (v) => (v === '' || v === undefined ? undefined : v),
-          z.coerce.number().int().min(1).optional(),
+          z.coerce.number().int().min(1).max(MAX_ID).optional(),
         ),
       }),
     },
