@@ -6,7 +6,7 @@ import { releaseOrder } from '../../ordering/release';
 import { carryOutRefunds } from '../../ordering/payments/worker';
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
-import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
+import { orderCustomer, orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
 
 export const MSG_SEARCH = '请输入订单号、订单编号或手机号';
 
@@ -21,13 +21,13 @@ export async function cancelOrderForCustomer(
   sandbox: boolean,
   nowSec: number,
 ): Promise<number[]> {
-  const order = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new Refusal(MSG_NO_ORDER);
+  const customer = await orderCustomer(db, orderId);
+  if (customer === undefined) throw new Refusal(MSG_NO_ORDER);
   let refunds: number[] = [];
   await moveOrder(
     db,
     'cancel',
-    { orderId, actorId: order.user_id, nowSec, set: { cancel_desc: reason } },
+    { orderId, actorId: customer, nowSec, set: { cancel_desc: reason } },
     async (trx, moved) => {
       refunds = await releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec);
     },

@@ -6,32 +6,14 @@ import { listStuckRefunds, markRefundHandled, retryRefund } from '../../ordering
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
+import { refundExists, refundSnapshot } from './refunds.queries';
 
 const MSG_NO_REFUND = '退款不存在';
 const MSG_NOT_STUCK = '该退款已不在待处理列表中';
 
-async function refundSnapshot(db: DB, key: number | string) {
-  const r = await db
-    .selectFrom('refunds')
-    .select([
-      'id',
-      'refund_no',
-      'payment_id',
-      'amount_cents',
-      'status',
-      'attempts',
-      'last_error',
-      'handled_at',
-    ])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return r ?? null;
-}
-
 /** A guarded change that found nothing to change: the refund left the stuck list meanwhile, or never was. */
 async function notStuck(db: DB, refundId: number): Promise<never> {
-  const exists = await db.selectFrom('refunds').select('id').where('id', '=', refundId).executeTakeFirst();
-  throw new Refusal(exists ? MSG_NOT_STUCK : MSG_NO_REFUND);
+  throw new Refusal((await refundExists(db, refundId)) ? MSG_NOT_STUCK : MSG_NO_REFUND);
 }
 
 function registerRefunds(staff: StaffApi): void {

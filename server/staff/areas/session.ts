@@ -3,7 +3,7 @@ import { ok } from '../../core/envelope';
 import { allowedActions, ROLE_TITLES } from '../actions';
 import { endSession } from '../accounts';
 import { staffArea, sessionCookie, sessionToken, type StaffApi } from '../console';
-import { staffSnapshot } from './staff';
+import { staffSnapshot } from './staff.queries';
 
 function registerSession(staff: StaffApi): void {
   staff.read('session.me', {}, ({ staff: me, app }) => ({

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import {
   approveShopApplication,
@@ -10,15 +9,7 @@ import {
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
-
-async function applicationSnapshot(db: DB, key: number | string) {
-  const a = await db
-    .selectFrom('shop_applications')
-    .select(['id', 'user_id', 'state', 'shop_id', 'refuse_reason', 'decided_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return a ?? null;
-}
+import { applicationSnapshot } from './shops.queries';
 
 function registerShops(staff: StaffApi): void {
   staff.read(

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import {
   approveWorkerApplication,
@@ -7,23 +6,12 @@ import {
   listWorkerApplications,
   MSG_NO_APPLICATION,
   refuseWorkerApplication,
-  workerIdOf,
   workerInfo,
 } from '../../technicians/worker-apply.queries';
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';
-
-/** What the audit log keeps of an application: its decision, and whether its user is a technician. */
-async function applicationSnapshot(db: DB, key: number | string) {
-  const a = await db
-    .selectFrom('worker_applications')
-    .select(['id', 'user_id', 'kind', 'state', 'reason', 'decided_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  if (!a) return null;
-  return { ...a, worker_id: (await workerIdOf(db, a.user_id)) ?? null };
-}
+import { applicationSnapshot } from './technicians.queries';
 
 function registerTechnicians(staff: StaffApi): void {
   staff.read(
