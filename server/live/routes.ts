@@ -15,6 +15,7 @@ import {
   postCustomerMessage,
 } from './chat';
 import { LiveHub, parseCursor, type OutEvent } from './hub';
+import { issueTicket, takeTicket } from './routes.queries';
 
 export const TICKET_SEC = 60;
 /** Streams one user may hold open on one instance; the setting `live_max_streams` overrides it. */
@@ -57,11 +58,7 @@ async function registerLive(api: Api, { databaseUrl }: { databaseUrl: string }):
 
   api.post('live/ticket', {}, async ({ user, db, nowSec }) => {
     const ticket = crypto.randomBytes(24).toString('base64url');
-    await db.deleteFrom('live_tickets').where('expires_at', '<', nowSec).execute();
-    await db
-      .insertInto('live_tickets')
-      .values({ ticket_hash: sha256(ticket), user_id: user.id, expires_at: nowSec + TICKET_SEC })
-      .execute();
+    await issueTicket(db, sha256(ticket), user.id, nowSec, nowSec + TICKET_SEC);
     return { ticket, expires_in: TICKET_SEC };
   });
 
@@ -75,17 +72,11 @@ async function registerLive(api: Api, { databaseUrl }: { databaseUrl: string }):
     async (request, reply) => {
       const parsed = streamQuery.safeParse(request.query);
       const now = nowSec(app);
-      const taken =
+      const userId =
         parsed.success && parsed.data.ticket
-          ? await app.db
-              .deleteFrom('live_tickets')
-              .where('ticket_hash', '=', sha256(parsed.data.ticket))
-              .where('expires_at', '>=', now)
-              .returning('user_id')
-              .executeTakeFirst()
+          ? await takeTicket(app.db, sha256(parsed.data.ticket), now)
           : undefined;
-      if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
-      const userId = taken.user_id;
+      if (userId === undefined) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
       if (!hub.admit(userId, await maxStreams(api)))
         return reply.code(429).send({ code: 0, msg: MSG_TOO_MANY, data: null });
       let leave: (() => void) | null = null;

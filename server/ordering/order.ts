@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
@@ -14,7 +14,9 @@ import { carryOutRefunds } from './payments/worker';
 import { priceOrder, yuanText } from './pricing';
 import { PAGE_SIZE } from '../discovery/index';
 import {
+  addReview,
   bookedSpans,
+  countServiceDone,
   countUnpaid,
   defaultAddress,
   detailRecord,
@@ -24,6 +26,7 @@ import {
   findVisibleOrder,
   hideCancelledOrder,
   insertOrder,
+  keepsPicture,
   listOrders,
   listRecord,
   orderRefund,
@@ -35,6 +38,7 @@ import { creditReferral } from '../benefits/referral';
 import { creditTechnician } from './earnings';
 import type { OrderDetailsReply } from './replies';
 import { addressRecord } from '../accounts/address';
+import { findOwnAddress } from '../accounts/address.queries';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';
@@ -113,15 +117,7 @@ const UPLOADED = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/;
 async function isOwnUpload(db: DB, userId: number, stored: string): Promise<boolean> {
   const m = UPLOADED.exec(stored);
   if (!m) return false;
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('name', '=', m[1]!)
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'picture')
-    .where('removed_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
+  return keepsPicture(db, userId, m[1]!);
 }
 
 function overlaps(spans: { start: number; end: number }[], start: number, end: number): boolean {
@@ -162,14 +158,7 @@ function registerOrder(api: Api): void {
     if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
-    const address = body.addr
-      ? await db
-          .selectFrom('addresses')
-          .selectAll()
-          .where('id', '=', body.addr)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst()
-      : undefined;
+    const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;
     checkTime(body.appoint_time, nowSec);
@@ -287,11 +276,7 @@ function registerOrder(api: Api): void {
         'confirm',
         { orderId: query.order_id, actorId: user.id, nowSec },
         async (trx, moved) => {
-          await trx
-            .updateTable('workers')
-            .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
-            .where('id', '=', moved.worker_id)
-            .execute();
+          await countServiceDone(trx, moved.worker_id);
           await creditReferral(trx, moved, nowSec);
           await creditTechnician(trx, moved, nowSec);
         },
@@ -306,26 +291,15 @@ function registerOrder(api: Api): void {
       throw new Refusal('图片无效,请重新上传');
     }
     await moveOrder(db, 'review', { orderId: f.order_id, actorId: user.id, nowSec }, async (trx, moved) => {
-      await trx
-        .insertInto('reviews')
-        .values({
-          worker_id: moved.worker_id,
-          user_id: moved.user_id,
-          order_id: moved.id,
-          desccredit: f.star_level,
-          content: f.content,
-          img: f.desc_img,
-          created_at: nowSec,
-        })
-        .execute();
-      // The technician's rating follows every review.
-      await trx
-        .updateTable('workers')
-        .set({
-          score: sql<number>`(select round(avg(desccredit) * 10) / 10.0 from reviews where worker_id = ${moved.worker_id})`,
-        })
-        .where('id', '=', moved.worker_id)
-        .execute();
+      await addReview(trx, {
+        worker_id: moved.worker_id,
+        user_id: moved.user_id,
+        order_id: moved.id,
+        desccredit: f.star_level,
+        content: f.content,
+        img: f.desc_img,
+        created_at: nowSec,
+      });
     });
     return ok(null, '评价成功');
   });

@@ -9,6 +9,7 @@ import { preparePayment, settleNotification } from './payments/payments';
 import { carryOutRefund } from './payments/refunds';
 import { NOTIFY_PATH } from './payments/sandbox';
 import { findOwnOrder, findPaymentByKey } from './order.queries';
+import { findRechargePackage, listRechargePackages } from './pay.queries';
 import type { RechargePackage } from './replies';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
@@ -58,14 +59,7 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
     return earlier;
   }
   const cents = body.money;
-  const pkg =
-    cents === 0
-      ? undefined
-      : await db
-          .selectFrom('recharge_packages')
-          .selectAll()
-          .where('money_cents', '=', cents)
-          .executeTakeFirst();
+  const pkg = cents === 0 ? undefined : await findRechargePackage(db, cents);
   if (!pkg) throw new Refusal('请选择充值金额');
   try {
     return await preparePayment(db, {
@@ -92,7 +86,7 @@ const notifyForm = z.record(z.string(), z.string());
 
 function registerPay(api: Api): void {
   api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
-    const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
+    const rows = await listRechargePackages(db);
     return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
   });
 

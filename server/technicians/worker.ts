@@ -15,6 +15,7 @@ import {
   savePosition,
   saveWorkerDays,
   servedUntil,
+  setBusy,
   setWorkerOnline,
   workerDays,
 } from './worker.queries';
@@ -126,7 +127,7 @@ function registerWorkerOrders(api: Api): void {
       'start',
       { orderId: query.order_id, actorId: workerId, nowSec, idempotent: true },
       async (trx) => {
-        await trx.updateTable('workers').set({ busy: 1 }).where('id', '=', workerId).execute();
+        await setBusy(trx, workerId, true);
       },
     );
     return ok(null, '开始服务');
@@ -139,7 +140,7 @@ function registerWorkerOrders(api: Api): void {
       'end',
       { orderId: query.order_id, actorId: workerId, nowSec, set: { real_stime: servedUntil(nowSec) } },
       async (trx) => {
-        await trx.updateTable('workers').set({ busy: 0 }).where('id', '=', workerId).execute();
+        await setBusy(trx, workerId, false);
       },
     );
     return ok(null, '结束成功');
