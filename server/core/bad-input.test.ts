@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { LightMyRequestResponse } from 'fastify';
-import type { RouteEntry } from './api';
+import { MSG_LOGIN_EXPIRED, MSG_NO_LOGIN, type RouteEntry } from './api';
 import { MSG_SERVER_ERROR } from './envelope';
 import { inputRules } from './schemas';
 import { CUSTOMER, requestKey, startServer, TECHNICIAN, type TestServer } from '../testing';
@@ -51,6 +51,7 @@ beforeAll(async () => {
     smsCaps: { perMobileDay: 0, perAddressHour: 0 },
   });
   await addStaff(s.db, { name: STAFF_NAME, role: 'admin', password: STAFF_PASSWORD }, s.clock.ms);
+  await addStaff(s.db, { name: 'other1', role: 'support', password: STAFF_PASSWORD }, s.clock.ms);
   tokens.customer = await s.login(CUSTOMER);
   tokens.technician = await s.login(TECHNICIAN);
   tokens.staff = await staffSignIn();
@@ -125,6 +126,8 @@ const BASES: Record<string, (() => Input)[]> = {
     () => ({ action: 'recharge', pay_type: 1, money: 30, request_key: requestKey() }),
     () => ({ action: 'buy', pay_type: 1, money: '1.00', order_id: 1 }),
   ],
+  // Another member's sign-ins: revoking the prober's own would leave the rest of the round signed out.
+  'POST /staff/api/staff/revoke': [() => ({ id: 2 })],
   'POST /api/sandbox/confirm': [() => ({ channel: 'wxpay', orderInfo: '{}' })],
   'POST /api/user/push_subscribe': [
     () => ({
@@ -298,6 +301,14 @@ describe('hostile input', () => {
       const bases = BASES[route] ?? [() => sample(schema, part === 'query') as Input];
       for (const made of bases) {
         const base = () => (part === 'query' ? asQuery(made()) : made());
+        const plain = await (part === 'query' ? send(r, base(), fixed) : send(r, fixed, base()));
+        // Hostile values sent signed out would only ever meet the sign-in check.
+        if (r.auth === 'user' || r.auth === 'record' || r.url.startsWith('/staff/api/')) {
+          expect(plain.statusCode, `${route}: ${plain.body}`).not.toBe(401);
+          expect([MSG_NO_LOGIN, MSG_LOGIN_EXPIRED], `${route}: ${plain.body}`).not.toContain(
+            (JSON.parse(plain.body) as { msg?: string }).msg,
+          );
+        }
         // A base the schema refuses would test that refusal over and over, not the field.
         const checked = schema.safeParse(base());
         if (!checked.success) {
@@ -305,6 +316,7 @@ describe('hostile input', () => {
           continue;
         }
         for (const field of fields(schema)) {
+          await stillSignedIn();
           for (const [value, promise] of attacks(field.schema)) {
             let input = withField(base(), field.path, value);
             if (part === 'query') input = asQuery(input);
