@@ -315,6 +315,28 @@ describe('hostile input', () => {
           unfit.push(`${route} ${JSON.stringify(base())}: ${JSON.stringify(checked.error.issues)}`);
           continue;
         }
+        if (part === 'body' && r.method === 'POST') {
+          // The body as a whole of the wrong shape, and a key that would reach an object's prototype.
+          for (const raw of [
+            '[1,2]',
+            '"text"',
+            '42',
+            '{"__proto__":{"x":1}}',
+            '{"constructor":{"prototype":{"x":1}}}',
+          ]) {
+            const res = await s.app.inject({
+              method: 'POST',
+              url: r.url,
+              headers: { ...tokenFor(r), 'content-type': 'application/json' },
+              payload: raw,
+            });
+            judge(
+              res,
+              !schema.safeParse(JSON.parse(raw)).success,
+              `${route} body ${raw}: ${res.body.slice(0, 300)}`,
+            );
+          }
+        }
         for (const field of fields(schema)) {
           await stillSignedIn();
           for (const [value, promise] of attacks(field.schema)) {
