@@ -166,6 +166,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The source file of the area that owns this scope (see `area`). */
     routeFile?: string;
+    /** The app's context, for the hooks of an area's routes. */
+    appContext: AppContext;
   }
   interface FastifyContextConfig {
     input?: RouteInput;
@@ -256,13 +258,6 @@ async function validate(request: FastifyRequest): Promise<void> {
   // Without a schema the input is ignored, so there is nothing to check.
   request.apiQuery = input.query ? parse(input.query, request.query) : {};
   request.apiBody = input.body ? parse(input.body, request.body) : {};
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The app's context, for the hooks of the area's routes. */
-    appContext: AppContext;
-  }
 }
 
 /**
