@@ -52,5 +52,23 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // A module that declares routes keeps its SQL in the area's queries or domain modules: a
+    // handler validates, calls them and shapes the reply.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'CallExpression[callee.property.name=/^(selectFrom|insertInto|updateTable|deleteFrom|replaceInto|mergeInto|selectNoFrom)$/]',
+          'ImportSpecifier[imported.name="sql"]',
+        ].map((node) => ({
+          selector: `Program:has(ImportSpecifier[imported.name=/^(area|staffArea|Api|StaffApi)$/]) ${node}`,
+          message: 'No SQL in a module that declares routes: put the query in the area’s .queries.ts module.',
+        })),
+      ],
+    },
+  },
   prettier,
 );

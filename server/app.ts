@@ -8,12 +8,12 @@ import Fastify, {
 } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import { Api, readPublicUrl, type RouteEntry } from './core/api';
+import { collectRoutes, readPublicUrl, type AreaOptions, type RouteEntry } from './core/api';
 import {
   logSmsProvider,
-  registerAddress,
-  registerLogin,
-  registerUser,
+  addressRoutes,
+  loginRoutes,
+  userRoutes,
   sessionIdleSec,
   signInCheck,
   type SmsCaps,
@@ -36,37 +36,38 @@ import { malformedEnvelope, MSG_SERVER_ERROR, Refusal, refusalEnvelope } from '.
 import { isEmpty, seed } from './seed/public';
 import { Settings } from './core/settings';
 import { loadSecret } from './core/secret';
-import { registerBenefits } from './benefits/public';
-import { registerGoods, registerIndex } from './discovery/public';
-import { registerMessages, registerNews } from './content/public';
+import { benefitRoutes } from './benefits/public';
+import { goodsRoutes, indexRoutes } from './discovery/public';
+import { messageRoutes, newsRoutes } from './content/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
   countStuckRefunds,
   MAX_UNPAID,
   type PayConfig,
+  couponRoutes,
   payKeys,
   type PaymentProvider,
-  registerOrder,
-  registerPay,
-  registerSandbox,
+  orderRoutes,
+  payRoutes,
+  sandboxRoutes,
   runMoneyWork,
   sandboxProvider,
   startMoneyWorker,
 } from './ordering/public';
-import { registerShopApply } from './stores/public';
+import { shopApplyRoutes } from './stores/public';
 import { isBadInputError, seedWanted } from './core/start';
 import { readConfig, type Config } from './config';
-import { registerWallet } from './wallet/public';
-import { registerWorker, registerWorkerApply, registerWorkerOrders } from './technicians/public';
+import { walletRoutes } from './wallet/public';
+import { workerRoutes, workerApplyRoutes, workerOrderRoutes } from './technicians/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
-import { registerLive } from './live/public';
+import { liveRoutes } from './live/public';
 import {
   DEFAULT_PUSH_MS,
   loadVapidKeys,
   type PushContext,
   type PushSender,
-  registerPush,
+  pushRoutes,
   runPushWork,
   startPushWorker,
   webPushSender,
@@ -138,7 +139,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** One round of the money worker now (tests, and the staff console's "retry now"). */
     moneyWork: () => Promise<void>;
-    /** Every app endpoint with the file that declares it (`npm run routes`). */
+    /** Every route as the framework registered it, with the file that declares it (`npm run routes`). */
     apiRoutes: RouteEntry[];
     /** One round of the push sender now (tests). */
     pushWork: () => Promise<void>;
@@ -266,6 +267,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(400).send(malformedEnvelope());
     },
   });
+  const routes = collectRoutes(fastify);
+  fastify.decorate('apiRoutes', routes);
   fastify.decorate('publicOrigin', publicOrigin);
   if (!publicOrigin && mode === 'production') {
     fastify.log.warn(
@@ -365,31 +368,32 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
   }
-  // Multipart parsing hooks into every request of its scope, so only the upload routes get it.
-  let uploads: FastifyInstance | undefined;
-  await fastify.register(async (scope) => {
-    await scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } });
-    uploads = scope;
+  const area: AreaOptions = {
+    app: ctx,
+    uploads: (scope) =>
+      scope.register(fastifyMultipart, { limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10 } }),
+  };
+  await fastify.register(indexRoutes, area);
+  await fastify.register(newsRoutes, area);
+  await fastify.register(loginRoutes, area);
+  await fastify.register(userRoutes, area);
+  await fastify.register(addressRoutes, area);
+  await fastify.register(workerRoutes, area);
+  await fastify.register(workerOrderRoutes, area);
+  await fastify.register(orderRoutes, area);
+  await fastify.register(couponRoutes, area);
+  await fastify.register(payRoutes, area);
+  if (ctx.pay.sandbox) await fastify.register(sandboxRoutes, area);
+  await fastify.register(shopApplyRoutes, area);
+  await fastify.register(goodsRoutes, area);
+  await fastify.register(walletRoutes, area);
+  await fastify.register(benefitRoutes, area);
+  await fastify.register(workerApplyRoutes, area);
+  await fastify.register(liveRoutes, {
+    ...area,
+    databaseUrl,
+    hold: (hub) => fastify.decorate('live', hub),
   });
-
-  const api = new Api(fastify, ctx, uploads);
-  fastify.decorate('apiRoutes', api.routes);
-  registerIndex(api);
-  registerNews(api);
-  registerLogin(api);
-  registerUser(api);
-  registerAddress(api);
-  registerWorker(api);
-  registerWorkerOrders(api);
-  registerOrder(api);
-  registerPay(api);
-  if (ctx.pay.sandbox) registerSandbox(api);
-  registerShopApply(api);
-  registerGoods(api);
-  registerWallet(api);
-  registerBenefits(api);
-  registerWorkerApply(api);
-  await registerLive(api, databaseUrl);
 
   await registerStaff(fastify, ctx, { idleSec: staffIdle, clientDir: opts.clientDir });
 
@@ -409,9 +413,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
   startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
-  registerMessages(api);
+  await fastify.register(messageRoutes, area);
 
-  registerPush(api, vapid.publicKey);
+  await fastify.register(pushRoutes, { ...area, publicKey: vapid.publicKey });
   const pushCtx: PushContext = {
     db,
     sender: opts.pushSender ?? webPushSender(vapid),

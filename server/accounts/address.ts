@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import type { DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
 import { decimal, flag, id, idOrNew, mobile } from '../core/schemas';
@@ -61,7 +61,7 @@ export function addressRecord(r: AddressRow) {
   };
 }
 
-export function registerAddress(api: Api): void {
+function registerAddress(api: Api): void {
   api.get('user/addr_list', {}, async ({ user, db }) => {
     const rows = await listAddresses(db, user.id);
     return rows.map(addressRecord);
@@ -108,3 +108,5 @@ export function registerAddress(api: Api): void {
     return ok(null, '保存成功');
   });
 }
+
+export const addressRoutes = area(import.meta.filename, registerAddress);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { issueToken, pruneTokens } from './auth';
 import type { AppContext } from '../core/context';
 import { Answer, ok, Refusal } from '../core/envelope';
@@ -21,7 +21,7 @@ async function pruneExpired(app: AppContext, nowSec: number): Promise<void> {
 
 const yzm = z.string({ error: '请输入验证码' }).trim().min(1, '请输入验证码').max(10, '验证码错误');
 
-export function registerLogin(api: Api): void {
+function registerLogin(api: Api): void {
   const smsRoute = (path: string, purpose: SmsPurpose) =>
     api.get(
       path,
@@ -97,3 +97,5 @@ export function registerLogin(api: Api): void {
     },
   );
 }
+
+export const loginRoutes = area(import.meta.filename, registerLogin);

@@ -1,8 +1,9 @@
 // What the other areas and the root files (app, settings, entry points) use of this one: they
 // import it from here only, so what the area keeps to itself can change freely.
-export { addressRecord, registerAddress } from './address';
+export { addressRecord, addressRoutes } from './address';
+export { findOwnAddress } from './address.queries';
 export { DEFAULT_SESSION_IDLE_DAYS, sessionHash, sessionIdleSec, sha256, watchSignOuts } from './auth';
-export { registerLogin } from './login';
+export { loginRoutes } from './login';
 export {
   DEFAULT_SMS_CAPS,
   logSmsProvider,
@@ -11,5 +12,5 @@ export {
   type SmsProvider,
   type SmsPurpose,
 } from './sms';
-export { registerUser } from './user';
+export { userRoutes } from './user';
 export { closeAccount, fullUrl, getUserByPhone, signInCheck } from './users';

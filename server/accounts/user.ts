@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { revokeToken } from './auth';
 import { ok, Refusal } from '../core/envelope';
 import { EMAIL_RE } from '../core/schemas';
@@ -9,7 +9,7 @@ import { flag, id } from '../core/schemas';
 import { workerExists } from '../discovery/public';
 import { applyForClosure, setFollow } from './user.queries';
 
-export function registerUser(api: Api): void {
+function registerUser(api: Api): void {
   // Asked at every app start: the token check brings the whole record in the same statement.
   api.get('user/auto_login', { style: 'status', auth: 'record' }, ({ user, origin }) =>
     ok(recordOf(user, origin), '登录成功'),
@@ -63,3 +63,5 @@ export function registerUser(api: Api): void {
     return ok(null, '退出成功');
   });
 }
+
+export const userRoutes = area(import.meta.filename, registerUser);

@@ -1,3 +1,3 @@
 // What the other areas and the root files (app, settings, entry points) use of this one: they
 // import it from here only, so what the area keeps to itself can change freely.
-export { registerBenefits } from './routes';
+export { benefitRoutes } from './routes';

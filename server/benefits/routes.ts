@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import { customerPoint } from '../discovery/public';
 import { fullUrl } from '../accounts/public';
@@ -18,7 +18,7 @@ const MAX_PAGE = 1000;
 const page = () =>
   z.preprocess((v) => (v === undefined || v === '' ? 1 : v), z.coerce.number().int().min(1).max(MAX_PAGE));
 
-export function registerBenefits(api: Api): void {
+function registerBenefits(api: Api): void {
   // ---- Referrals ----
 
   api.get('user/agent_list', {}, async ({ user, db, origin }): Promise<ReferralReply> => {
@@ -85,3 +85,5 @@ export function registerBenefits(api: Api): void {
     ({ query, body, user, db }) => followedWorkers(db, user.id, customerPoint(body.user_locat), query.page),
   );
 }
+
+export const benefitRoutes = area(import.meta.filename, registerBenefits);

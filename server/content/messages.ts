@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { findPackage, countNotices, newestNotice, noticePage } from './messages.queries';
 import {
@@ -54,7 +54,7 @@ const checkBody = z.object({
   osname: z.string().trim().max(32).default(''),
 });
 
-export function registerMessages(api: Api): void {
+function registerMessages(api: Api): void {
   // Platform notices are the same for every visitor; a signed-in user also sees the ones sent to them.
   api.get('info/plat_last_msg', { auth: 'none' }, async ({ user, db }): Promise<LastNoticeReply> => {
     const uid = user?.id ?? null;
@@ -93,3 +93,5 @@ export function registerMessages(api: Api): void {
       .send(Buffer.from(row.bytes));
   });
 }
+
+export const messageRoutes = area(import.meta.filename, registerMessages);

@@ -1,12 +1,12 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { Refusal } from '../core/envelope';
 import { findArticle } from './news.queries';
 import type { ArticleReply } from './replies';
 
 const MSG_NO_ARTICLE = '文章不存在';
 
-export function registerNews(api: Api): void {
+function registerNews(api: Api): void {
   api.get(
     'index/news_detail',
     {
@@ -27,3 +27,5 @@ export function registerNews(api: Api): void {
     },
   );
 }
+
+export const newsRoutes = area(import.meta.filename, registerNews);

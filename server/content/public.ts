@@ -1,7 +1,7 @@
 // What the other areas and the root files (app, settings, entry points) use of this one: they
 // import it from here only, so what the area keeps to itself can change freely.
 export { ARTICLES } from './articles';
-export { registerMessages } from './messages';
+export { messageRoutes } from './messages';
 export {
   ANSWER_MAX,
   answerFeedback,
@@ -13,4 +13,4 @@ export {
   publishNotice,
 } from './messages.domain';
 export { countNotices, noticePage, PAGE_SIZE } from './messages.queries';
-export { registerNews } from './news';
+export { newsRoutes } from './news';

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { AppContext } from './context';
 import type { DB } from '../db/db';
@@ -136,6 +136,129 @@ function checkUid(request: FastifyRequest, user: UserRow): void {
   }
 }
 
+/** A route as the framework registered it, for `npm run routes` and the bad-input test. */
+export interface RouteEntry {
+  method: string;
+  url: string;
+  /** The source file of the area whose scope declared it; '' outside any area. */
+  file: string;
+  /** What an endpoint takes; absent on routes that serve files and pages. */
+  input?: RouteInput;
+  /** Who may call an app endpoint declared through `Api`. */
+  auth?: Auth;
+}
+
+/**
+ * The input an endpoint declares, read by its validation and by the route list; `{}` says it
+ * takes none. Values the schemas refuse never reach the handler.
+ */
+export interface RouteInput {
+  query?: z.ZodType;
+  body?: z.ZodType;
+  /** A multipart body (a picture or a file). */
+  upload?: boolean;
+  /** A form-encoded body of texts, the handler's to check (the payment notification). */
+  form?: z.ZodType;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The source file of the area that owns this scope (see `area`). */
+    routeFile?: string;
+    /** The app's context, for the hooks of an area's routes. */
+    appContext: AppContext;
+  }
+  interface FastifyContextConfig {
+    input?: RouteInput;
+    /** Who may call an endpoint declared through `Api`. */
+    auth?: Auth;
+  }
+  interface FastifyRequest {
+    /** The signed-in user, once the route's auth hook ran; null when none. */
+    apiUser: UserRow | null;
+    /** Query and body as the route's schemas made them, once its validation hook ran. */
+    apiQuery: unknown;
+    apiBody: unknown;
+  }
+}
+
+/**
+ * Every route the framework registers, read off its `onRoute` hook. Add it before anything
+ * registers a route: scopes made later inherit the hook.
+ */
+export function collectRoutes(fastify: FastifyInstance): RouteEntry[] {
+  const routes: RouteEntry[] = [];
+  fastify.addHook('onRoute', function (route) {
+    for (const method of [route.method].flat()) {
+      // The framework adds a HEAD beside every GET.
+      if (method === 'HEAD') continue;
+      const { input, auth } = route.config ?? {};
+      routes.push({ method, url: route.url, file: this.routeFile ?? '', input, auth });
+    }
+  });
+  return routes;
+}
+
+/** Names the scope's source file for the route list; the scope must be an encapsulated one. */
+export function nameRouteFile(scope: FastifyInstance, file: string): void {
+  scope.decorate('routeFile', file);
+}
+
+/** What every area plugin is registered with. */
+export interface AreaOptions {
+  app: AppContext;
+  /** Makes a scope parse multipart bodies: given to each route with `upload: true`, and only to those. */
+  uploads: (scope: FastifyInstance) => PromiseLike<unknown>;
+}
+
+/**
+ * An area's routes as a Fastify plugin of their own, named by the area's source file:
+ *
+ *   export const thingRoutes = area(import.meta.filename, (api) => { api.get(…); });
+ *   await fastify.register(thingRoutes, { app, uploads }); // in buildApp
+ */
+export function area<O extends object = Record<never, never>>(
+  file: string,
+  routes: (api: Api, options: O) => void | Promise<void>,
+): FastifyPluginAsync<AreaOptions & O> {
+  return async (scope, options) => {
+    nameRouteFile(scope, file);
+    scope.decorate('appContext', options.app);
+    scope.decorateRequest('apiUser', null);
+    scope.decorateRequest('apiQuery', null);
+    scope.decorateRequest('apiBody', null);
+    await routes(new Api(scope, options.app, options.uploads), options);
+  };
+}
+
+/** The route's auth rule: a user where one is needed, and `uid` only as that user. */
+async function authenticate(request: FastifyRequest): Promise<void> {
+  const auth = request.routeOptions.config.auth;
+  const app = request.server.appContext;
+  const clock = { nowSec: nowSec(app), idleSec: app.sessionIdleSec };
+  const header = request.headers.authorization;
+  const state =
+    auth === 'record'
+      ? await app.signIn.record(app.db, header, app.anonAuth, clock)
+      : await app.signIn.user(app.db, header, app.anonAuth, clock);
+  const user = state.kind === 'user' ? state.user : null;
+  if (auth !== 'none') {
+    if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
+    checkUid(request, user);
+  }
+  request.apiUser = user;
+}
+
+/** The route's input rule: its schemas, after the rule of every route. */
+async function validate(request: FastifyRequest): Promise<void> {
+  const input = request.routeOptions.config.input ?? {};
+  // One rule for every route: a NUL is never part of a value the platform takes.
+  if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal(MSG_BAD_CHARS);
+  // Without a schema the input is ignored, so there is nothing to check.
+  request.apiQuery = input.query ? parse(input.query, request.query) : {};
+  request.apiBody = input.body ? parse(input.body, request.body) : {};
+}
+
 /**
  * Declares `/api/<path>` routes: validated input in, `data` (or an Answer) out, Refusal for a refusal.
  *
@@ -145,32 +268,12 @@ function checkUid(request: FastifyRequest, user: UserRow): void {
  *     return row; // { code: 1, msg: '', data: row }; ok(row, '保存成功') to add a message
  *   });
  */
-/** Where an endpoint is declared, for `npm run routes`. */
-export interface RouteEntry {
-  method: 'GET' | 'POST';
-  url: string;
-  file: string;
-}
-
-/** The source file that called into this module, read off the call stack at registration. */
-function callerFile(): string {
-  const frames = (new Error().stack ?? '').split('\n').slice(1);
-  for (const frame of frames) {
-    const m = /\(?(?:file:\/\/)?([^()]+?\.[cm]?[jt]s):\d+:\d+\)?$/.exec(frame.trim());
-    if (m && !m[1]!.endsWith('/api.ts') && !m[1]!.endsWith('/api.js')) return m[1]!;
-  }
-  return '';
-}
-
 export class Api {
-  /** Every endpoint with the file that declared it. */
-  readonly routes: RouteEntry[] = [];
-
   constructor(
+    /** The area's scope. */
     readonly fastify: FastifyInstance,
     readonly app: AppContext,
-    /** The scope that parses multipart bodies, for routes with `upload: true`. */
-    private readonly uploads: FastifyInstance = fastify,
+    private readonly uploads: AreaOptions['uploads'],
   ) {}
 
   get<Q extends z.ZodType = Empty, B extends z.ZodType = Empty, A extends Auth = 'user'>(
@@ -195,33 +298,21 @@ export class Api {
     options: RouteOptions<Q, B, A>,
     handler: Handler<Q, B, A>,
   ): void {
-    this.routes.push({ method, url: `/api/${path}`, file: callerFile() });
     const style = options.style ?? 'code';
-    const needsUser = options.auth !== 'none';
-    const withRecord = options.auth === 'record';
-    (options.upload ? this.uploads : this.fastify).route({
+    const input: RouteInput = {};
+    if (options.query) input.query = options.query;
+    if (options.body) input.body = options.body;
+    if (options.upload) input.upload = true;
+    const route: RouteOptionsOf = {
       method,
       url: `/api/${path}`,
-      config: { style },
+      config: { style, input, auth: options.auth ?? 'user' },
+      preHandler: [authenticate, validate],
       handler: async (request, reply) => {
-        const now = nowSec(this.app);
-        const clock = { nowSec: now, idleSec: this.app.sessionIdleSec };
-        const header = request.headers.authorization;
-        const state = withRecord
-          ? await this.app.signIn.record(this.app.db, header, this.app.anonAuth, clock)
-          : await this.app.signIn.user(this.app.db, header, this.app.anonAuth, clock);
-        const user = state.kind === 'user' ? state.user : null;
-        if (needsUser) {
-          if (!user) throw new Refusal(state.kind === 'invalid' ? MSG_LOGIN_EXPIRED : MSG_NO_LOGIN);
-          checkUid(request, user);
-        }
-        // One rule for every route: a NUL is never part of a value the platform takes.
-        if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal(MSG_BAD_CHARS);
         const ctx = new RequestContext(
-          // Without a schema the input is ignored, so there is nothing to check.
-          options.query ? parse(options.query, request.query) : {},
-          options.body ? parse(options.body, request.body) : {},
-          user,
+          request.apiQuery,
+          request.apiBody,
+          request.apiUser,
           request,
           reply,
           this.app,
@@ -230,6 +321,17 @@ export class Api {
         const answer = result instanceof Answer ? result : new Answer(result ?? null);
         return reply.code(200).send(envelope(style, answer.code, answer.msg, answer.data, answer.extra));
       },
+    };
+    if (!options.upload) {
+      this.fastify.route(route);
+      return;
+    }
+    // Multipart parsing hooks into every request of its scope, so an upload route gets a scope of its own.
+    void this.fastify.register(async (scope) => {
+      await this.uploads(scope);
+      scope.route(route);
     });
   }
 }
+
+type RouteOptionsOf = Parameters<FastifyInstance['route']>[0];

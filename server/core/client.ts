@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import fastifyStatic from '@fastify/static';
-import { requestOrigin } from './api';
+import { nameRouteFile, requestOrigin } from './api';
 import { screenConfig } from '@shared/screens';
 
 const NOT_BUILT_PAGE = `<!doctype html>
@@ -21,42 +21,46 @@ export function settingsScript(source: string | null, origin: string, anonAuth: 
 }
 
 export async function registerClient(
-  fastify: FastifyInstance,
+  server: FastifyInstance,
   clientDir: string | undefined,
   anonAuth: string,
 ): Promise<void> {
-  const root = clientDir ? path.resolve(clientDir) : undefined;
-  const hasRoot = root !== undefined && fs.existsSync(root);
+  // A scope of its own, named for the route list.
+  await server.register(async (fastify) => {
+    nameRouteFile(fastify, import.meta.filename);
+    const root = clientDir ? path.resolve(clientDir) : undefined;
+    const hasRoot = root !== undefined && fs.existsSync(root);
 
-  fastify.get('/settings.js', async (request, reply) => {
-    let source: string | null = null;
-    if (hasRoot) {
-      try {
-        source = await fs.promises.readFile(path.join(root, 'settings.js'), 'utf8');
-      } catch {
-        source = null;
+    fastify.get('/settings.js', async (request, reply) => {
+      let source: string | null = null;
+      if (hasRoot) {
+        try {
+          source = await fs.promises.readFile(path.join(root, 'settings.js'), 'utf8');
+        } catch {
+          source = null;
+        }
       }
-    }
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type('application/javascript; charset=utf-8')
-      .send(settingsScript(source, requestOrigin(request), anonAuth));
-  });
-
-  if (hasRoot) {
-    fastify.get('/', (_request, reply) => sendAppPage(reply, root, '/'));
-    await fastify.register(fastifyStatic, {
-      root,
-      // The build writes .br and .gz beside each file; the one the browser accepts is sent.
-      preCompressed: true,
-      // The app page goes out with the hints of the screen it opens (sendAppPage).
-      index: false,
-      cacheControl: false,
-      setHeaders(reply, file) {
-        reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
-      },
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('application/javascript; charset=utf-8')
+        .send(settingsScript(source, requestOrigin(request), anonAuth));
     });
-  }
+
+    if (hasRoot) {
+      fastify.get('/', (_request, reply) => sendAppPage(reply, root, '/'));
+      await fastify.register(fastifyStatic, {
+        root,
+        // The build writes .br and .gz beside each file; the one the browser accepts is sent.
+        preCompressed: true,
+        // The app page goes out with the hints of the screen it opens (sendAppPage).
+        index: false,
+        cacheControl: false,
+        setHeaders(reply, file) {
+          reply.header('Cache-Control', cacheControlFor(path.relative(root, file)));
+        },
+      });
+    }
+  });
 }
 
 const ONE_YEAR = 365 * 24 * 3600;

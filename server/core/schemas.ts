@@ -10,6 +10,13 @@ export function mobile(msg: string) {
   return z.string({ error: msg }).trim().regex(MOBILE_RE, msg);
 }
 
+/**
+ * What a field's shared rule promises, kept with its schema so the bad-input test holds every
+ * field to it: 'whole' takes plain digits (or a whole JSON number) up to `max`, 'amount' yuan
+ * up to `max` cents, 'text' at most `max` characters.
+ */
+export const inputRules = z.registry<{ kind: 'whole' | 'amount' | 'text'; max: number }>();
+
 // Ids are database integers.
 export const MAX_ID = 2_147_483_647;
 
@@ -21,15 +28,19 @@ function plainInteger(v: unknown): unknown {
 
 /** A positive whole-number id. */
 export function id(msg = '参数错误') {
-  return z.preprocess(plainInteger, z.number({ error: msg }).int(msg).min(1, msg).max(MAX_ID, msg));
+  return z
+    .preprocess(plainInteger, z.number({ error: msg }).int(msg).min(1, msg).max(MAX_ID, msg))
+    .register(inputRules, { kind: 'whole', max: MAX_ID });
 }
 
 /** An id, or 0 (absent or empty too) for "a new one". */
 export function idOrNew(msg = '参数错误') {
-  return z.preprocess(
-    (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
-    z.number({ error: msg }).int(msg).min(0, msg).max(MAX_ID, msg),
-  );
+  return z
+    .preprocess(
+      (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
+      z.number({ error: msg }).int(msg).min(0, msg).max(MAX_ID, msg),
+    )
+    .register(inputRules, { kind: 'whole', max: MAX_ID });
 }
 
 /** A decimal number as forms send it (`-12.5`), not hex, exponent or Infinity. */
@@ -78,7 +89,8 @@ export function text(max: number, msg = '参数错误') {
   return z
     .string({ error: msg })
     .max(max, msg)
-    .refine((v) => !v.includes(NUL), msg);
+    .refine((v) => !v.includes(NUL), msg)
+    .register(inputRules, { kind: 'text', max });
 }
 
 /** True when a request value holds a NUL anywhere (in a key or a value, at any depth). */
@@ -91,10 +103,12 @@ export function holdsNul(v: unknown, depth = 0): boolean {
 
 /** A whole count (beans): plain decimal digits or a whole JSON number; empty is 0. */
 export function count(msg = '参数错误', max = MAX_ID) {
-  return z.preprocess(
-    (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
-    z.number({ error: msg }).int(msg).min(0, msg).max(max, msg),
-  );
+  return z
+    .preprocess(
+      (v) => (v === undefined || v === null || v === '' ? 0 : plainInteger(v)),
+      z.number({ error: msg }).int(msg).min(0, msg).max(max, msg),
+    )
+    .register(inputRules, { kind: 'whole', max });
 }
 
 /** Largest amount any request may name: ten million yuan. */
@@ -102,14 +116,16 @@ export const MAX_AMOUNT_CENTS = 1_000_000_000;
 
 /** Yuan as the app sends them (12, "12.5", "12.50") as whole cents; no exponent, sign or hex. */
 export function amount(msg = '参数错误') {
-  return z.preprocess(
-    (v) => {
-      if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.round(v * 100) : v;
-      if (typeof v !== 'string') return v;
-      const m = /^\s*([0-9]{1,10})(?:\.([0-9]{1,2}))?\s*$/.exec(v);
-      if (!m) return v;
-      return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-    },
-    z.number({ error: msg }).int(msg).min(0, msg).max(MAX_AMOUNT_CENTS, msg),
-  );
+  return z
+    .preprocess(
+      (v) => {
+        if (typeof v === 'number') return Number.isFinite(v) && v >= 0 ? Math.round(v * 100) : v;
+        if (typeof v !== 'string') return v;
+        const m = /^\s*([0-9]{1,10})(?:\.([0-9]{1,2}))?\s*$/.exec(v);
+        if (!m) return v;
+        return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+      },
+      z.number({ error: msg }).int(msg).min(0, msg).max(MAX_AMOUNT_CENTS, msg),
+    )
+    .register(inputRules, { kind: 'amount', max: MAX_AMOUNT_CENTS });
 }

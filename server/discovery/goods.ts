@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { Refusal } from '../core/envelope';
 import { idOrNew } from '../core/schemas';
 import { findCertificates, findItem } from './goods.queries';
@@ -7,7 +7,7 @@ import type { ItemReply } from './replies';
 
 const optionalId = () => idOrNew();
 
-export function registerGoods(api: Api): void {
+function registerGoods(api: Api): void {
   // Certificates carry personal documents: only for signed-in customers, as the profile leads there.
   api.get('goods/worker_pic', { query: z.object({ id: optionalId() }) }, async ({ query, db }) => {
     const row = await findCertificates(db, query.id);
@@ -27,3 +27,5 @@ export function registerGoods(api: Api): void {
     },
   );
 }
+
+export const goodsRoutes = area(import.meta.filename, registerGoods);

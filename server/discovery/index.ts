@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import { cityName, customerPoint, DEFAULT_CUSTOMER_POINT, distanceText, wgs84ToGcj02 } from './geo';
 import { idOrNew, optionalNumber } from '../core/schemas';
@@ -51,7 +51,7 @@ const page = () =>
 // Any text: what cannot be read as a position counts as none (see customerPoint).
 const userLocat = () => z.string().optional();
 
-export function registerIndex(api: Api): void {
+function registerIndex(api: Api): void {
   api.get('index/app_init_data', { auth: 'none' }, ({ app }) => app.settings.pick(APP_INIT_KEYS));
 
   api.post('index/lb_upload', { upload: true }, async ({ request, user, app }) =>
@@ -215,3 +215,5 @@ export function registerIndex(api: Api): void {
     },
   );
 }
+
+export const indexRoutes = area(import.meta.filename, registerIndex);

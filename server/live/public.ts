@@ -9,4 +9,4 @@ export {
   openConversation,
   postStaffMessage,
 } from './chat';
-export { registerLive } from './routes';
+export { liveRoutes } from './routes';

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fastifySse from '@fastify/sse';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { sessionHash, sha256, watchSignOuts } from '../accounts/public';
 import { nowSec } from '../core/context';
 import { ok } from '../core/envelope';
@@ -43,11 +43,15 @@ async function maxStreams(api: Api): Promise<number> {
  * in logs and histories for its whole life. So the signed-in app first asks for a ticket (a
  * random value, kept hashed, good for one stream within a minute) and opens the stream with it.
  */
-export async function registerLive(api: Api, databaseUrl: string): Promise<void> {
+async function registerLive(
+  api: Api,
+  { databaseUrl, hold }: { databaseUrl: string; hold: (hub: LiveHub) => void },
+): Promise<void> {
   const { fastify, app } = api;
   const hub = new LiveHub(app.db, app.dialect, databaseUrl, fastify.log);
   await hub.start();
-  fastify.decorate('live', hub);
+  // The area is a scope of its own: the app above keeps the hub where everyone sees it.
+  hold(hub);
   // Open streams would hold the server's close forever: end them first.
   const streams = new Set<() => void>();
   fastify.addHook('preClose', async () => {
@@ -76,64 +80,68 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
     ticket: z.string().max(100).default(''),
     last: z.string().max(40).optional(),
   });
-  fastify.get('/api/live/stream', { sse: 'manual' }, async (request, reply) => {
-    const parsed = streamQuery.safeParse(request.query);
-    const now = nowSec(app);
-    const taken =
-      parsed.success && parsed.data.ticket
-        ? await takeTicket(app.db, sha256(parsed.data.ticket), now)
-        : undefined;
-    if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
-    const userId = taken.user_id;
-    if (!hub.admit(userId, await maxStreams(api)))
-      return reply.code(429).send({ code: 0, msg: MSG_TOO_MANY, data: null });
-    let leave: (() => void) | null = null;
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      leave?.();
-      streams.delete(end);
-      hub.release(userId);
-    };
-    const end = () => {
-      reply.sse.close();
-      release();
-    };
-    streams.add(end);
-    try {
-      const workerId = (await findWorkerId(app.db, userId)) ?? 0;
-      const last = request.headers['last-event-id'];
-      const cursor = parseCursor(typeof last === 'string' && last ? last : parsed.data!.last);
-      reply.sse.keepAlive();
-      reply.sse.onClose(release);
-      // Send the head now: the browser reports the stream open only then.
-      reply.sse.sendHeaders(200);
-      reply.raw.flushHeaders();
-      let queue = Promise.resolve();
-      leave = hub.add({
-        userId,
-        workerId,
-        tokenHash: taken.token_hash,
-        end,
-        cursor,
-        deliver(events: OutEvent[]) {
-          // One write after another, in the order the hub handed them.
-          queue = queue.then(async () => {
-            for (const e of events) {
-              if (!reply.sse.isConnected) return;
-              await reply.sse.send({ id: e.id, event: e.event, data: e.data });
-            }
-          });
-          queue.catch(() => undefined);
-        },
-      });
-      if (released) leave();
-    } catch (err) {
-      release();
-      throw err;
-    }
-  });
+  fastify.get(
+    '/api/live/stream',
+    { sse: 'manual', config: { input: { query: streamQuery } } },
+    async (request, reply) => {
+      const parsed = streamQuery.safeParse(request.query);
+      const now = nowSec(app);
+      const taken =
+        parsed.success && parsed.data.ticket
+          ? await takeTicket(app.db, sha256(parsed.data.ticket), now)
+          : undefined;
+      if (!taken) return reply.code(401).send({ code: 0, msg: MSG_BAD_TICKET, data: null });
+      const userId = taken.user_id;
+      if (!hub.admit(userId, await maxStreams(api)))
+        return reply.code(429).send({ code: 0, msg: MSG_TOO_MANY, data: null });
+      let leave: (() => void) | null = null;
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        leave?.();
+        streams.delete(end);
+        hub.release(userId);
+      };
+      const end = () => {
+        reply.sse.close();
+        release();
+      };
+      streams.add(end);
+      try {
+        const workerId = (await findWorkerId(app.db, userId)) ?? 0;
+        const last = request.headers['last-event-id'];
+        const cursor = parseCursor(typeof last === 'string' && last ? last : parsed.data!.last);
+        reply.sse.keepAlive();
+        reply.sse.onClose(release);
+        // Send the head now: the browser reports the stream open only then.
+        reply.sse.sendHeaders(200);
+        reply.raw.flushHeaders();
+        let queue = Promise.resolve();
+        leave = hub.add({
+          userId,
+          workerId,
+          tokenHash: taken.token_hash,
+          end,
+          cursor,
+          deliver(events: OutEvent[]) {
+            // One write after another, in the order the hub handed them.
+            queue = queue.then(async () => {
+              for (const e of events) {
+                if (!reply.sse.isConnected) return;
+                await reply.sse.send({ id: e.id, event: e.event, data: e.data });
+              }
+            });
+            queue.catch(() => undefined);
+          },
+        });
+        if (released) leave();
+      } catch (err) {
+        release();
+        throw err;
+      }
+    },
+  );
 
   api.get(
     'support/messages',
@@ -167,3 +175,5 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
 
   api.get('support/unread', {}, async ({ user, db }) => ({ unread: await customerUnread(db, user.id) }));
 }
+
+export const liveRoutes = area(import.meta.filename, registerLive);

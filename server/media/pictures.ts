@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import { nameRouteFile } from '../core/api';
 import type { DB } from '../db/db';
 
 export type StoreKind = 'files' | 'db';
@@ -97,30 +98,34 @@ export function readStoreKind(value: string | undefined): StoreKind {
 
 /** Serves `/uploads/<name>`. Names are never reused, so a picture may be cached for good. */
 export async function servePictures(
-  fastify: FastifyInstance,
+  server: FastifyInstance,
   store: PictureStore,
   db: DB,
   uploadsDir: string,
 ): Promise<void> {
-  if (store.kind === 'files') {
-    await fastify.register(fastifyStatic, {
-      root: uploadsDir,
-      prefix: '/uploads/',
-      decorateReply: false,
-      setHeaders(reply) {
-        reply.header('X-Content-Type-Options', 'nosniff');
-      },
+  // A scope of its own, named for the route list.
+  await server.register(async (fastify) => {
+    nameRouteFile(fastify, import.meta.filename);
+    if (store.kind === 'files') {
+      await fastify.register(fastifyStatic, {
+        root: uploadsDir,
+        prefix: '/uploads/',
+        decorateReply: false,
+        setHeaders(reply) {
+          reply.header('X-Content-Type-Options', 'nosniff');
+        },
+      });
+      return;
+    }
+    fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const bytes = await store.read(db, request.params.name);
+      if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+      const ext = request.params.name.split('.').pop() ?? '';
+      return reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .type(TYPES[ext] ?? 'application/octet-stream')
+        .send(bytes);
     });
-    return;
-  }
-  fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const bytes = await store.read(db, request.params.name);
-    if (!bytes) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    const ext = request.params.name.split('.').pop() ?? '';
-    return reply
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .type(TYPES[ext] ?? 'application/octet-stream')
-      .send(bytes);
   });
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import client from 'prom-client';
 import type { DB } from '../db/db';
 import type { WorkerBeats } from './beats';
+import { nameRouteFile } from '../core/api';
 
 export interface PoolUse {
   total: number;
@@ -127,31 +128,34 @@ export function registerOps(fastify: FastifyInstance, opts: OpsOptions): OpsMetr
     latency.observe({ method: request.method, route }, reply.elapsedTime / 1000);
   });
 
-  fastify.get('/healthz', async (_request, reply) => reply.type('application/json').send({ status: 'ok' }));
+  void fastify.register(async (scope) => {
+    nameRouteFile(scope, import.meta.filename);
+    scope.get('/healthz', async (_request, reply) => reply.type('application/json').send({ status: 'ok' }));
 
-  fastify.get('/readyz', async (_request, reply) => {
-    const checks = {
-      database: await databaseAnswers(opts.db),
-      migrations: await opts.migrated().catch(() => false),
-      workers: opts.beats.stalled(startedAt),
-    };
-    const ready = checks.database && checks.migrations && checks.workers.length === 0;
-    return reply
-      .code(ready ? 200 : 503)
-      .type('application/json')
-      .send({
-        status: ready ? 'ready' : 'not ready',
-        ...checks,
-        workers: checks.workers.length === 0 ? 'running' : { stalled: checks.workers },
-      });
-  });
+    scope.get('/readyz', async (_request, reply) => {
+      const checks = {
+        database: await databaseAnswers(opts.db),
+        migrations: await opts.migrated().catch(() => false),
+        workers: opts.beats.stalled(startedAt),
+      };
+      const ready = checks.database && checks.migrations && checks.workers.length === 0;
+      return reply
+        .code(ready ? 200 : 503)
+        .type('application/json')
+        .send({
+          status: ready ? 'ready' : 'not ready',
+          ...checks,
+          workers: checks.workers.length === 0 ? 'running' : { stalled: checks.workers },
+        });
+    });
 
-  const token = opts.metricsToken;
-  fastify.get('/metrics', async (request, reply) => {
-    // Not the app's page either: a scraper without a token must see plainly that there is nothing.
-    if (!token) return reply.code(404).type('text/plain').send('Not Found');
-    if (!tokenMatches(request, token)) return reply.code(401).type('text/plain').send('Unauthorized');
-    return reply.type(registry.contentType).send(await registry.metrics());
+    const token = opts.metricsToken;
+    scope.get('/metrics', async (request, reply) => {
+      // Not the app's page either: a scraper without a token must see plainly that there is nothing.
+      if (!token) return reply.code(404).type('text/plain').send('Not Found');
+      if (!tokenMatches(request, token)) return reply.code(401).type('text/plain').send('Unauthorized');
+      return reply.type(registry.contentType).send(await registry.metrics());
+    });
   });
 
   return { registry, pushFailures };

@@ -2,6 +2,7 @@ import type { Trx } from '../db/db';
 import { creditReferral } from './referral';
 import { creditTechnician } from './earnings';
 import type { MovedOrder } from './machine';
+import { countServiceDone } from './order.queries';
 
 /**
  * What a confirmed order brings, whoever confirmed it (the customer, or the platform once the
@@ -9,11 +10,7 @@ import type { MovedOrder } from './machine';
  * Runs inside the confirming move, which happens once per order.
  */
 export async function confirmEffects(trx: Trx, moved: MovedOrder, nowSec: number): Promise<void> {
-  await trx
-    .updateTable('workers')
-    .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
-    .where('id', '=', moved.worker_id)
-    .execute();
+  await countServiceDone(trx, moved.worker_id);
   await creditReferral(trx, moved, nowSec);
   await creditTechnician(trx, moved, nowSec);
 }

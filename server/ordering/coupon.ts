@@ -1,36 +1,23 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { amount, id, idOrNew } from '../core/schemas';
 import { appliesTo, couponRecord, couponStatus, scopesOf, usableCoupon } from './coupons';
 import { PAGE_SIZE } from '../discovery/public';
+import { itemCategory, listOwnCoupons } from './coupon.queries';
 
 const optionalId = () => idOrNew();
 
-async function itemCate(api: Api, itemId: number): Promise<number> {
-  const row = await api.app.db
-    .selectFrom('items')
-    .select('cate_id')
-    .where('id', '=', itemId)
-    .executeTakeFirst();
-  return row?.cate_id ?? 0;
-}
-
-export function registerCoupons(api: Api): void {
+function registerCoupons(api: Api): void {
   // The coupons that may apply to this booking, usable ones first, then used and expired ones.
   api.get(
     'user/use_coupon',
     { query: z.object({ page: optionalId(), item_id: optionalId(), wid: optionalId() }) },
     async ({ query, user, db, nowSec }) => {
-      const rows = await db
-        .selectFrom('coupons')
-        .selectAll()
-        .where('user_id', '=', user.id)
-        .orderBy('id')
-        .execute();
+      const rows = await listOwnCoupons(db, user.id);
       const booked = {
         itemId: query.item_id,
-        cateId: await itemCate(api, query.item_id),
+        cateId: await itemCategory(db, query.item_id),
         workerId: query.wid,
       };
       const scopes = await scopesOf(
@@ -64,7 +51,7 @@ export function registerCoupons(api: Api): void {
       const price = query.price;
       const booked = {
         itemId: query.item_id,
-        cateId: await itemCate(api, query.item_id),
+        cateId: await itemCategory(db, query.item_id),
         workerId: query.wid,
       };
       await usableCoupon(db, user.id, query.cl_id, booked, price, nowSec);
@@ -72,3 +59,5 @@ export function registerCoupons(api: Api): void {
     },
   );
 }
+
+export const couponRoutes = area(import.meta.filename, registerCoupons);

@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { DB, OrdersTable } from '../db/db';
+import { sql, type Insertable, type Selectable } from 'kysely';
+import type { DB, OrdersTable, ReviewsTable } from '../db/db';
 
 import { yuanText } from './pricing';
 import { chinaWallTime } from '../core/china-time';
@@ -339,3 +339,37 @@ export type OrderDetailsReply = ReturnType<typeof detailRecord> &
     /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
     confirm_note: string;
   };
+
+/** Whether the user uploaded this picture and still keeps it, whichever store holds its bytes. */
+export async function keepsPicture(db: DB, userId: number, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'picture')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** One more service the technician carried out. */
+export async function countServiceDone(db: DB, workerId: number): Promise<void> {
+  await db
+    .updateTable('workers')
+    .set((eb) => ({ work_num: eb('work_num', '+', 1) }))
+    .where('id', '=', workerId)
+    .execute();
+}
+
+/** Keeps a review; the technician's rating follows every review. Run it in the review's transaction. */
+export async function addReview(db: DB, review: Insertable<ReviewsTable>): Promise<void> {
+  await db.insertInto('reviews').values(review).execute();
+  await db
+    .updateTable('workers')
+    .set({
+      score: sql<number>`(select round(avg(desccredit) * 10) / 10.0 from reviews where worker_id = ${review.worker_id})`,
+    })
+    .where('id', '=', review.worker_id)
+    .execute();
+}

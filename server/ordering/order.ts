@@ -1,6 +1,6 @@
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
 import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
@@ -13,6 +13,7 @@ import { moveOrder, MSG_NO_ORDER } from './machine';
 import { carryOutRefunds } from './payments/worker';
 import { priceOrder, yuanText } from './pricing';
 import {
+  addReview,
   bookedSpans,
   countUnpaid,
   defaultAddress,
@@ -23,6 +24,7 @@ import {
   findVisibleOrder,
   hideCancelledOrder,
   insertOrder,
+  keepsPicture,
   listOrders,
   listRecord,
   orderRefund,
@@ -32,10 +34,9 @@ import {
 import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
-import { registerCoupons } from './coupon';
 import { confirmEffects } from './confirm';
 import type { OrderDetailsReply } from './order.queries';
-import { addressRecord } from '../accounts/public';
+import { addressRecord, findOwnAddress } from '../accounts/public';
 
 export const SLOT_SECONDS = 1800;
 const MSG_PICK_TIME = '请选择服务时间';
@@ -114,15 +115,7 @@ const UPLOADED = /^uploads\/([0-9a-f]{32}\.(png|jpg|gif|webp))$/;
 async function isOwnUpload(db: DB, userId: number, stored: string): Promise<boolean> {
   const m = UPLOADED.exec(stored);
   if (!m) return false;
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('name', '=', m[1]!)
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'picture')
-    .where('removed_at', 'is', null)
-    .executeTakeFirst();
-  return row !== undefined;
+  return keepsPicture(db, userId, m[1]!);
 }
 
 function overlaps(spans: { start: number; end: number }[], start: number, end: number): boolean {
@@ -133,9 +126,7 @@ function expressAddress(a: { prov: string; city: string; area: string; address: 
   return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
 }
 
-export function registerOrder(api: Api): void {
-  registerCoupons(api);
-
+function registerOrder(api: Api): void {
   api.get(
     'order/pre_create_order',
     {
@@ -165,14 +156,7 @@ export function registerOrder(api: Api): void {
     if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
-    const address = body.addr
-      ? await db
-          .selectFrom('addresses')
-          .selectAll()
-          .where('id', '=', body.addr)
-          .where('user_id', '=', user.id)
-          .executeTakeFirst()
-      : undefined;
+    const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;
     checkTime(body.appoint_time, nowSec);
@@ -301,26 +285,15 @@ export function registerOrder(api: Api): void {
       throw new Refusal('图片无效,请重新上传');
     }
     await moveOrder(db, 'review', { orderId: f.order_id, actorId: user.id, nowSec }, async (trx, moved) => {
-      await trx
-        .insertInto('reviews')
-        .values({
-          worker_id: moved.worker_id,
-          user_id: moved.user_id,
-          order_id: moved.id,
-          desccredit: f.star_level,
-          content: f.content,
-          img: f.desc_img,
-          created_at: nowSec,
-        })
-        .execute();
-      // The technician's rating follows every review.
-      await trx
-        .updateTable('workers')
-        .set({
-          score: sql<number>`(select round(avg(desccredit) * 10) / 10.0 from reviews where worker_id = ${moved.worker_id})`,
-        })
-        .where('id', '=', moved.worker_id)
-        .execute();
+      await addReview(trx, {
+        worker_id: moved.worker_id,
+        user_id: moved.user_id,
+        order_id: moved.id,
+        desccredit: f.star_level,
+        content: f.content,
+        img: f.desc_img,
+        created_at: nowSec,
+      });
     });
     return ok(null, '评价成功');
   });
@@ -419,3 +392,5 @@ function orderValues(
     request_key: body.request_key,
   };
 }
+
+export const orderRoutes = area(import.meta.filename, registerOrder);

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { nowSec } from '../core/context';
 import type { DB } from '../db/db';
 import { Answer, Refusal } from '../core/envelope';
@@ -9,6 +9,7 @@ import { preparePayment, settleNotification } from './payments/payments';
 import { carryOutRefund } from './payments/refunds';
 import { NOTIFY_PATH } from './payments/sandbox';
 import { findOwnOrder, findPaymentByKey } from './order.queries';
+import { findRechargePackage, listRechargePackages } from './pay.queries';
 import type { RechargePackage } from './replies';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
@@ -58,14 +59,7 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
     return earlier;
   }
   const cents = body.money;
-  const pkg =
-    cents === 0
-      ? undefined
-      : await db
-          .selectFrom('recharge_packages')
-          .selectAll()
-          .where('money_cents', '=', cents)
-          .executeTakeFirst();
+  const pkg = cents === 0 ? undefined : await findRechargePackage(db, cents);
   if (!pkg) throw new Refusal('请选择充值金额');
   try {
     return await preparePayment(db, {
@@ -87,9 +81,12 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
   }
 }
 
-export function registerPay(api: Api): void {
+/** The notification's fields as the provider sends them; only its signature check can judge them. */
+const notifyForm = z.record(z.string(), z.string());
+
+function registerPay(api: Api): void {
   api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
-    const rows = await db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('id').execute();
+    const rows = await listRechargePackages(db);
     return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
   });
 
@@ -111,7 +108,7 @@ export function registerPay(api: Api): void {
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
-    child.post(NOTIFY_PATH, async (request, reply) => {
+    child.post(NOTIFY_PATH, { config: { input: { form: notifyForm } } }, async (request, reply) => {
       const form = request.body;
       reply.type('text/plain; charset=utf-8');
       if (!form || typeof form !== 'object') return reply.send('fail');
@@ -140,3 +137,5 @@ export function registerPay(api: Api): void {
     });
   });
 }
+
+export const payRoutes = area(import.meta.filename, registerPay);

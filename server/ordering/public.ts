@@ -3,10 +3,11 @@
 export { parseSlots, SLOTS_PER_DAY } from './availability';
 export { giveBeans, spendBeans } from './beans';
 export { couponRecord } from './coupons';
+export { couponRoutes } from './coupon';
 export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
-export { MAX_UNPAID, registerOrder } from './order';
+export { MAX_UNPAID, orderRoutes } from './order';
 export { listRecord, listWorkerOrders } from './order.queries';
-export { registerPay } from './pay';
+export { payRoutes } from './pay';
 export {
   DEFAULT_CONFIRM_HOURS,
   DEFAULT_TAKE_MINUTES,
@@ -26,13 +27,14 @@ export { countStuckRefunds, listStuckRefunds, markRefundHandled, retryRefund } f
 export { sandboxProvider } from './payments/sandbox';
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
 export { releaseOrder } from './release';
-export { registerSandbox } from './sandbox';
+export { sandboxRoutes } from './sandbox';
 export {
   findWorkerId,
   isOnDuty,
   savePosition,
   saveWorkerDays,
   servedUntil,
+  setBusy,
   setWorkerOnline,
   workerDays,
 } from './workers.queries';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { Refusal } from '../core/envelope';
 import {
   bookTrade,
@@ -21,7 +21,7 @@ const cashierBody = z.object({
 });
 
 // The sandbox cashier asks without a user token, as a provider's app would.
-export function registerSandbox(api: Api): void {
+function registerSandbox(api: Api): void {
   api.post('sandbox/inspect', { auth: 'none', body: cashierBody }, async ({ body, db, app }) => {
     const payment = await checkedPayment(db, body.channel, body.orderInfo, app.pay.appKey);
     if (payment.status !== 'pending') throw new Refusal('该笔交易已支付');
@@ -39,3 +39,5 @@ export function registerSandbox(api: Api): void {
     return null;
   });
 }
+
+export const sandboxRoutes = area(import.meta.filename, registerSandbox);

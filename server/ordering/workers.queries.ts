@@ -77,3 +77,12 @@ export async function saveWorkerDays(
 export function servedUntil(nowSec: number) {
   return sql<number>`${nowSec} - serv_started_at`;
 }
+
+/** Busy while serving: set by the start of a service and cleared by its end. */
+export async function setBusy(db: DB, workerId: number, busy: boolean): Promise<void> {
+  await db
+    .updateTable('workers')
+    .set({ busy: busy ? 1 : 0 })
+    .where('id', '=', workerId)
+    .execute();
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { sha256 } from '../accounts/public';
 import { ok } from '../core/envelope';
 import { isPushEndpoint } from './address';
@@ -29,7 +29,7 @@ const subscribeBody = z.object({
   ),
 });
 
-export function registerPush(api: Api, publicKey: string): void {
+function registerPush(api: Api, { publicKey }: { publicKey: string }): void {
   // The key the browser subscribes with; the same on every instance when the settings are shared.
   api.get('user/push_key', {}, (): PushKeyReply => ({ public_key: publicKey }));
 
@@ -53,3 +53,5 @@ export function registerPush(api: Api, publicKey: string): void {
     return ok(null, '已关闭通知');
   });
 }
+
+export const pushRoutes = area(import.meta.filename, registerPush);

@@ -3,6 +3,7 @@
 // service. Both steps claim their rows first (FOR UPDATE SKIP LOCKED on PostgreSQL, as the money
 // worker does), so instances side by side never send one notification twice.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { backoffSec, runJobs, startPeriodic, type Job } from '../core/periodic';
 import { dialectOf, transaction, type DB } from '../db/db';
 import { messageFor, TOLD_MOVES } from './messages';
 import type { PushSender } from './sender';
@@ -32,7 +33,7 @@ const KEEP_SEC = 7 * 86400;
 
 /** Seconds before the next try after `attempts` tries: 30 s, then 60 s. */
 export function pushBackoff(attempts: number): number {
-  return 30 * 2 ** Math.max(0, attempts - 1);
+  return backoffSec(attempts, 30);
 }
 
 /**
@@ -180,18 +181,12 @@ async function forgetOld(db: DB, now: number): Promise<void> {
 
 /** One round: fan out, send, tidy. Tests call it instead of waiting for the timer. */
 export async function runPushWork(p: PushContext): Promise<void> {
-  const jobs: [string, () => Promise<unknown>][] = [
+  const jobs: Job[] = [
     ['fan out order events', () => fanOut(p.db, p.nowSec(), p.sessionIdleSec)],
     ['send notifications', () => deliverDue(p)],
     ['forget old deliveries', () => forgetOld(p.db, p.nowSec())],
   ];
-  for (const [name, job] of jobs) {
-    try {
-      await job();
-    } catch (err) {
-      p.log.error({ err }, `push sender: ${name} failed`);
-    }
-  }
+  await runJobs(p.log, 'push sender', jobs);
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
@@ -201,20 +196,5 @@ export function startPushWorker(
   everyMs: number,
   onRound?: () => void,
 ): void {
-  if (everyMs <= 0) return;
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = runPushWork(p).finally(() => {
-      running = null;
-      onRound?.();
-    });
-  }, everyMs);
-  timer.unref();
-  fastify.addHook('preClose', async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  });
+  startPeriodic(fastify, everyMs, () => runPushWork(p), onRound);
 }

@@ -4,6 +4,9 @@
 // record before and after and writes the audit row, so no endpoint can skip either.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { MSG_BAD_CHARS, nameRouteFile, type RouteInput } from '../core/api';
+import { holdsNul } from '../core/schemas';
+import { isBadInputError } from '../core/start';
 import { nowSec, type AppContext } from '../core/context';
 import { transaction, type DB } from '../db/db';
 import { Answer, MSG_BAD_PARAMS, MSG_SERVER_ERROR, Refusal } from '../core/envelope';
@@ -105,6 +108,21 @@ function send(reply: FastifyReply, result: unknown) {
   return reply.code(200).send({ code: answer.code, msg: answer.msg, data: answer.data, ...answer.extra });
 }
 
+/** The app's rule holds here too: a NUL is no value (and PostgreSQL refuses it outright). */
+export function refuseNul(request: FastifyRequest): void {
+  if (holdsNul(request.query) || holdsNul(request.body)) throw new Refusal(MSG_BAD_CHARS);
+}
+
+/** A console area's endpoints, in a scope of their own named by the area's source file. */
+export function staffArea(file: string, register: (staff: StaffApi) => void): (staff: StaffApi) => void {
+  return (staff) => {
+    void staff.scope.register(async (scope) => {
+      nameRouteFile(scope, file);
+      register(new StaffApi(scope, staff.app, staff.idleSec));
+    });
+  };
+}
+
 export class StaffApi {
   constructor(
     /** The scope under `/staff/api`. */
@@ -119,7 +137,7 @@ export class StaffApi {
     options: ReadOptions<Q>,
     handler: (ctx: StaffContext<Q, Empty>) => unknown,
   ): void {
-    this.route(name, async (request, reply, staff) => {
+    this.route(name, { query: options.query }, async (request, reply, staff) => {
       const query = parse(options.query, request.query);
       return handler(this.context(request, reply, staff, query, {}, this.app.db));
     });
@@ -131,7 +149,7 @@ export class StaffApi {
     options: WriteOptions<Q, B>,
     handler: (ctx: WriteContext<Q, B>) => unknown,
   ): void {
-    this.route(name, async (request, reply, staff) => {
+    this.route(name, { query: options.query, body: options.body }, async (request, reply, staff) => {
       const input: StaffInput<Q, B> = {
         query: parse(options.query, request.query),
         body: parse(options.body, request.body),
@@ -202,6 +220,7 @@ export class StaffApi {
 
   private route(
     name: ActionName,
+    input: RouteInput,
     run: (request: FastifyRequest, reply: FastifyReply, staff: StaffMember) => Promise<unknown>,
   ): void {
     const rule = STAFF_ACTIONS[name];
@@ -209,10 +228,11 @@ export class StaffApi {
     this.scope.route({
       method: rule.method,
       url,
-      config: { staffAction: name },
+      config: { staffAction: name, input },
       handler: async (request, reply) => {
         const staff = await this.signedIn(request);
         if (!allows(name, staff.role)) throw new StaffDenied(403, MSG_STAFF_FORBIDDEN);
+        refuseNul(request);
         return send(reply, await run(request, reply, staff));
       },
     });
@@ -236,7 +256,7 @@ declare module 'fastify' {
 
 /** Answers of the staff scope: the caller's refusals with their status, never a stack trace. */
 export function staffErrorHandler(
-  err: Error & { statusCode?: number },
+  err: Error & { statusCode?: number; code?: unknown },
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
@@ -245,6 +265,11 @@ export function staffErrorHandler(
   }
   if (err instanceof Refusal)
     return reply.code(200).send({ code: err.code === 1 ? 0 : err.code, msg: err.msg, data: null });
+  if (isBadInputError(err)) {
+    // A value the database cannot hold that a schema let through: refused, and logged to be fixed.
+    request.log.warn({ err }, 'staff input the database refused');
+    return reply.code(400).send({ code: 0, msg: MSG_BAD_PARAMS, data: null });
+  }
   if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) {
     request.log.info({ err }, 'staff request refused as malformed');
     return reply.code(400).send({ code: 0, msg: MSG_BAD_PARAMS, data: null });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { nameRouteFile } from '../core/api';
 import { nowSec, type AppContext } from '../core/context';
 import { Refusal } from '../core/envelope';
 import { pruneStaffSessions, resolveSession, signIn, MAX_PASSWORD } from './accounts';
@@ -9,6 +10,7 @@ import { writeAudit } from './audit';
 import { staffPage } from './page';
 import {
   MSG_STAFF_SIGN_IN,
+  refuseNul,
   sessionCookie,
   sessionToken,
   STAFF_HEADER,
@@ -41,6 +43,11 @@ const MSG_WRONG = '账号或密码错误';
 const MSG_LOCKED = '密码错误次数过多，请15分钟后再试';
 const MSG_ADDRESS = '登录尝试过于频繁，请稍后再试';
 
+const signInBody = z.object({
+  name: z.string().trim().min(1).max(32),
+  password: z.string().min(1).max(MAX_PASSWORD),
+});
+
 /** The staff console: its page at /staff/ and its endpoints under /staff/api/. */
 export async function registerStaff(
   fastify: FastifyInstance,
@@ -52,6 +59,7 @@ export async function registerStaff(
 
   await fastify.register(
     async (scope) => {
+      nameRouteFile(scope, import.meta.filename);
       scope.addHook('onRoute', (r) => {
         for (const method of [r.method].flat()) {
           if (method === 'HEAD') continue;
@@ -63,14 +71,10 @@ export async function registerStaff(
         reply.code(404).send({ code: 0, msg: '接口不存在', data: null }),
       );
 
-      scope.post('/session/sign_in', async (request, reply) => {
+      scope.post('/session/sign_in', { config: { input: { body: signInBody } } }, async (request, reply) => {
         if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
-        const parsed = z
-          .object({
-            name: z.string().trim().min(1).max(32),
-            password: z.string().min(1).max(MAX_PASSWORD),
-          })
-          .safeParse(request.body ?? {});
+        refuseNul(request);
+        const parsed = signInBody.safeParse(request.body ?? {});
         if (!parsed.success) throw new Refusal('请输入账号和密码');
         const now = nowSec(app);
         const result = await signIn(app.db, parsed.data.name, parsed.data.password, request.ip, now);
@@ -92,7 +96,7 @@ export async function registerStaff(
           .send({ code: 1, msg: '登录成功', data: { name: result.staff.name, role: result.staff.role } });
       });
 
-      scope.get('/session/state', async (request) => {
+      scope.get('/session/state', { config: { input: {} } }, async (request) => {
         if (request.headers[STAFF_HEADER] !== '1') throw new StaffDenied(401, MSG_STAFF_SIGN_IN);
         const session = await resolveSession(app.db, sessionToken(request), nowSec(app), opts.idleSec);
         return { code: 1, msg: '', data: session.kind === 'staff' ? whoAmI(session.staff, app) : null };
@@ -110,8 +114,11 @@ export async function registerStaff(
     const html = await staffPage(opts.clientDir);
     return reply.code(200).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(html);
   };
-  fastify.get('/staff', (_request, reply) => reply.redirect('/staff/'));
-  fastify.get('/staff/', sendPage);
-  // The console routes by the address's hash; anything else under /staff/ is the page too.
-  fastify.get('/staff/*', sendPage);
+  await fastify.register(async (scope) => {
+    nameRouteFile(scope, import.meta.filename);
+    scope.get('/staff', (_request, reply) => reply.redirect('/staff/'));
+    scope.get('/staff/', sendPage);
+    // The console routes by the address's hash; anything else under /staff/ is the page too.
+    scope.get('/staff/*', sendPage);
+  });
 }

@@ -221,3 +221,9 @@ export async function orderSnapshot(db: DB, id: number | string): Promise<unknow
     .execute();
   return { state: stateOf(o) ?? null, ...o, payments };
 }
+
+/** The customer of an order; undefined when there is no such order. */
+export async function orderCustomer(db: DB, orderId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
+  return row?.user_id;
+}

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { lockKey, transaction, USER_LOCK } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
 import { mobile, optionalNumber } from '../core/schemas';
@@ -72,7 +72,7 @@ const applicationBody = z.object({
   ),
 });
 
-export function registerShopApply(api: Api): void {
+function registerShopApply(api: Api): void {
   api.post('user/do_pub_shop', { body: applicationBody }, async ({ body, user, db, nowSec }) => {
     const f = body.formdata;
     const images = f.imgdata_str ?? [];
@@ -166,3 +166,5 @@ export function registerShopApply(api: Api): void {
     throw new Refusal('暂无入驻信息');
   });
 }
+
+export const shopApplyRoutes = area(import.meta.filename, registerShopApply);

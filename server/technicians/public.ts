@@ -1,7 +1,7 @@
 // What the other areas and the root files (app, settings, entry points) use of this one: they
 // import it from here only, so what the area keeps to itself can change freely.
-export { registerWorker, registerWorkerOrders } from './worker';
-export { registerWorkerApply } from './worker-apply';
+export { workerRoutes, workerOrderRoutes } from './worker';
+export { workerApplyRoutes } from './worker-apply';
 export {
   approveWorkerApplication,
   listCategories,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import { decimal, mobile } from '../core/schemas';
 import { fullUrl } from '../accounts/public';
@@ -239,7 +239,7 @@ export function workerInfoRecord(w: NonNullable<Awaited<ReturnType<typeof worker
   };
 }
 
-export function registerWorkerApply(api: Api): void {
+function registerWorkerApply(api: Api): void {
   api.get('goods/goods_cate', { auth: 'none' }, async ({ db }) => listCategories(db));
 
   api.get('worker/worker_info', {}, async ({ user, db, origin }) => {
@@ -327,3 +327,5 @@ export function registerWorkerApply(api: Api): void {
       .send(media.bytes);
   });
 }
+
+export const workerApplyRoutes = area(import.meta.filename, registerWorkerApply);

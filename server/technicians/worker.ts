@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import type { DB } from '../db/db';
 import { PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
@@ -14,6 +14,7 @@ import {
   savePosition,
   saveWorkerDays,
   servedUntil,
+  setBusy,
   setWorkerOnline,
   SLOTS_PER_DAY,
   workerDays,
@@ -22,7 +23,7 @@ import { decimal, id } from '../core/schemas';
 import { chinaDate, chinaDayStart } from '../core/china-time';
 import type { WorkTimeReply } from './replies';
 
-export function registerWorker(api: Api): void {
+function registerWorker(api: Api): void {
   api.get(
     'worker/set_worker_status',
     { query: z.object({ status: z.preprocess((v) => String(v), z.enum(['0', '1'])) }) },
@@ -74,7 +75,7 @@ const serverTimeBody = z.object({
     .max(PLANNED_DAYS, MSG_BAD_TIME),
 });
 
-export function registerWorkerOrders(api: Api): void {
+function registerWorkerOrders(api: Api): void {
   api.get(
     'worker/server_list',
     {
@@ -127,7 +128,7 @@ export function registerWorkerOrders(api: Api): void {
       'start',
       { orderId: query.order_id, actorId: workerId, nowSec, idempotent: true },
       async (trx) => {
-        await trx.updateTable('workers').set({ busy: 1 }).where('id', '=', workerId).execute();
+        await setBusy(trx, workerId, true);
       },
     );
     return ok(null, '开始服务');
@@ -140,7 +141,7 @@ export function registerWorkerOrders(api: Api): void {
       'end',
       { orderId: query.order_id, actorId: workerId, nowSec, set: { real_stime: servedUntil(nowSec) } },
       async (trx) => {
-        await trx.updateTable('workers').set({ busy: 0 }).where('id', '=', workerId).execute();
+        await setBusy(trx, workerId, false);
       },
     );
     return ok(null, '结束成功');
@@ -192,3 +193,7 @@ export function registerWorkerOrders(api: Api): void {
     return ok(null, '保存成功');
   });
 }
+
+export const workerRoutes = area(import.meta.filename, registerWorker);
+
+export const workerOrderRoutes = area(import.meta.filename, registerWorkerOrders);

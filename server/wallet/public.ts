@@ -1,6 +1,6 @@
 // What the other areas and the root files (app, settings, entry points) use of this one: they
 // import it from here only, so what the area keeps to itself can change freely.
-export { registerWallet } from './routes';
+export { walletRoutes } from './routes';
 export {
   approveWithdrawal,
   CHANNEL_WECHAT,

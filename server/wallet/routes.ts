@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Api } from '../core/api';
+import { area, type Api } from '../core/api';
 import { ok } from '../core/envelope';
 import { EMAIL_RE, MOBILE_RE, requestKey } from '../core/schemas';
 import { CHANNEL_ALIPAY, fileWithdrawal, type WithdrawalRow } from './wallet';
@@ -91,7 +91,7 @@ const alipayAccount = z
   .max(64, '支付宝账号格式有误')
   .refine((v) => MOBILE_RE.test(v) || EMAIL_RE.test(v), '支付宝账号格式有误');
 
-export function registerWallet(api: Api): void {
+function registerWallet(api: Api): void {
   api.get('user/do_withdraw', { query: withdrawQuery }, async ({ query, user, db, nowSec }) => {
     const { withdrawal } = await fileWithdrawal(db, {
       userId: user.id,
@@ -144,3 +144,5 @@ export function registerWallet(api: Api): void {
     },
   );
 }
+
+export const walletRoutes = area(import.meta.filename, registerWallet);

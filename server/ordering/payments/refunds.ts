@@ -3,6 +3,7 @@
 // then the provider is asked, then the answer is recorded by a guarded update. Several instances
 // may run this at once; each refund is asked by one at a time and settled once.
 import type { FastifyBaseLogger } from 'fastify';
+import { backoffSec } from '../../core/periodic';
 import { dialectOf, transaction, type DB } from '../../db/db';
 import type { PaymentProvider, RefundRequest, RefundState } from './provider';
 
@@ -19,7 +20,7 @@ const LEASE_SEC = 120;
 
 /** Seconds before the next try after `attempts` tries: 30 s doubling, at most 6 hours. */
 export function refundBackoff(attempts: number): number {
-  return Math.min(30 * 2 ** Math.max(0, attempts - 1), 6 * 3600);
+  return backoffSec(attempts, 30, 6 * 3600);
 }
 
 async function claim(db: DB, refundId: number, nowSec: number) {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db/db';
 import { Refusal } from '../../core/envelope';
+import { backoffSec } from '../../core/periodic';
 import { centsOf, yuanText } from '../pricing';
 import {
   aliOrderText,
@@ -206,7 +207,7 @@ export async function redeliverNotifications(
       sent++;
     } else {
       // 15 s doubling, at most an hour, as providers space their repeats.
-      const pause = Math.min(15 * 2 ** t.notify_attempts, 3600);
+      const pause = backoffSec(t.notify_attempts + 1, 15, 3600);
       await db
         .updateTable('sandbox_trades')
         .set({ next_notify_at: nowSec + pause })

@@ -7,6 +7,7 @@ import { nowSec, type AppContext } from '../../core/context';
 import { moveOrder } from '../machine';
 import { releaseOrder } from '../release';
 import { Refusal } from '../../core/envelope';
+import { runJobs, startPeriodic, type Job } from '../../core/periodic';
 import { lapsedOrders } from '../order.queries';
 import { carryOutRefund, dueRefunds } from './refunds';
 import { redeliverNotifications } from './sandbox';
@@ -51,7 +52,7 @@ export async function lapseUnpaid(ctx: AppContext): Promise<number> {
 /** One round of every job; tests call it instead of waiting for the timer. */
 export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
   const log = fastify.log;
-  const jobs: [string, () => Promise<unknown>][] = [
+  const jobs: Job[] = [
     ['lapse unpaid orders', () => lapseUnpaid(ctx)],
     ['expire untaken orders', async () => carryOutRefunds(ctx, await expireUntaken(ctx), log)],
     ['confirm served orders', () => confirmUnconfirmed(ctx, log)],
@@ -63,13 +64,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
       () => redeliverNotifications(fastify, ctx.db, ctx.pay.notifyKey, nowSec(ctx)),
     ]);
   }
-  for (const [name, job] of jobs) {
-    try {
-      await job();
-    } catch (err) {
-      log.error({ err }, `money worker: ${name} failed`);
-    }
-  }
+  await runJobs(log, 'money worker', jobs);
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
@@ -79,21 +74,5 @@ export function startMoneyWorker(
   everyMs: number,
   onRound?: () => void,
 ): void {
-  if (everyMs <= 0) return;
-  let running: Promise<void> | null = null;
-  let stopped = false;
-  const timer = setInterval(() => {
-    if (running || stopped) return;
-    running = runMoneyWork(fastify, ctx).finally(() => {
-      running = null;
-      onRound?.();
-    });
-  }, everyMs);
-  timer.unref();
-  // Before the database closes.
-  fastify.addHook('preClose', async () => {
-    stopped = true;
-    clearInterval(timer);
-    await running;
-  });
+  startPeriodic(fastify, everyMs, () => runMoneyWork(fastify, ctx), onRound);
 }

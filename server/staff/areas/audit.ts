@@ -1,13 +1,14 @@
 import { z } from 'zod';
+import { MAX_ID } from '../../core/schemas';
 import { actionTitle } from '../actions';
 import { listAudit } from '../audit';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 
 const PAGE = 50;
 const optionalText = (max: number) =>
   z.preprocess((v) => (v === '' || v === null ? undefined : v), z.string().trim().max(max).optional());
 
-export function registerAuditLog(staff: StaffApi): void {
+function registerAuditLog(staff: StaffApi): void {
   staff.read(
     'audit.list',
     {
@@ -17,7 +18,7 @@ export function registerAuditLog(staff: StaffApi): void {
         staff: optionalText(32),
         before: z.preprocess(
           (v) => (v === '' || v === undefined ? undefined : v),
-          z.coerce.number().int().min(1).optional(),
+          z.coerce.number().int().min(1).max(MAX_ID).optional(),
         ),
       }),
     },
@@ -36,3 +37,5 @@ export function registerAuditLog(staff: StaffApi): void {
     },
   );
 }
+
+export const auditLogArea = staffArea(import.meta.filename, registerAuditLog);

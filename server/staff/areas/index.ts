@@ -1,28 +1,28 @@
 import type { StaffApi } from '../console';
-import { registerAuditLog } from './audit';
-import { registerFeedback, registerNotices } from './messages';
-import { registerOrders } from './orders';
-import { registerOutbox } from './outbox';
-import { registerRefunds } from './refunds';
-import { registerSession } from './session';
-import { registerShops } from './shops';
-import { registerStaffList } from './staff';
-import { registerTechnicians } from './technicians';
-import { registerWithdrawals } from './withdrawals';
-import { registerSupport } from './support';
+import { auditLogArea } from './audit';
+import { feedbackArea, noticesArea } from './messages';
+import { ordersArea } from './orders';
+import { outboxArea } from './outbox';
+import { refundsArea } from './refunds';
+import { sessionArea } from './session';
+import { shopsArea } from './shops';
+import { staffListArea } from './staff';
+import { techniciansArea } from './technicians';
+import { withdrawalsArea } from './withdrawals';
+import { supportArea } from './support';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
-  registerSession(staff);
-  registerOrders(staff);
-  registerAuditLog(staff);
-  registerOutbox(staff);
-  registerStaffList(staff);
-  registerTechnicians(staff);
-  registerShops(staff);
-  registerWithdrawals(staff);
-  registerRefunds(staff);
-  registerNotices(staff);
-  registerFeedback(staff);
-  registerSupport(staff);
+  sessionArea(staff);
+  ordersArea(staff);
+  auditLogArea(staff);
+  outboxArea(staff);
+  staffListArea(staff);
+  techniciansArea(staff);
+  shopsArea(staff);
+  withdrawalsArea(staff);
+  refundsArea(staff);
+  noticesArea(staff);
+  feedbackArea(staff);
+  supportArea(staff);
 }

@@ -15,54 +15,22 @@ import {
 } from '../../content/public';
 import { platformNoticePage, withdrawNotice } from '../notices.queries';
 import { id, text } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
+import { feedbackOwner, feedbackSnapshot, feedbackState, noticeSnapshot, phonesOf } from './messages.queries';
 
 const MSG_NO_FEEDBACK = '反馈不存在';
 const MSG_NO_NOTICE = '公告不存在';
 
-async function noticeSnapshot(db: DB, key: number | string) {
-  const n = await db
-    .selectFrom('notices')
-    .select(['id', 'user_id', 'title', 'content', 'sent_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return n ?? null;
-}
-
-async function feedbackSnapshot(db: DB, key: number | string) {
-  const f = await db
-    .selectFrom('feedback')
-    .select(['id', 'user_id', 'type', 'state', 'answer', 'answered_at', 'handled_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return f ? { ...f, state: FEEDBACK_STATES[f.state] ?? f.state } : null;
-}
-
-async function phonesOf(db: DB, userIds: number[]): Promise<Map<number, string>> {
-  if (userIds.length === 0) return new Map();
-  const rows = await db.selectFrom('users').select(['id', 'phone']).where('id', 'in', userIds).execute();
-  return new Map(rows.map((u) => [u.id, u.phone]));
-}
-
 /** Marking it twice would only move its time: the second one is refused, also across instances. */
 async function refuseIfHandled(db: DB, feedbackId: number): Promise<void> {
-  const owner = await db
-    .selectFrom('feedback')
-    .select('user_id')
-    .where('id', '=', feedbackId)
-    .executeTakeFirst();
-  if (!owner) throw new Refusal(MSG_NO_FEEDBACK);
-  await lockKey(db, USER_LOCK, owner.user_id);
-  const f = await db
-    .selectFrom('feedback')
-    .select('state')
-    .where('id', '=', feedbackId)
-    .executeTakeFirstOrThrow();
-  if (FEEDBACK_STATES[f.state] === 'handled') throw new Refusal('反馈已处理');
+  const owner = await feedbackOwner(db, feedbackId);
+  if (owner === undefined) throw new Refusal(MSG_NO_FEEDBACK);
+  await lockKey(db, USER_LOCK, owner);
+  if (FEEDBACK_STATES[await feedbackState(db, feedbackId)] === 'handled') throw new Refusal('反馈已处理');
 }
 
-export function registerNotices(staff: StaffApi): void {
+function registerNotices(staff: StaffApi): void {
   // The platform's notices to everyone, as the messages tab lists them.
   staff.read('notices.list', { query: z.object({ page: pageQuery }) }, async ({ query, db }) => {
     const [list, total] = await Promise.all([
@@ -103,7 +71,7 @@ export function registerNotices(staff: StaffApi): void {
   );
 }
 
-export function registerFeedback(staff: StaffApi): void {
+function registerFeedback(staff: StaffApi): void {
   staff.read(
     'feedback.list',
     {
@@ -151,3 +119,7 @@ export function registerFeedback(staff: StaffApi): void {
     },
   );
 }
+
+export const noticesArea = staffArea(import.meta.filename, registerNotices);
+
+export const feedbackArea = staffArea(import.meta.filename, registerFeedback);

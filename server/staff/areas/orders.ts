@@ -3,8 +3,8 @@ import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
 import { carryOutRefunds, moveOrder, MSG_NO_ORDER, releaseOrder } from '../../ordering/public';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
-import { orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
+import { staffArea, type StaffApi } from '../console';
+import { orderCustomer, orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
 
 export const MSG_SEARCH = '请输入订单号、订单编号或手机号';
 
@@ -19,13 +19,13 @@ export async function cancelOrderForCustomer(
   sandbox: boolean,
   nowSec: number,
 ): Promise<number[]> {
-  const order = await db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst();
-  if (!order) throw new Refusal(MSG_NO_ORDER);
+  const customer = await orderCustomer(db, orderId);
+  if (customer === undefined) throw new Refusal(MSG_NO_ORDER);
   let refunds: number[] = [];
   await moveOrder(
     db,
     'cancel',
-    { orderId, actorId: order.user_id, nowSec, set: { cancel_desc: reason } },
+    { orderId, actorId: customer, nowSec, set: { cancel_desc: reason } },
     async (trx, moved) => {
       refunds = await releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec);
     },
@@ -33,7 +33,7 @@ export async function cancelOrderForCustomer(
   return refunds;
 }
 
-export function registerOrders(staff: StaffApi): void {
+function registerOrders(staff: StaffApi): void {
   staff.read(
     'orders.search',
     { query: z.object({ q: z.string({ error: MSG_SEARCH }).trim().min(1, MSG_SEARCH).max(40, MSG_SEARCH) }) },
@@ -72,3 +72,5 @@ export function registerOrders(staff: StaffApi): void {
     },
   );
 }
+
+export const ordersArea = staffArea(import.meta.filename, registerOrders);

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { Refusal } from '../../core/envelope';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { listOutbox } from '../outbox';
 
-export function registerOutbox(staff: StaffApi): void {
+function registerOutbox(staff: StaffApi): void {
   staff.read(
     'sms.outbox',
     {
@@ -23,3 +23,5 @@ export function registerOutbox(staff: StaffApi): void {
     },
   );
 }
+
+export const outboxArea = staffArea(import.meta.filename, registerOutbox);

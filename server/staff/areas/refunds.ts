@@ -3,37 +3,19 @@ import { z } from 'zod';
 import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
+import { refundExists, refundSnapshot } from './refunds.queries';
 
 const MSG_NO_REFUND = '退款不存在';
 const MSG_NOT_STUCK = '该退款已不在待处理列表中';
 
-async function refundSnapshot(db: DB, key: number | string) {
-  const r = await db
-    .selectFrom('refunds')
-    .select([
-      'id',
-      'refund_no',
-      'payment_id',
-      'amount_cents',
-      'status',
-      'attempts',
-      'last_error',
-      'handled_at',
-    ])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return r ?? null;
-}
-
 /** A guarded change that found nothing to change: the refund left the stuck list meanwhile, or never was. */
 async function notStuck(db: DB, refundId: number): Promise<never> {
-  const exists = await db.selectFrom('refunds').select('id').where('id', '=', refundId).executeTakeFirst();
-  throw new Refusal(exists ? MSG_NOT_STUCK : MSG_NO_REFUND);
+  throw new Refusal((await refundExists(db, refundId)) ? MSG_NOT_STUCK : MSG_NO_REFUND);
 }
 
-export function registerRefunds(staff: StaffApi): void {
+function registerRefunds(staff: StaffApi): void {
   staff.read('refunds.list', { query: z.object({ page: pageQuery }) }, ({ query, db }) =>
     listStuckRefunds(db, query.page),
   );
@@ -65,3 +47,5 @@ export function registerRefunds(staff: StaffApi): void {
     },
   );
 }
+
+export const refundsArea = staffArea(import.meta.filename, registerRefunds);

@@ -3,8 +3,8 @@ import { ok } from '../../core/envelope';
 import { allowedActions, ROLE_TITLES } from '../actions';
 import { endSession, type StaffMember } from '../accounts';
 import type { AppContext } from '../../core/context';
-import { sessionCookie, sessionToken, type StaffApi } from '../console';
-import { staffSnapshot } from './staff';
+import { staffArea, sessionCookie, sessionToken, type StaffApi } from '../console';
+import { staffSnapshot } from './staff.queries';
 
 /** Who is signed in, as the console shows it. */
 export function whoAmI(me: StaffMember, app: AppContext) {
@@ -32,3 +32,5 @@ export function registerSession(staff: StaffApi): void {
     },
   );
 }
+
+export const sessionArea = staffArea(import.meta.filename, registerSession);

@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import {
   approveShopApplication,
@@ -8,19 +7,11 @@ import {
   refuseShopApplication,
 } from '../../stores/public';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
+import { applicationSnapshot } from './shops.queries';
 
-async function applicationSnapshot(db: DB, key: number | string) {
-  const a = await db
-    .selectFrom('shop_applications')
-    .select(['id', 'user_id', 'state', 'shop_id', 'refuse_reason', 'decided_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  return a ?? null;
-}
-
-export function registerShops(staff: StaffApi): void {
+function registerShops(staff: StaffApi): void {
   staff.read(
     'shops.list',
     {
@@ -54,3 +45,5 @@ export function registerShops(staff: StaffApi): void {
     },
   );
 }
+
+export const shopsArea = staffArea(import.meta.filename, registerShops);

@@ -10,11 +10,11 @@ import {
   postStaffMessage,
 } from '../../live/public';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 
 const MSG_ANSWER = '请输入回复内容';
 
-export function registerSupport(staff: StaffApi): void {
+function registerSupport(staff: StaffApi): void {
   staff.read(
     'support.list',
     {
@@ -56,3 +56,5 @@ export function registerSupport(staff: StaffApi): void {
     },
   );
 }
+
+export const supportArea = staffArea(import.meta.filename, registerSupport);

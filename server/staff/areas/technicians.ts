@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import {
   approveWorkerApplication,
@@ -7,25 +6,14 @@ import {
   listWorkerApplications,
   MSG_NO_APPLICATION,
   refuseWorkerApplication,
-  workerIdOf,
   workerInfo,
 } from '../../technicians/public';
 import { id } from '../../core/schemas';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';
+import { applicationSnapshot } from './technicians.queries';
 
-/** What the audit log keeps of an application: its decision, and whether its user is a technician. */
-async function applicationSnapshot(db: DB, key: number | string) {
-  const a = await db
-    .selectFrom('worker_applications')
-    .select(['id', 'user_id', 'kind', 'state', 'reason', 'decided_at'])
-    .where('id', '=', Number(key))
-    .executeTakeFirst();
-  if (!a) return null;
-  return { ...a, worker_id: (await workerIdOf(db, a.user_id)) ?? null };
-}
-
-export function registerTechnicians(staff: StaffApi): void {
+function registerTechnicians(staff: StaffApi): void {
   staff.read(
     'technicians.list',
     {
@@ -76,3 +64,5 @@ export function registerTechnicians(staff: StaffApi): void {
     },
   );
 }
+
+export const techniciansArea = staffArea(import.meta.filename, registerTechnicians);

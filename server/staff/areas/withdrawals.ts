@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import { id } from '../../core/schemas';
 import {
@@ -13,24 +12,13 @@ import {
   WD_PAID,
   WD_REFUSED,
 } from '../../wallet/public';
-import type { StaffApi } from '../console';
+import { staffArea, type StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
-
-/** The withdrawal and the balance it was held from: a refusal shows the money coming back. */
-async function withdrawalSnapshot(db: DB, key: number | string) {
-  const w = await db
-    .selectFrom('withdrawals as w')
-    .innerJoin('users as u', 'u.id', 'w.user_id')
-    .select(['w.id', 'w.user_id', 'w.money_cents', 'w.status', 'w.reason', 'w.decided_at'])
-    .select('u.money_cents as balance_cents')
-    .where('w.id', '=', Number(key))
-    .executeTakeFirst();
-  return w ?? null;
-}
+import { withdrawalSnapshot } from './withdrawals.queries';
 
 const STATES = { filed: WD_FILED, approved: WD_APPROVED, paid: WD_PAID, refused: WD_REFUSED } as const;
 
-export function registerWithdrawals(staff: StaffApi): void {
+function registerWithdrawals(staff: StaffApi): void {
   staff.read(
     'withdrawals.list',
     {
@@ -73,3 +61,5 @@ export function registerWithdrawals(staff: StaffApi): void {
     },
   );
 }
+
+export const withdrawalsArea = staffArea(import.meta.filename, registerWithdrawals);

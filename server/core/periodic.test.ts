@@ -1,0 +1,80 @@
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { backoffSec, runJobs, startPeriodic } from './periodic';
+import { refundBackoff } from '../ordering/payments/refunds';
+import { pushBackoff } from '../push/worker';
+
+describe('the retry pause', () => {
+  it.each([
+    [
+      'refunds: 30 s doubling, at most 6 hours',
+      refundBackoff,
+      [30, 60, 120, 240, 480, 960, 1920, 3840, 7680, 15360, 21600, 21600],
+    ],
+    ['push: 30 s, then 60 s', pushBackoff, [30, 60, 120]],
+    [
+      'sandbox notifications: 15 s doubling, at most an hour',
+      (n: number) => backoffSec(n, 15, 3600),
+      [15, 30, 60, 120, 240, 480, 960, 1920, 3600, 3600],
+    ],
+  ])('%s', (_name, pause, expected) => {
+    expect(expected.map((_, i) => pause(i + 1))).toEqual(expected);
+    // Before any try the first pause holds too.
+    expect(pause(0)).toBe(expected[0]);
+  });
+});
+
+describe('the periodic worker', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('runs one round at a time and lets the close wait for the one running', async () => {
+    vi.useFakeTimers();
+    const fastify = Fastify();
+    let rounds = 0;
+    let finish: () => void = () => {};
+    startPeriodic(fastify, 1000, () => {
+      rounds++;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    await fastify.ready();
+    await vi.advanceTimersByTimeAsync(3500);
+    // Three ticks went by, but the first round is still going.
+    expect(rounds).toBe(1);
+    let closed = false;
+    const closing = fastify.close().then(() => (closed = true));
+    await vi.advanceTimersByTimeAsync(10);
+    expect(closed).toBe(false);
+    finish();
+    await closing;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(rounds).toBe(1);
+  });
+
+  it('runs none with a pause of 0', async () => {
+    vi.useFakeTimers();
+    const fastify = Fastify();
+    const round = vi.fn(async () => {});
+    startPeriodic(fastify, 0, round);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(round).not.toHaveBeenCalled();
+    await fastify.close();
+  });
+
+  it('logs a failing job and runs the next', async () => {
+    const errors: string[] = [];
+    const log = { error: (_o: unknown, msg: string) => errors.push(msg) } as never;
+    const ran: string[] = [];
+    await runJobs(log, 'test worker', [
+      [
+        'first',
+        async () => {
+          ran.push('first');
+          throw new Error('down');
+        },
+      ],
+      ['second', async () => void ran.push('second')],
+    ]);
+    expect(ran).toEqual(['first', 'second']);
+    expect(errors).toEqual(['test worker: first failed']);
+  });
+});
