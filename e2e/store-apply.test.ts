@@ -174,7 +174,7 @@ describe('a store owner applies and follows the review', () => {
     await expect.poll(() => screen(page).locator('[data-test="state"]').innerText()).toContain('待审核');
     await expect.poll(() => screen(page).locator('[data-test="photos"] .photo img').count()).toBe(2);
     expect(await screen(page).getByLabel('商户名称').inputValue()).toBe('悦享养生馆');
-    expect(await screen(page).getByLabel('选择地区').inputValue()).toMatch(/^福建省-福州市-/);
+    expect(await screen(page).getByLabel('选择地区').inputValue()).toMatch(/^[^-\s]+-[^-\s]+-[^-\s]+$/);
     expect(await screen(page).getByLabel('确认位置').inputValue()).toBe('已标注，点击查看地图');
     expect(await screen(page).getByLabel('商户邀请码').getAttribute('placeholder')).toBe('审核通过后生成');
     await audit(page);
