@@ -42,7 +42,9 @@ describe('booking, paying and reviewing an order', () => {
     (await call<Row[]>(page.request, `api/order/order_list?type=${type}&page=1`, customer)).data;
   async function showTab(caption: string) {
     await screen(page).getByRole('tab', { name: caption }).click();
-    await expect.poll(() => screen(page).locator('.menu-item.on').innerText()).toBe(caption);
+    await expect
+      .poll(() => screen(page).locator('[role="tab"][aria-selected="true"]').innerText())
+      .toBe(caption);
   }
 
   beforeAll(async () => {
