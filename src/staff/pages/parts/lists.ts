@@ -73,3 +73,42 @@ export function useStaffAction(reload: () => Promise<void>) {
 
   return { busy, act };
 }
+
+/**
+ * A row's action that needs a note first (a reason, a voucher number): the row it is for, the
+ * note typed, and sending it through `act`; the form closes once the action is through.
+ */
+export function useNotedAction<T>(staffAction: ReturnType<typeof useStaffAction>) {
+  const target = ref(null) as Ref<T | null>;
+  const note = ref('');
+
+  function start(row: T) {
+    target.value = row;
+    note.value = '';
+  }
+
+  async function send(
+    missing: string,
+    question: readonly [title: string, message: string],
+    post: (note: string) => Promise<{ msg: string }>,
+    done: string,
+  ) {
+    if (staffAction.busy.value) return;
+    const text = note.value.trim();
+    if (!text) {
+      toast(missing);
+      return;
+    }
+    await staffAction.act(
+      question,
+      () => post(text),
+      done,
+      () => {
+        target.value = null;
+        note.value = '';
+      },
+    );
+  }
+
+  return { target, note, start, send };
+}
