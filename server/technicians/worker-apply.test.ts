@@ -104,9 +104,14 @@ describe('departments and the own technician record', () => {
   });
 
   it('gives a technician without a form of their own the account number as the contact phone', async () => {
-    const worker = (await s.row('SELECT id, user_id FROM workers WHERE id = 2')) as { id: number; user_id: number };
+    const worker = (await s.row('SELECT id, user_id FROM workers WHERE id = 2')) as {
+      id: number;
+      user_id: number;
+    };
     await s.db.deleteFrom('worker_profiles').where('worker_id', '=', worker.id).execute();
-    const account = (await s.row('SELECT phone FROM users WHERE id = ?', worker.user_id)) as { phone: string };
+    const account = (await s.row('SELECT phone FROM users WHERE id = ?', worker.user_id)) as {
+      phone: string;
+    };
     const info = await s.get('/api/worker/worker_info', await s.login(account.phone));
     expect(info.data).toMatchObject({ phone: account.phone, wxh: '', prov_name: '' });
     expect(await s.get('/api/worker/worker_info', await s.login(CUSTOMER))).toMatchObject({

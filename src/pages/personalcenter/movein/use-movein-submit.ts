@@ -18,9 +18,43 @@ import type { ApplyInfo } from './use-movein-form';
 
 export const LIFE_PHOTOS = 3;
 
-// Only sent with a new application; nothing sets them.
-const is_wine = '';
-const is_yx = '';
+// The records in the order the server reads them. A change sends no pictures, phone, department
+// or store code.
+const NEW_KEYS = [
+  'is_wine',
+  'is_yx',
+  'tagstr',
+  'remark',
+  'phone',
+  'cate_id',
+  'wxh',
+  'sex',
+  'age',
+  'nickname',
+  'addr_code',
+  'case_phone',
+  'shop_qrcode',
+  'prov',
+  'city',
+  'area',
+  'addr',
+  'lon',
+  'lat',
+] as const;
+const CHANGE_KEYS = NEW_KEYS.filter(
+  (k) => !['is_wine', 'is_yx', 'phone', 'cate_id', 'shop_qrcode'].includes(k),
+);
+
+function record(f: MoveinDraft, keys: readonly (typeof NEW_KEYS)[number][]): Record<string, unknown> {
+  const value = (k: (typeof NEW_KEYS)[number]): unknown => {
+    // Only sent with a new application; nothing sets them.
+    if (k === 'is_wine' || k === 'is_yx') return '';
+    if (k === 'cate_id') return f.cur_cate_id;
+    if (k === 'addr') return f.positionData;
+    return f[k];
+  };
+  return Object.fromEntries(keys.map((k) => [k, value(k)]));
+}
 
 const empty = (v: unknown) => v === '' || v === null || v === undefined;
 
@@ -98,27 +132,7 @@ export function useMoveinSubmit(form: {
     if (!guard() || is_see.value || waiting.value) return;
     const problem = complaint(f, true);
     if (problem) return showMsg(problem);
-    const formdata: Record<string, unknown> = {
-      is_wine,
-      is_yx,
-      tagstr: f.tagstr,
-      remark: f.remark,
-      phone: f.phone,
-      cate_id: f.cur_cate_id,
-      wxh: f.wxh,
-      sex: f.sex,
-      age: f.age,
-      nickname: f.nickname,
-      addr_code: f.addr_code,
-      case_phone: f.case_phone,
-      shop_qrcode: f.shop_qrcode,
-      prov: f.prov,
-      city: f.city,
-      area: f.area,
-      addr: f.positionData,
-      lon: f.lon,
-      lat: f.lat,
-    };
+    const formdata = record(f, NEW_KEYS);
     Timer.start();
     const head = await uploadInOrder([f.head_pic], { text: '头像上传失败' });
     if (!head) return;
@@ -148,22 +162,7 @@ export function useMoveinSubmit(form: {
     if (!guard() || !is_see.value) return;
     const problem = complaint(f, false);
     if (problem) return showMsg(problem);
-    const formdata = {
-      tagstr: f.tagstr,
-      remark: f.remark,
-      wxh: f.wxh,
-      sex: f.sex,
-      age: f.age,
-      nickname: f.nickname,
-      addr_code: f.addr_code,
-      case_phone: f.case_phone,
-      prov: f.prov,
-      city: f.city,
-      area: f.area,
-      addr: f.positionData,
-      lon: f.lon,
-      lat: f.lat,
-    };
+    const formdata = record(f, CHANGE_KEYS);
     Timer.start();
     send('api/user/do_edit_worker', formdata, '更新成功', () => emit('auto_login'));
   }
