@@ -130,4 +130,31 @@ describe('decisions in the staff console', () => {
     await expect.poll(() => entry.innerText()).toContain('元旦期间技师照常上门服务');
     await audit(phone);
   });
+
+  it('the demo technician sends a change of their information from the filled form, and it waits for review', async () => {
+    const phone = await appPage('13800000002');
+    await phone.goto(`${base}pages/personalcenter/personalcenter`);
+    await screen(phone).getByText('技师信息').click();
+    const contact = screen(phone).getByPlaceholder('请输入联系手机');
+    await expect.poll(() => contact.inputValue()).toBe('13800000002');
+    expect(await contact.isDisabled()).toBe(true);
+    expect(await screen(phone).getByPlaceholder('请输入紧急联系手机').inputValue()).toMatch(/^1\d{10}$/);
+    expect(await screen(phone).locator('[data-test="region"]').innerText()).toContain('福建省-宁德市-蕉城区');
+    for (const row of ['wxh', 'position'])
+      expect(
+        await screen(phone).locator(`[data-test="${row}"] .sheet-value`).getAttribute('class'),
+      ).not.toContain('hint');
+    expect(await screen(phone).getByPlaceholder('必填').inputValue()).not.toBe('');
+    await audit(phone);
+    await screen(phone).getByRole('button', { name: '更改信息' }).click();
+    await expect
+      .poll(() => phone.locator('.van-toast').innerText(), { timeout: 10_000 })
+      .toContain('更新成功');
+
+    const staff = await consolePage('li');
+    await menu(staff).getByText('技师申请').click();
+    const change = staff.getByRole('article').filter({ hasText: '信息变更' });
+    await expect.poll(() => change.count()).toBe(1);
+    expect(await change.innerText()).toContain('陈师傅');
+  });
 });
