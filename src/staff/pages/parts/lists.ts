@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { onMounted, ref, watch, type Ref } from 'vue';
 import { confirmAction, toast } from '../../ui';
 import { errorText } from './files';
 
@@ -42,6 +42,18 @@ export function usePagedRows<T>(read: (page: number) => Promise<RowsPage<T>>) {
   }
 
   return { page, rows, total, more, error, loaded, load, goPage, firstPage };
+}
+
+/** A list filtered by a state, read when the page opens and from its first page on a new state. */
+export function useFilteredRows<T>(
+  first: string,
+  read: (state: string, page: number) => Promise<RowsPage<T>>,
+) {
+  const state = ref(first);
+  const rows = usePagedRows((p) => read(state.value, p));
+  watch(state, rows.firstPage);
+  onMounted(rows.load);
+  return { ...rows, state };
 }
 
 /**

@@ -1,7 +1,7 @@
-import { onMounted, reactive, ref, watch } from 'vue';
+import { reactive } from 'vue';
 import { staffPost } from '../../api';
 import { toast } from '../../ui';
-import { usePagedRows, useStaffAction, type RowsPage } from './lists';
+import { useFilteredRows, useStaffAction, type RowsPage } from './lists';
 
 /** The states an application list is filtered by. */
 export const REVIEW_STATES = [
@@ -23,13 +23,9 @@ export function useReviewList<A extends { id: number }>(o: {
   noReason: string;
   question: (a: A, approve: boolean) => readonly [title: string, message: string];
 }) {
-  const state = ref('pending');
   const reasons = reactive<Record<number, string>>({});
-  const rows = usePagedRows((p) => o.read(state.value, p));
+  const rows = useFilteredRows('pending', o.read);
   const { busy, act } = useStaffAction(rows.load);
-
-  watch(state, rows.firstPage);
-  onMounted(rows.load);
 
   async function decide(a: A, approve: boolean) {
     if (busy.value) return;
@@ -45,5 +41,5 @@ export function useReviewList<A extends { id: number }>(o: {
     );
   }
 
-  return { ...rows, state, reasons, busy, decide };
+  return { ...rows, reasons, busy, decide };
 }
