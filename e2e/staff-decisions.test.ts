@@ -109,6 +109,23 @@ describe('decisions in the staff console', () => {
     await audit(phone);
   });
 
+  it('a reviewer refuses the waiting store application only with a reason, and the refusal shows with it', async () => {
+    const staff = await consolePage('li');
+    await menu(staff).getByText('商户申请').click();
+    const application = staff.getByRole('article', { name: '商户申请 2' });
+    await expect.poll(() => application.getByRole('heading').innerText()).toContain('陈氏推拿理疗馆');
+    await application.getByRole('button', { name: '拒绝申请 2' }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('请填写未通过的原因');
+    await application.getByLabel('未通过的原因（申请人可见）').fill('营业执照不清晰');
+    await application.getByRole('button', { name: '拒绝申请 2' }).click();
+    await staff.getByRole('dialog', { name: '拒绝申请' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => application.count()).toBe(0);
+    await staff.getByRole('button', { name: '已拒绝' }).click();
+    await expect.poll(() => application.innerText()).toContain('已拒绝（');
+    expect(await application.innerText()).toContain('营业执照不清晰');
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
   it('support publishes a notice and it shows on the app’s messages tab', async () => {
     const staff = await consolePage('wang');
     await expect
