@@ -42,7 +42,9 @@ describe('booking, paying and reviewing an order', () => {
     (await call<Row[]>(page.request, `api/order/order_list?type=${type}&page=1`, customer)).data;
   async function showTab(caption: string) {
     await screen(page).getByRole('tab', { name: caption }).click();
-    await expect.poll(() => screen(page).locator('.menu-item.on').innerText()).toBe(caption);
+    await expect
+      .poll(() => screen(page).locator('[role="tab"][aria-selected="true"]').innerText())
+      .toBe(caption);
   }
 
   beforeAll(async () => {
@@ -136,6 +138,22 @@ describe('booking, paying and reviewing an order', () => {
     await expect.poll(() => card(orderId).innerText()).toContain('等待接单');
     await audit(page);
     expect(await card(orderId).innerText()).toContain('服务时间：');
+
+    // The details: the state card stands clear of the header, and the waiting label is plain text.
+    await card(orderId).getByText('等待接单').click();
+    await expect.poll(() => route(page)).toBe('/pages/order/details');
+    const label = screen(page).locator('[data-test="order-label"]');
+    await expect.poll(() => label.innerText()).toBe('等待接单');
+    const header = (await screen(page).locator('.page-header').boundingBox())!;
+    const state = (await screen(page).locator('.state-box').boundingBox())!;
+    expect(state.y).toBeGreaterThanOrEqual(header.y + header.height + 8);
+    const look = await label.evaluate((el) => {
+      const css = getComputedStyle(el);
+      return [css.backgroundColor, css.borderTopWidth];
+    });
+    expect(look).toEqual(['rgba(0, 0, 0, 0)', '0px']);
+    await screen(page).locator('[data-test="back"]').click();
+    await expect.poll(() => route(page)).toBe('/pages/order/order');
 
     for (const move of ['take_order', 'start_serv', 'end_serv']) {
       expect(

@@ -110,6 +110,23 @@ describe('decisions in the staff console', () => {
     await audit(phone);
   });
 
+  it('a reviewer refuses the waiting store application only with a reason, and the refusal shows with it', async () => {
+    const staff = await consolePage('li');
+    await menu(staff).getByText('商户申请').click();
+    const application = staff.getByRole('article', { name: '商户申请 2' });
+    await expect.poll(() => application.getByRole('heading').innerText()).toContain('陈氏推拿理疗馆');
+    await application.getByRole('button', { name: '拒绝申请 2' }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('请填写未通过的原因');
+    await application.getByLabel('未通过的原因（申请人可见）').fill('营业执照不清晰');
+    await application.getByRole('button', { name: '拒绝申请 2' }).click();
+    await staff.getByRole('dialog', { name: '拒绝申请' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => application.count()).toBe(0);
+    await staff.getByRole('button', { name: '已拒绝' }).click();
+    await expect.poll(() => application.innerText()).toContain('已拒绝（');
+    expect(await application.innerText()).toContain('营业执照不清晰');
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
   it('support publishes a notice and it shows on the app’s messages tab', async () => {
     const staff = await consolePage('wang');
     await expect
@@ -184,5 +201,32 @@ describe('decisions in the staff console', () => {
     await page.waitForLoadState('networkidle');
     expect(logged).toEqual([]);
     await context.close();
+  });
+
+  it('the demo technician sends a change of their information from the filled form, and it waits for review', async () => {
+    const phone = await appPage('13800000002');
+    await phone.goto(`${base}pages/personalcenter/personalcenter`);
+    await screen(phone).getByText('技师信息').click();
+    const contact = screen(phone).getByPlaceholder('请输入联系手机');
+    await expect.poll(() => contact.inputValue()).toBe('13800000002');
+    expect(await contact.isDisabled()).toBe(true);
+    expect(await screen(phone).getByPlaceholder('请输入紧急联系手机').inputValue()).toMatch(/^1\d{10}$/);
+    expect(await screen(phone).locator('[data-test="region"]').innerText()).toContain('福建省-宁德市-蕉城区');
+    for (const row of ['wxh', 'position'])
+      expect(
+        await screen(phone).locator(`[data-test="${row}"] .sheet-value`).getAttribute('class'),
+      ).not.toContain('hint');
+    expect(await screen(phone).getByPlaceholder('必填').inputValue()).not.toBe('');
+    await audit(phone);
+    await screen(phone).getByRole('button', { name: '更改信息' }).click();
+    await expect
+      .poll(() => phone.locator('.van-toast').innerText(), { timeout: 10_000 })
+      .toContain('更新成功');
+
+    const staff = await consolePage('li');
+    await menu(staff).getByText('技师申请').click();
+    const change = staff.getByRole('article').filter({ hasText: '信息变更' });
+    await expect.poll(() => change.count()).toBe(1);
+    expect(await change.innerText()).toContain('陈师傅');
   });
 });

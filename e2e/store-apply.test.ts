@@ -166,12 +166,17 @@ describe('a store owner applies and follows the review', () => {
     expect(await page.evaluate(() => localStorage.getItem('shop_one'))).toBeNull();
     await screen(page).getByText('商户入驻').click();
     await expect.poll(() => screen(page).innerText()).toContain('您的入驻申请正在审核中');
+    // A second application is not on offer while the first waits.
+    expect(await screen(page).getByRole('button', { name: '下一步' }).count()).toBe(0);
     await audit(page);
     await screen(page).getByRole('button', { name: '查看申请' }).click();
     await expect.poll(() => route(page)).toBe('/pages/personalcenter/settle/settle');
     await expect.poll(() => screen(page).locator('[data-test="state"]').innerText()).toContain('待审核');
     await expect.poll(() => screen(page).locator('[data-test="photos"] .photo img').count()).toBe(2);
     expect(await screen(page).getByLabel('商户名称').inputValue()).toBe('悦享养生馆');
+    expect(await screen(page).getByLabel('选择地区').inputValue()).toMatch(/^[^-\s]+-[^-\s]+-[^-\s]+$/);
+    expect(await screen(page).getByLabel('确认位置').inputValue()).toBe('已标注，点击查看地图');
+    expect(await screen(page).getByLabel('商户邀请码').getAttribute('placeholder')).toBe('审核通过后生成');
     await audit(page);
   });
 });

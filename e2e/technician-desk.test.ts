@@ -82,7 +82,9 @@ describe('a booked order carried out on the technician desk', () => {
     await desk.goto(baseUrl() + 'pages/personalcenter/serv_order/order?type=1');
     const card = screen(desk).locator(`.desk-card[data-id="${orderId}"]`);
     await expect.poll(() => card.innerText()).toContain('待服务');
-    await expect.poll(() => screen(desk).locator('.menu-item.on').innerText()).toBe('待服务');
+    await expect
+      .poll(() => screen(desk).locator('[role="tab"][aria-selected="true"]').innerText())
+      .toBe('待服务');
     await audit(desk);
 
     await card.getByRole('button', { name: '退单' }).click();

@@ -461,6 +461,16 @@ export interface City {
     created_at: number;
   }[];
   workerImages: { worker_id: number; url: string; sort: number }[];
+  /** What a technician's own form holds beside the public record; the demo one's is complete. */
+  workerProfiles: {
+    worker_id: number;
+    phone: string;
+    case_phone: string;
+    wxh: string;
+    age: number;
+    prov_name: string;
+    ident_addr: string;
+  }[];
   items: {
     id: number;
     cate_id: number;
@@ -499,6 +509,7 @@ export interface CityOptions {
   time: number;
   /** The demo technician's user and the store owner's, who exist already. */
   demoWorkerUserId: number;
+  demoWorkerPhone: string;
   demoShopOwnerId: number;
   /** First free user id. */
   firstUserId: number;
@@ -612,6 +623,7 @@ export function buildCity(o: CityOptions): City {
 
   const workers: City['workers'] = [];
   const workerImages: City['workerImages'] = [];
+  const workerProfiles: City['workerProfiles'] = [];
   const workerItems: City['workerItems'] = [];
   let inFuzhou = 0;
   let inNingde = 0;
@@ -636,9 +648,10 @@ export function buildCity(o: CityOptions): City {
     const tagCount = r.int(0, 3);
     const drawnTags = [...TAGS].sort(() => r.next() - 0.5).slice(0, tagCount);
     const tags = demo ? ['手法专业', '准时守约', '经验丰富'] : drawnTags;
+    const phone = demo ? o.demoWorkerPhone : `1390591${String(id).padStart(4, '0')}`;
     workers.push({
       id,
-      user_id: demo ? o.demoWorkerUserId : newUser(name, `1390591${String(id).padStart(4, '0')}`, ''),
+      user_id: demo ? o.demoWorkerUserId : newUser(name, phone, ''),
       name,
       is_online: demo ? 0 : r.chance(0.85) ? 1 : 0,
       sex: female ? 0 : 1,
@@ -664,6 +677,20 @@ export function buildCity(o: CityOptions): City {
       is_member: r.chance(0.25) ? 1 : 0,
       created_at: o.time - 86400 * r.int(1, 700),
     });
+    // Not drawn from the generator, so the rest of the city stays as it was.
+    workerProfiles.push(
+      demo
+        ? {
+            worker_id: id,
+            phone,
+            case_phone: '13905930088',
+            wxh: 'chen_tuina',
+            age: 38,
+            prov_name: '福建省',
+            ident_addr: '福建省宁德市蕉城区蕉城南路56号',
+          }
+        : { worker_id: id, phone, case_phone: '', wxh: '', age: 0, prov_name: '福建省', ident_addr: '' },
+    );
     const pictureCount = demo ? 4 : r.int(0, 4);
     for (let k = 0; k < pictureCount; k++) {
       workerImages.push({ worker_id: id, url: pictures.pick('album', n + k * 5), sort: k + 1 });
@@ -703,6 +730,7 @@ export function buildCity(o: CityOptions): City {
     shopImages,
     workers,
     workerImages,
+    workerProfiles,
     items,
     specs,
     workerItems,

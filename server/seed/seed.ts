@@ -118,6 +118,7 @@ export function seed(
       pictures: await cityPictures(trx, store, picturesDir, stored),
       time: SEED_TIME,
       demoWorkerUserId: 2,
+      demoWorkerPhone: DEMO_ACCOUNTS[1]!.phone,
       demoShopOwnerId: 3,
       firstUserId: DEMO_ACCOUNTS.length + 1,
     });
@@ -134,6 +135,7 @@ export function seed(
     await trx.insertInto('shop_images').values(city.shopImages).execute();
     await trx.insertInto('workers').values(city.workers).execute();
     await trx.insertInto('worker_images').values(city.workerImages).execute();
+    await trx.insertInto('worker_profiles').values(city.workerProfiles).execute();
     await trx.insertInto('items').values(city.items).execute();
     await trx.insertInto('item_specs').values(city.specs).execute();
     await trx.insertInto('worker_items').values(city.workerItems).execute();

@@ -133,6 +133,7 @@ export async function workerInfo(db: DB, userId: number) {
   const w = await db
     .selectFrom('workers as w')
     .leftJoin('worker_profiles as p', 'p.worker_id', 'w.id')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
     .select([
       'w.id',
       'w.head_img',
@@ -148,6 +149,7 @@ export async function workerInfo(db: DB, userId: number) {
       'w.city_name',
       'w.area_name',
       'p.phone',
+      'u.phone as account_phone',
       'p.case_phone',
       'p.wxh',
       'p.age',

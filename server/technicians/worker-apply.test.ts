@@ -95,6 +95,25 @@ describe('departments and the own technician record', () => {
       cate_id: expect.any(Number),
       image: expect.any(Array),
     });
+    // The change screen locks the phone and asks for every one of these, so the demo record has them.
+    const d = info.data as Record<string, unknown>;
+    expect(d.phone).toBe(TECHNICIAN);
+    for (const key of ['case_phone', 'wxh', 'ident_addr', 'prov_name', 'city_name', 'area_name'])
+      expect(d[key], key).not.toBe('');
+    expect(d.age).toBeGreaterThan(0);
+  });
+
+  it('gives a technician without a form of their own the account number as the contact phone', async () => {
+    const worker = (await s.row('SELECT id, user_id FROM workers WHERE id = 2')) as {
+      id: number;
+      user_id: number;
+    };
+    await s.db.deleteFrom('worker_profiles').where('worker_id', '=', worker.id).execute();
+    const account = (await s.row('SELECT phone FROM users WHERE id = ?', worker.user_id)) as {
+      phone: string;
+    };
+    const info = await s.get('/api/worker/worker_info', await s.login(account.phone));
+    expect(info.data).toMatchObject({ phone: account.phone, wxh: '', prov_name: '' });
     expect(await s.get('/api/worker/worker_info', await s.login(CUSTOMER))).toMatchObject({
       code: 0,
       msg: '您还不是技师',

@@ -222,7 +222,8 @@ export function workerInfoRecord(w: NonNullable<Awaited<ReturnType<typeof worker
     jk_img: url(w.jk_img),
     js_img: url(w.js_img),
     case_phone: w.case_phone ?? '',
-    phone: w.phone ?? '',
+    // Technicians who never sent a form of their own are reached on their account's number.
+    phone: w.phone || w.account_phone,
     cate_id: w.cate_id,
     tag: w.tag,
     remark: w.remark,

@@ -31,7 +31,7 @@ async function detailButtons(order: OrderRecord): Promise<[string, string[]]> {
 
 // "取消订单" = a button; "(等待接单)" = a label that only belongs to the card.
 function drawn(h: Harness, scope: string): string[] {
-  const els = h.page().querySelectorAll<HTMLElement>(`${scope} .order-btn`);
+  const els = h.page().querySelectorAll<HTMLElement>(`${scope} .order-btn, ${scope} .order-label`);
   return Array.from(els, (el) =>
     el.tagName === 'BUTTON' ? el.textContent!.trim() : `(${el.textContent!.trim()})`,
   );
@@ -54,6 +54,17 @@ describe('the buttons of an order, on the list and on the details', () => {
   ])('status %i, service %i', async (status, server, listState, listWant, detailState, detailWant) => {
     expect(await listButtons(row(status, server))).toEqual([listState, listWant]);
     expect(await detailButtons(row(status, server))).toEqual([detailState, detailWant]);
+  });
+
+  it('draws a label as text, never with the pill of a button', async () => {
+    const h = await mountApp({ ...signedIn() });
+    h.server.on('api/order/order_detail', { code: 1, data: row(2, 0) });
+    await h.open('/pages/order/details?id=7');
+    const label = h.get('[data-test="order-label"]');
+    expect(label.textContent?.trim()).toBe('等待接单');
+    expect(label.tagName).not.toBe('BUTTON');
+    expect(label.classList.contains('order-btn')).toBe(false);
+    expect(label.classList.contains('filled')).toBe(false);
   });
 
   it('keeps "再来一单" a label when the order names no technician', async () => {

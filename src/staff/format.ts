@@ -14,6 +14,18 @@ export function timeText(sec: number): string {
   return sec > 0 ? wall.format(new Date(sec * 1000)) : '—';
 }
 
+const wallShort = new Intl.DateTimeFormat('zh-CN', {
+  timeZone: 'Asia/Shanghai',
+  dateStyle: 'short',
+  timeStyle: 'medium',
+  hour12: false,
+});
+
+/** Platform time (China) of milliseconds since 1970, short: the logs' times. */
+export function msText(ms: number): string {
+  return wallShort.format(new Date(ms));
+}
+
 export function yuan(cents: number): string {
   return `¥${(cents / 100).toFixed(2)}`;
 }

@@ -78,7 +78,7 @@ describe('order tab', () => {
       expect(h.server.last(LIST)?.query).toEqual({ uid: '31', type: String(i), page: '1' });
       expect(h.get(caption).getAttribute('aria-selected')).toBe('true');
     }
-    expect(h.find('.menu-item.on')?.textContent?.trim()).toBe('待评价');
+    expect(h.find('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('待评价');
   });
 
   it('keeps a page that answers after the filter changed out of the new list', async () => {

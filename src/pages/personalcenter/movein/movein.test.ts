@@ -333,6 +333,17 @@ describe('change mode', () => {
     expect(h.route()).toBe('pages/index/index');
   });
 
+  it('names the city without a stray dash when the record lacks the province', async () => {
+    const h = await open('?wid=3', (s) =>
+      s.on('api/worker/worker_info', {
+        code: 1,
+        data: { ...record, prov_name: '', city_name: '宁德市', area_name: '蕉城区' },
+      }),
+    );
+    expect(h.get('[data-test="region"]').textContent).toContain('宁德市-蕉城区');
+    expect(h.get('[data-test="region"]').textContent).not.toContain('-宁德市');
+  });
+
   it('says when a change waits for review, or why it was refused', async () => {
     const h = await open('?wid=3', (s) => {
       s.on('api/worker/worker_info', { code: 1, data: record });

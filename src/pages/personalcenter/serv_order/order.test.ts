@@ -55,7 +55,7 @@ describe('service order desk', () => {
     const server = new FakeServer().sequence(LIST, page(rows(1, 10)), page([]));
     const h = await open(server, '?type=2');
     expect(h.get('.page-header .title').textContent).toBe('订单');
-    expect(h.find('.menu-item.on')?.textContent?.trim()).toBe('服务中');
+    expect(h.find('[role="tab"][aria-selected="true"]')?.textContent?.trim()).toBe('服务中');
     expect(h.server.last(LIST)?.query).toEqual({ uid: '31', type: '2', page: '1' });
     expect(footer(h)).toBe('more');
     await h.reachBottom();

@@ -151,14 +151,27 @@ describe('store application, basic data', () => {
     expect(other.toasts()).toEqual([]);
   });
 
-  it('points at an application already under review', async () => {
+  it('points at an application already under review, and offers no second form then', async () => {
     const h = await mountApp(signedIn());
     h.server.on('api/shop/shop_info', { code: 1, data: { status: 2, shop_name: '悦享养生馆' } });
     await h.open(STEP1);
     expect(h.text()).toContain('您的入驻申请正在审核中');
+    expect(h.find('下一步')).toBeNull();
+    expect(h.find(`[placeholder="${PH.shop_name}"]`)).toBeNull();
     await h.tap('查看申请');
     expect(h.stack().at(-1)).toBe(INFO);
     expect(h.text()).toContain('待审核');
+  });
+
+  it.each([
+    [{ code: 1, data: { status: 3, refuse_reason: '照片不清晰' } }, '您的入驻申请未通过：照片不清晰'],
+    [{ code: 0, msg: '暂无入驻信息' }, null],
+  ])('leaves the form open after %j', async (reply, notice) => {
+    const h = await mountApp(signedIn());
+    h.server.on('api/shop/shop_info', reply);
+    await h.open(STEP1);
+    if (notice) expect(h.text()).toContain(notice);
+    expect(h.find('下一步')).not.toBeNull();
   });
 });
 
@@ -409,13 +422,18 @@ const value = (h: Harness, label: string) =>
   ).value;
 
 describe('store information', () => {
-  it('shows the record read-only: both address rows, the position longitude first, the refusal and its reason', async () => {
+  it('shows the record read-only: the region and the street apart, the position on the map, the refusal and its reason', async () => {
     const h = await info({ code: 1, data: record });
     expect(value(h, '商户名称')).toBe('悦享养生馆');
     expect(value(h, '商户邀请码')).toBe('BRS001');
-    expect(value(h, '选择地区')).toBe('五四路88号');
+    expect(value(h, '选择地区')).toBe('福建省-福州市-鼓楼区');
     expect(value(h, '详细地址')).toBe('五四路88号');
-    expect(value(h, '确认位置')).toBe('119.3,26.08');
+    expect(value(h, '确认位置')).toBe('已标注，点击查看地图');
+    await h.tap('[data-test="place"]');
+    // Longitude and latitude keep their places on the way to the map.
+    expect(h.fake.opened).toEqual([
+      { latitude: 26.08, longitude: 119.3, name: '悦享养生馆', address: '五四路88号' },
+    ]);
     expect(h.page().querySelectorAll('[data-test="license"] .photo')).toHaveLength(0);
     expect(h.page().querySelector('.photo-add, .photo-remove')).toBeNull();
     expect(h.find('[data-test="state"]')?.textContent).toContain('未通过');
@@ -433,6 +451,30 @@ describe('store information', () => {
     const line = h.find('[data-test="state"]');
     if (shown === null) expect(line).toBeNull();
     else expect(line?.textContent).toContain(shown);
+  });
+
+  it('while under review says where the code comes from, and a store without region or position shows the hints', async () => {
+    const h = await info({
+      code: 1,
+      data: {
+        ...record,
+        status: 2,
+        shop_qrcode: '',
+        prov_name: '',
+        city_name: '',
+        area_name: '',
+        lat: '',
+        lon: '',
+      },
+    });
+    expect(value(h, '商户邀请码')).toBe('');
+    expect(h.get('[aria-label="商户邀请码"]').getAttribute('placeholder')).toBe('审核通过后生成');
+    await h.tap('[data-test="code"]');
+    expect(h.fake.modals).toEqual([]);
+    expect(value(h, '选择地区')).toBe('');
+    expect(value(h, '确认位置')).toBe('');
+    await h.tap('[data-test="place"]');
+    expect(h.fake.opened).toEqual([]);
   });
 
   it('opens the image viewer from the tapped photo', async () => {

@@ -1,4 +1,4 @@
-import { ref, type Ref } from 'vue';
+import { onMounted, ref, watch, type Ref } from 'vue';
 import { confirmAction, toast } from '../../ui';
 import { errorText } from './files';
 
@@ -44,6 +44,18 @@ export function usePagedRows<T>(read: (page: number) => Promise<RowsPage<T>>) {
   return { page, rows, total, more, error, loaded, load, goPage, firstPage };
 }
 
+/** A list filtered by a state, read when the page opens and from its first page on a new state. */
+export function useFilteredRows<T>(
+  first: string,
+  read: (state: string, page: number) => Promise<RowsPage<T>>,
+) {
+  const state = ref(first);
+  const rows = usePagedRows((p) => read(state.value, p));
+  watch(state, rows.firstPage);
+  onMounted(rows.load);
+  return { ...rows, state };
+}
+
 /**
  * One staff action at a time: asked first, the server's word shown, and the list read again
  * whatever came of it, so a row decided elsewhere meanwhile shows as it is.
@@ -72,4 +84,43 @@ export function useStaffAction(reload: () => Promise<void>) {
   }
 
   return { busy, act };
+}
+
+/**
+ * A row's action that needs a note first (a reason, a voucher number): the row it is for, the
+ * note typed, and sending it through `act`; the form closes once the action is through.
+ */
+export function useNotedAction<T>(staffAction: ReturnType<typeof useStaffAction>) {
+  const target = ref(null) as Ref<T | null>;
+  const note = ref('');
+
+  function start(row: T) {
+    target.value = row;
+    note.value = '';
+  }
+
+  async function send(
+    missing: string,
+    question: readonly [title: string, message: string],
+    post: (note: string) => Promise<{ msg: string }>,
+    done: string,
+  ) {
+    if (staffAction.busy.value) return;
+    const text = note.value.trim();
+    if (!text) {
+      toast(missing);
+      return;
+    }
+    await staffAction.act(
+      question,
+      () => post(text),
+      done,
+      () => {
+        target.value = null;
+        note.value = '';
+      },
+    );
+  }
+
+  return { target, note, start, send };
 }
