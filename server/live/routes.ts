@@ -67,7 +67,7 @@ export async function registerLive(api: Api, databaseUrl: string): Promise<void>
 
   const streamQuery = z.object({
     ticket: z.string().max(100).default(''),
-    last: z.string().max(40).optional(),
+    last: z.string().max(50).optional(),
   });
   fastify.get('/api/live/stream', { sse: 'manual' }, async (request, reply) => {
     const parsed = streamQuery.safeParse(request.query);

@@ -20,6 +20,7 @@ import * as supportChat from './090-support-chat';
 import * as push from './091-push';
 import * as workerBands from './092-worker-bands';
 import * as bannerTitles from './093-banner-titles';
+import * as userEvents from './094-user-events';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -45,4 +46,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '091-push', up: push.up },
   { name: '092-worker-bands', up: workerBands.up },
   { name: '093-banner-titles', up: bannerTitles.up },
+  { name: '094-user-events', up: userEvents.up },
 ];
