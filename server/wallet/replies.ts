@@ -15,6 +15,8 @@ export interface MoneyTotalsReply {
   can_with: number;
   all_in: number;
   all_out: number;
+  /** What withdrawals under review hold: taken from the balance, not paid out yet. */
+  held: number;
 }
 
 /** `user/init_score`: beans ever given, ever spent, and held now. */

@@ -6,6 +6,7 @@ import { EMAIL_RE, MOBILE_RE, requestKey } from '../core/schemas';
 import { CHANNEL_ALIPAY, fileWithdrawal, type WithdrawalRow } from './wallet';
 import { PAGE_SIZE } from '../discovery/index';
 import {
+  heldByWithdrawals,
   listOwnWithdrawals,
   moneyLogPage,
   moneyTotals,
@@ -103,7 +104,12 @@ export function registerWallet(api: Api): void {
 
   api.get('user/money_total', {}, async ({ user, db }): Promise<MoneyTotalsReply> => {
     const t = await moneyTotals(db, user.id);
-    return { can_with: yuan(user.money_cents), all_in: yuan(t.allIn), all_out: yuan(t.allOut) };
+    return {
+      can_with: yuan(user.money_cents),
+      all_in: yuan(t.allIn),
+      all_out: yuan(t.allOut),
+      held: yuan(await heldByWithdrawals(db, user.id)),
+    };
   });
 
   api.get(

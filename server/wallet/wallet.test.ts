@@ -219,6 +219,18 @@ describe('staff decisions', () => {
     return { id: (res.data as { id: number }).id, before };
   }
 
+  it('counts a withdrawal under review in the whole account until it is paid or refused', async () => {
+    const totals = async () =>
+      (await s.get('/api/user/money_total', technician)).data as Record<string, number>;
+    const start = await totals();
+    const paid = await filed(1000);
+    const refused = await filed(500);
+    expect(await totals()).toMatchObject({ can_with: start.can_with - 15, held: start.held + 15 });
+    await markWithdrawalPaid(s.db, paid.id);
+    await refuseWithdrawal(s.db, refused.id, '账户异常');
+    expect(await totals()).toMatchObject({ can_with: start.can_with - 10, held: start.held });
+  });
+
   it('refuses with the money back and its log row; a decided one stays decided', async () => {
     const { id, before } = await filed();
     expect(await moneyOf(2)).toBe(before - 1000);

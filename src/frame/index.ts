@@ -54,5 +54,7 @@ export {
   liveOpen,
   type OrderEvent,
   type ChatEvent,
+  type UserEvent,
 } from './live-stream';
+export { refreshUser, type RefreshOutcome } from './user-record';
 export { afterFirstScreen } from './launch';

@@ -4,6 +4,7 @@ import { areq } from './request';
 import { settings } from './settings';
 import { measureSystem } from './system';
 import { startUpdateCheck } from '@/common/update';
+import { keepUserFresh, refreshUser } from './user-record';
 
 const UPDATE_CHECK_DELAY_MS = 3000;
 // Past this the deferred start-up work runs even on a main thread that never goes idle.
@@ -27,11 +28,14 @@ export async function launch(): Promise<void> {
     const again = platform().storage.get<UserInfo>('userInfo');
     if (again) store.login(again);
   }
+  keepUserFresh();
   measureSystem();
 
   // Nothing on a first screen shows these values: their request waits until that screen has drawn,
   // so it takes neither the connection nor the main thread from what the user is waiting for.
   await afterFirstScreen();
+  // The stored record is as old as the last run: roles, balances and bindings may have changed since.
+  if (store.hasLogin) void refreshUser();
   const reply = await areq<AppInfo>(s.site_url + 'api/index/app_init_data');
   if (reply.code === 1) store.set_app_info(reply.data ?? {});
 }
