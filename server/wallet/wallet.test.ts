@@ -387,7 +387,7 @@ describe('earnings of a served order', () => {
       `INSERT INTO orders (order_no, user_id, worker_id, item_id, spec_id, status, server_status, goods_title,
         goods_logo, goods_spec, price_selling_cents, serv_time, price_total_cents, pay_price_cents, express_name,
         express_phone, express_address, express_lon, express_lat, created_at)
-       SELECT 'T-earn-1', 1, 1, item_id, 0, 3, 2, '测试', '', '', 19900, 3600, 19900, 15000, '林', ?, '地址', 119.3, 26.1, 0
+       SELECT 'T-earn-1', 1, 1, item_id, 0, 3, 2, '测试', '', '测试 60分钟', 19900, 3600, 19900, 15000, '林', ?, '地址', 119.3, 26.1, 0
        FROM worker_items WHERE worker_id = 1 LIMIT 1 RETURNING id`,
       CUSTOMER,
     );
@@ -402,6 +402,7 @@ describe('earnings of a served order', () => {
     const rows = (await s.get('/api/user/my_money_list?type=0&page=1', technician)).data as {
       desc: string;
     }[];
-    expect(rows[0]).toMatchObject({ desc: '服务收入' });
+    // The row names the item served.
+    expect(rows[0]).toMatchObject({ desc: '服务收入：测试 60分钟' });
   });
 });
