@@ -143,6 +143,7 @@ beforeAll(async () => {
   other = await s.login(STORE_OWNER);
   await addStaff(s.db, { name: 'kefu1', role: 'support', password: 'a-long-enough-password' }, s.clock.ms);
   await addStaff(s.db, { name: 'caiwu1', role: 'finance', password: 'a-long-enough-password' }, s.clock.ms);
+  await addStaff(s.db, { name: 'shenhe1', role: 'reviewer', password: 'a-long-enough-password' }, s.clock.ms);
   staffCookie = await staffSignIn(s, 'kefu1');
 });
 
@@ -378,6 +379,22 @@ describe('user record changes', () => {
     await quiet(stranger, 0);
     desk.close();
     stranger.close();
+  });
+
+  it("tell the applicant of the staff's approval of a technician and a store application", async () => {
+    const applicant = await s.login('13705910001');
+    const mine = await openStream(s, applicant);
+    const desk = await openStream(s, technician);
+    const worker = await s.row("SELECT id FROM worker_applications WHERE state = 'pending'");
+    const shop = await s.row("SELECT id FROM shop_applications WHERE state = 'pending' AND user_id = 2");
+    const reviewer = await staffSignIn(s, 'shenhe1');
+    expect(await staff('technicians/approve', { id: worker!.id }, reviewer)).toMatchObject({ code: 1 });
+    expect(await staff('shops/approve', { id: shop!.id }, reviewer)).toMatchObject({ code: 1 });
+    expect(kinds(await mine.count(1))).toEqual(['roles']);
+    expect(kinds(await desk.count(1))).toEqual(['roles']);
+    await quiet(mine, 1);
+    mine.close();
+    desk.close();
   });
 
   it('are caught up after a reconnect, from the three-part event id', async () => {
