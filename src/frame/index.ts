@@ -50,6 +50,7 @@ export { push } from './push';
 export {
   useOrderEvents,
   useChatEvents,
+  useUserEvents,
   supportUnread,
   liveOpen,
   type OrderEvent,

@@ -169,6 +169,14 @@ export function useChatEvents(fn: (e: ChatEvent) => void): void {
   useLive('chat', fn);
 }
 
+/**
+ * Changes of the user's record made elsewhere, for as long as the screen lives: for a screen whose
+ * own list follows one (a withdrawal decided). The record itself is read again by the frame.
+ */
+export function useUserEvents(fn: (e: UserEvent) => void): void {
+  useLive('user', fn);
+}
+
 /** Changes of the signed-in user's record, outside any screen; returns the unsubscribe. */
 export function onUserEvent(fn: (e: UserEvent) => void): () => void {
   return subscribe('user', fn as Handler);
