@@ -397,6 +397,20 @@ describe('user record changes', () => {
     desk.close();
   });
 
+  it('tell the customer when an unpaid order lapses and its beans and coupon come back', async () => {
+    const mine = await openStream(s, customer);
+    const id = await order(1);
+    await s.db.updateTable('orders').set({ coupon_id: 1, score_used: 20 }).where('id', '=', id).execute();
+    await s.db.updateTable('coupons').set({ used: 1, order_id: id }).where('id', '=', 1).execute();
+    s.clock.ms += 16 * 60_000;
+    await s.app.moneyWork();
+    const has = () =>
+      moves(mine.events).some(([, o, m]) => o === id && m === 'lapse') &&
+      ['beans', 'coupons'].every((k) => kinds(mine.events).includes(k));
+    for (let n = 1; !has(); n++) await mine.count(n);
+    mine.close();
+  });
+
   it('are caught up after a reconnect, from the three-part event id', async () => {
     const first = await openStream(s, technician);
     const id = await withdraw();
