@@ -28,13 +28,14 @@ export async function launch(): Promise<void> {
     const again = platform().storage.get<UserInfo>('userInfo');
     if (again) store.login(again);
   }
-  keepUserFresh();
   measureSystem();
 
   // Nothing on a first screen shows these values: their request waits until that screen has drawn,
   // so it takes neither the connection nor the main thread from what the user is waiting for.
   await afterFirstScreen();
   // The stored record is as old as the last run: roles, balances and bindings may have changed since.
+  // Its live stream, too, waits for the first screen.
+  keepUserFresh();
   if (store.hasLogin) void refreshUser();
   const reply = await areq<AppInfo>(s.site_url + 'api/index/app_init_data');
   if (reply.code === 1) store.set_app_info(reply.data ?? {});
