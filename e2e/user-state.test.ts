@@ -43,10 +43,12 @@ async function decide(request: APIRequestContext, name: string, action: string, 
 }
 
 /** The app opened once, signed in; every later step moves inside it. */
-async function openApp(mobile: string): Promise<{ page: Page; token: string }> {
+async function openApp(mobile: string, also?: Page): Promise<{ page: Page; token: string }> {
   const page = await phonePage(browser);
   const signed = await signIn(page.request, mobile, base);
   await storeSignIn(page.context(), signed);
+  // A second phone with the same sign-in (a second code would wait out the resend time).
+  if (also) await storeSignIn(also.context(), signed);
   await page.goto(`${base}pages/personalcenter/personalcenter`);
   await page.locator('.page-host:visible', { hasText: 'UID' }).waitFor();
   // Gone after a reload: each check below proves the app was never loaded again.
@@ -85,8 +87,12 @@ describe("the technician's own record, action by action", () => {
   let withdrawal = 0;
   let staff: APIRequestContext;
 
+  /** A second phone of the same user, signed in before any of the changes and opened only at the end. */
+  let later: Page;
+
   beforeAll(async () => {
-    ({ page, token } = await openApp(TECHNICIAN));
+    later = await phonePage(browser);
+    ({ page, token } = await openApp(TECHNICIAN, later));
     ({ score: beans, user_money: balance } = await record(page.request, token));
     staff = (await browser.newContext()).request;
   }, 60_000);
@@ -265,6 +271,13 @@ describe("the technician's own record, action by action", () => {
     for (const [, check] of row.screens) await check();
     expect(await sameLoad(page)).toBe(true);
     await audit(page);
+  });
+
+  it('an app started later with the record stored before the changes shows them at once', async () => {
+    await later.goto(`${base}pages/personalcenter/personalcenter`);
+    await expect.poll(() => screen(later).innerText()).toContain('商户信息');
+    await expect.poll(() => counter(later, 'zi').locator('.num').innerText()).toBe(String(beans));
+    await expect.poll(() => counter(later, '收益').locator('.num').innerText()).toBe(yuan(balance));
   });
 });
 
