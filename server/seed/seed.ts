@@ -16,10 +16,13 @@ import { payReferral } from '../benefits/referral';
  *   13800000001  林小姐            customer, two addresses, beans and a small balance, coupons of
  *                                  every state and scope, one order with 陈师傅 in every state,
  *                                  four referred members with referral income
- *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs
+ *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs, a
+ *                                  referred customer with referral rewards, and a store application
+ *                                  awaiting review
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
  * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
- * around the app's default position.
+ * around the app's default position. Ratings, served counts and sales are derived from the reviews
+ * and orders at the end (seed-figures.ts).
  */
 export const DEMO_ACCOUNTS = [
   { phone: '13800000001', nickname: '林小姐', role: '顾客' },
