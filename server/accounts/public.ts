@@ -14,3 +14,4 @@ export {
 } from './sms';
 export { userRoutes } from './user';
 export { closeAccount, fullUrl, getUserByPhone, signInCheck } from './users';
+export { userChanged } from './changes';

@@ -646,6 +646,13 @@ export interface OrderEventsTable {
   created_at: number;
 }
 
+export interface UserEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  created_at: number;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -745,6 +752,7 @@ export interface Database {
   referral_incomes: ReferralIncomesTable;
   schema_migrations: SchemaMigrationsTable;
   order_events: OrderEventsTable;
+  user_events: UserEventsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   shop_applications: ShopApplicationsTable;

@@ -1,4 +1,5 @@
-// Fan-out of order events and support messages to the open event streams of this instance.
+// Fan-out of order events, support messages and user record changes to the open event streams of
+// this instance.
 // The rows are the truth: a wake-up (a PostgreSQL notification from any instance, or a commit in
 // this process on SQLite) only makes the hub read the rows above the last id it has seen, once
 // for all its streams, and hand each stream what is its own.
@@ -8,16 +9,17 @@ import { heldSessions } from './tickets.queries';
 
 export const LIVE_CHANNEL = 'brisel_live';
 
-/** How far a stream's position has got in each of the two sequences. */
+/** How far a stream's position has got in each of the three sequences. */
 export interface Cursor {
   order: number;
   chat: number;
+  user: number;
 }
 
 export interface OutEvent {
   /** The stream position after this event, sent back as Last-Event-ID on a reconnect. */
   id: string;
-  event: 'order' | 'chat';
+  event: 'order' | 'chat' | 'user';
   data: Record<string, unknown>;
 }
 
@@ -51,6 +53,7 @@ type OrderRow = {
   server_status: number;
   created_at: number;
 };
+type UserRow = { id: number; user_id: number; kind: string; created_at: number };
 type ChatRow = {
   id: number;
   conversation_id: number;
@@ -66,14 +69,18 @@ const BATCH = 200;
 const SAFETY_PUMP_MS = 10_000;
 
 export function cursorText(c: Cursor): string {
-  return `${c.order}.${c.chat}`;
+  return `${c.order}.${c.chat}.${c.user}`;
 }
 
-/** "12.7", or a plain order event id "12"; null for anything else. */
+/**
+ * "12.7.3", or an older "12.7" or plain order event id "12"; null for anything else. A part it
+ * lacks is -1: from where the hub stands.
+ */
 export function parseCursor(text: string | null | undefined): Cursor | null {
-  const m = /^(\d{1,15})(?:\.(\d{1,15}))?$/.exec(text?.trim() ?? '');
+  const m = /^(\d{1,15})(?:\.(\d{1,15}))?(?:\.(\d{1,15}))?$/.exec(text?.trim() ?? '');
   if (!m) return null;
-  return { order: Number(m[1]), chat: m[2] === undefined ? -1 : Number(m[2]) };
+  const part = (v: string | undefined) => (v === undefined ? -1 : Number(v));
+  return { order: Number(m[1]), chat: part(m[2]), user: part(m[3]) };
 }
 
 export class LiveHub {
@@ -201,7 +208,11 @@ export class LiveHub {
       const from = entry.cursor ?? seen;
       // A position ahead of this instance (one the stream got from another) is kept: rows up to
       // it are skipped as they arrive here.
-      entry.cursor = { order: from.order, chat: from.chat < 0 ? seen.chat : from.chat };
+      entry.cursor = {
+        order: from.order,
+        chat: from.chat < 0 ? seen.chat : from.chat,
+        user: from.user < 0 ? seen.user : from.user,
+      };
       await this.catchUp(entry, seen);
     }
     let more = true;
@@ -220,11 +231,19 @@ export class LiveHub {
         .orderBy('id')
         .limit(BATCH)
         .execute();
+      const users = await this.db
+        .selectFrom('user_events')
+        .selectAll()
+        .where('id', '>', seen.user)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
       // A stream that came meanwhile first catches up from its own position, in the next round.
-      for (const entry of this.entries) if (!entry.fresh) this.send(entry, orders, chats);
+      for (const entry of this.entries) if (!entry.fresh) this.send(entry, orders, chats, users);
       if (orders.length) seen.order = orders[orders.length - 1].id;
       if (chats.length) seen.chat = chats[chats.length - 1].id;
-      more = orders.length === BATCH || chats.length === BATCH;
+      if (users.length) seen.user = users[users.length - 1].id;
+      more = orders.length === BATCH || chats.length === BATCH || users.length === BATCH;
     }
     this.seen = seen;
   }
@@ -261,10 +280,26 @@ export class LiveHub {
         .execute();
       this.send(entry, [], chats);
     }
-    entry.cursor = { order: Math.max(cur.order, upTo.order), chat: Math.max(cur.chat, upTo.chat) };
+    if (cur.user < upTo.user) {
+      const users = await this.db
+        .selectFrom('user_events')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('id', '>', cur.user)
+        .where('id', '<=', upTo.user)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute();
+      this.send(entry, [], [], users);
+    }
+    entry.cursor = {
+      order: Math.max(cur.order, upTo.order),
+      chat: Math.max(cur.chat, upTo.chat),
+      user: Math.max(cur.user, upTo.user),
+    };
   }
 
-  private send(entry: Entry, orders: OrderRow[], chats: ChatRow[]): void {
+  private send(entry: Entry, orders: OrderRow[], chats: ChatRow[], users: UserRow[] = []): void {
     const { userId, workerId } = entry.listener;
     const cur = entry.cursor;
     if (!cur) return;
@@ -295,6 +330,16 @@ export class LiveHub {
       if (row.user_id !== userId) continue;
       out.push({ id: cursorText(cur), event: 'chat', data: chatRecord(row) });
     }
+    for (const row of users) {
+      if (row.id <= cur.user) continue;
+      cur.user = row.id;
+      if (row.user_id !== userId) continue;
+      out.push({
+        id: cursorText(cur),
+        event: 'user',
+        data: { id: row.id, kind: row.kind, created_at: row.created_at },
+      });
+    }
     if (out.length) entry.listener.deliver(out);
   }
 
@@ -307,7 +352,11 @@ export class LiveHub {
       .selectFrom('support_messages')
       .select((eb) => eb.fn.max('id').as('id'))
       .executeTakeFirst();
-    return { order: Number(o?.id ?? 0), chat: Number(c?.id ?? 0) };
+    const u = await this.db
+      .selectFrom('user_events')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
+    return { order: Number(o?.id ?? 0), chat: Number(c?.id ?? 0), user: Number(u?.id ?? 0) };
   }
 
   private async listen(): Promise<void> {

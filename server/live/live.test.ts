@@ -154,24 +154,35 @@ beforeAll(async () => {
   technician = await s.login(TECHNICIAN);
   other = await s.login(STORE_OWNER);
   await addStaff(s.db, { name: 'kefu1', role: 'support', password: 'a-long-enough-password' }, s.clock.ms);
-  const res = await s.app.inject({
+  await addStaff(s.db, { name: 'caiwu1', role: 'finance', password: 'a-long-enough-password' }, s.clock.ms);
+  await addStaff(s.db, { name: 'shenhe1', role: 'reviewer', password: 'a-long-enough-password' }, s.clock.ms);
+  staffCookie = await staffSignIn(s, 'kefu1');
+});
+
+async function staffSignIn(on: TestServer, name: string): Promise<string> {
+  const res = await on.app.inject({
     method: 'POST',
     url: SIGN_IN_URL,
     headers: { [STAFF_HEADER]: '1' },
-    payload: { name: 'kefu1', password: 'a-long-enough-password' },
+    payload: { name, password: 'a-long-enough-password' },
   });
-  staffCookie = new RegExp(`${STAFF_COOKIE}=[^;]*`).exec(String(res.headers['set-cookie']))![0];
-});
+  return new RegExp(`${STAFF_COOKIE}=[^;]*`).exec(String(res.headers['set-cookie']))![0];
+}
 
-/** A console action of the support staff member. */
-async function staff(path: string, body?: Record<string, unknown>) {
-  const res = await s.app.inject({
+/** A console action of the support staff member (or of another, by its cookie, on another instance). */
+async function staff(path: string, body?: Record<string, unknown>, cookie = staffCookie, on = s) {
+  const res = await on.app.inject({
     method: body ? 'POST' : 'GET',
     url: `/staff/api/${path}`,
-    headers: { [STAFF_HEADER]: '1', cookie: staffCookie },
+    headers: { [STAFF_HEADER]: '1', cookie },
     ...(body ? { payload: body } : {}),
   });
   return res.json() as { code: number; msg: string; data: unknown };
+}
+
+/** A decision of the finance staff, signed in afresh (the tests move the clock on by days). */
+async function finance(path: string, body: Record<string, unknown>, on = s) {
+  return staff(path, body, await staffSignIn(on, 'caiwu1'), on);
 }
 afterAll(() => s.close());
 
@@ -394,6 +405,74 @@ describe('support chat', () => {
   });
 });
 
+describe('user record changes', () => {
+  const kinds = (events: Received[]) => events.filter((e) => e.event === 'user').map((e) => e.data.kind);
+  /** A withdrawal of the technician, on a day of its own (one a day is allowed). */
+  async function withdraw(): Promise<number> {
+    s.clock.ms += 86_400_000;
+    const key = `live-user-${s.clock.ms}`;
+    const res = await s.get(`/api/user/do_withdraw?with_money=1&type=1&request_key=${key}`, technician);
+    expect(res.code).toBe(1);
+    return (res.data as { id: number }).id;
+  }
+
+  it("reach the user's own streams when a decision elsewhere changes the record, and no one else's", async () => {
+    const desk = await openStream(s, technician);
+    const stranger = await openStream(s, customer);
+    const id = await withdraw();
+    expect(kinds(await desk.count(1))).toEqual(['money']);
+    expect(await finance('withdrawals/refuse', { id, reason: '账户有误' })).toMatchObject({ code: 1 });
+    // The decision, and the amount coming back.
+    expect(kinds(await desk.count(3))).toEqual(['money', 'withdrawal', 'money']);
+    await quiet(stranger, 0);
+    desk.close();
+    stranger.close();
+  });
+
+  it("tell the applicant of the staff's approval of a technician and a store application", async () => {
+    const applicant = await s.login('13705910001');
+    const mine = await openStream(s, applicant);
+    const desk = await openStream(s, technician);
+    const worker = await s.row("SELECT id FROM worker_applications WHERE state = 'pending'");
+    const shop = await s.row("SELECT id FROM shop_applications WHERE state = 'pending' AND user_id = 2");
+    const reviewer = await staffSignIn(s, 'shenhe1');
+    expect(await staff('technicians/approve', { id: worker!.id }, reviewer)).toMatchObject({ code: 1 });
+    expect(await staff('shops/approve', { id: shop!.id }, reviewer)).toMatchObject({ code: 1 });
+    expect(kinds(await mine.count(1))).toEqual(['roles']);
+    expect(kinds(await desk.count(1))).toEqual(['roles']);
+    await quiet(mine, 1);
+    mine.close();
+    desk.close();
+  });
+
+  it('tell the customer when an unpaid order lapses and its beans and coupon come back', async () => {
+    const mine = await openStream(s, customer);
+    const id = await order(1);
+    await s.db.updateTable('orders').set({ coupon_id: 1, score_used: 20 }).where('id', '=', id).execute();
+    await s.db.updateTable('coupons').set({ used: 1, order_id: id }).where('id', '=', 1).execute();
+    s.clock.ms += 16 * 60_000;
+    await s.app.moneyWork();
+    const has = () =>
+      moves(mine.events).some(([, o, m]) => o === id && m === 'lapse') &&
+      ['beans', 'coupons'].every((k) => kinds(mine.events).includes(k));
+    for (let n = 1; !has(); n++) await mine.count(n);
+    mine.close();
+  });
+
+  it('are caught up after a reconnect, from the three-part event id', async () => {
+    const first = await openStream(s, technician);
+    const id = await withdraw();
+    const [filed] = await first.count(1);
+    expect(filed.id).toMatch(/^\d+\.\d+\.\d+$/);
+    first.close();
+    expect(await finance('withdrawals/pay', { id })).toMatchObject({ code: 1 });
+    const again = await openStream(s, technician, { header: filed.id });
+    expect(kinds(await again.count(1))).toEqual(['withdrawal']);
+    await quiet(again, 1);
+    again.close();
+  });
+});
+
 describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () => {
   let b: TestServer;
   beforeAll(async () => {
@@ -422,6 +501,21 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     expect((await back.count(1))[0].data.move).toBe('take');
     await quiet(back, 1);
     back.close();
+    onA.close();
+  });
+
+  it("delivers a change of the user's record made on the other instance", async () => {
+    const onA = await openStream(s, technician);
+    s.clock.ms += 86_400_000;
+    const res = await b.get(
+      `/api/user/do_withdraw?with_money=1&type=1&request_key=two-${s.clock.ms}`,
+      technician,
+    );
+    expect(res).toMatchObject({ code: 1 });
+    const pay = await finance('withdrawals/pay', { id: (res.data as { id: number }).id }, b);
+    expect(pay).toMatchObject({ code: 1 });
+    const got = (await onA.count(2)).filter((e) => e.event === 'user').map((e) => e.data.kind);
+    expect(got).toEqual(['money', 'withdrawal']);
     onA.close();
   });
 });

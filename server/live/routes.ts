@@ -78,7 +78,7 @@ async function registerLive(
 
   const streamQuery = z.object({
     ticket: z.string().max(100).default(''),
-    last: z.string().max(40).optional(),
+    last: z.string().max(50).optional(),
   });
   fastify.get(
     '/api/live/stream',

@@ -1,4 +1,5 @@
 import type { DB } from '../db/db';
+import { userChanged } from '../accounts/public';
 
 /** Takes beans with their log row; false when the user has fewer. Call inside a transaction. */
 export async function spendBeans(
@@ -28,6 +29,7 @@ export async function spendBeans(
       change_time: nowSec,
     })
     .execute();
+  await userChanged(db, userId, 'beans', nowSec);
   return true;
 }
 
@@ -57,4 +59,5 @@ export async function giveBeans(
       change_time: nowSec,
     })
     .execute();
+  await userChanged(db, userId, 'beans', nowSec);
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { CouponsTable, DB } from '../db/db';
 import { Refusal } from '../core/envelope';
+import { userChanged } from '../accounts/public';
 
 export type CouponRow = Selectable<CouponsTable>;
 
@@ -94,11 +95,13 @@ export async function takeCoupon(
 
 /** Gives the coupon of a cancelled order back. */
 export async function returnCoupon(db: DB, couponId: number, orderId: number): Promise<void> {
-  await db
+  const back = await db
     .updateTable('coupons')
     .set({ used: 0, order_id: 0 })
     .where('id', '=', couponId)
     .where('order_id', '=', orderId)
     .where('used', '=', 1)
-    .execute();
+    .returning('user_id')
+    .executeTakeFirst();
+  if (back) await userChanged(db, back.user_id, 'coupons');
 }

@@ -5,6 +5,12 @@ import { creditMoney } from '../wallet/public';
 export const TECHNICIAN_SHARE_PERCENT = 80;
 export const EARNING_DESC = '服务收入';
 
+/** "服务收入：肩颈推拿 60分钟": the log row names what was served. */
+export function earningText(title: string, spec: string): string {
+  const item = spec.startsWith(title) ? spec : [title, spec].filter((p) => p !== '').join(' ');
+  return item ? `${EARNING_DESC}：${item}` : EARNING_DESC;
+}
+
 /**
  * Credits the technician of a confirmed order with their share of its price (the price before the
  * customer's coupon and beans, which the platform bears). Call inside the confirming move, which
@@ -14,10 +20,12 @@ export async function creditTechnician(db: DB, order: { id: number }, nowSec: nu
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('workers as w', 'w.id', 'o.worker_id')
-    .select(['w.user_id', 'o.price_total_cents'])
+    .select(['w.user_id', 'o.price_total_cents', 'o.goods_title', 'o.goods_spec'])
     .where('o.id', '=', order.id)
     .executeTakeFirst();
   if (!row) return;
   const cents = Math.floor((row.price_total_cents * TECHNICIAN_SHARE_PERCENT) / 100);
-  if (cents > 0) await creditMoney(db, row.user_id, cents, EARNING_DESC, { refId: order.id, nowSec });
+  if (cents <= 0) return;
+  const desc = earningText(row.goods_title, row.goods_spec);
+  await creditMoney(db, row.user_id, cents, desc, { refId: order.id, nowSec });
 }

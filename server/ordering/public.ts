@@ -26,6 +26,7 @@ export { type PaymentProvider } from './payments/provider';
 export { countStuckRefunds, listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
 export { sandboxProvider } from './payments/sandbox';
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
+export { payReferral, REFERRAL_DESC } from './referral';
 export { releaseOrder } from './release';
 export { sandboxRoutes } from './sandbox';
 export {

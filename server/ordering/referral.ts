@@ -30,17 +30,27 @@ export async function creditReferral(
     .where('order_id', '=', order.id)
     .executeTakeFirst();
   if (done) return;
+  await payReferral(db, { inviter, member: order.user_id, orderId: order.id, cents, nowSec });
+}
+
+/**
+ * One referral income: its row in the referral list and, as it can be withdrawn, the same amount
+ * into the balance with its money log row, so the two lists always agree. Inside a transaction.
+ */
+export async function payReferral(
+  db: DB,
+  r: { inviter: number; member: number; orderId: number; cents: number; nowSec: number },
+): Promise<void> {
   await db
     .insertInto('referral_incomes')
     .values({
-      user_id: inviter,
-      member_id: order.user_id,
-      order_id: order.id,
+      user_id: r.inviter,
+      member_id: r.member,
+      order_id: r.orderId,
       description: REFERRAL_DESC,
-      money_cents: cents,
-      change_time: nowSec,
+      money_cents: r.cents,
+      change_time: r.nowSec,
     })
     .execute();
-  // The income can be withdrawn: it goes into the balance with its money log row.
-  await creditMoney(db, inviter, cents, REFERRAL_DESC, { refId: order.id, nowSec });
+  await creditMoney(db, r.inviter, r.cents, REFERRAL_DESC, { refId: r.orderId, nowSec: r.nowSec });
 }

@@ -710,7 +710,9 @@ export function buildCity(o: CityOptions): City {
     // The demo technician has enough for three pages.
     const count = w.id === 1 ? 23 : w.work_num === 0 ? 0 : r.int(0, 12);
     for (let k = 0; k < count; k++) {
-      const desccredit = Math.max(1, Math.min(5, Math.round(w.score + (r.next() - 0.6) * 2)));
+      const drawn = Math.max(1, Math.min(5, Math.round(w.score + (r.next() - 0.6) * 2)));
+      // The demo technician's reviews are what their rating says (a few fours among fives).
+      const desccredit = w.id === 1 ? (k % 8 === 7 ? 4 : 5) : drawn;
       reviews.push({
         worker_id: w.id,
         user_id: r.pick(reviewers),

@@ -1,7 +1,7 @@
 // Demo money and beans, written through the same functions as live traffic so every log sums to
 // its balance.
 import type { DB } from '../db/db';
-import { giveBeans, spendBeans } from '../ordering/public';
+import { giveBeans, payReferral, spendBeans } from '../ordering/public';
 import {
   CHANNEL_WECHAT,
   creditMoney,
@@ -15,16 +15,19 @@ import {
 const TECHNICIAN_USER = 2;
 const DAY = 86400;
 
+/** An income row that is a referral reward: it goes into the referral list too. */
+const REFERRAL = null;
+
 // Income of the demo technician: services and referral rewards, oldest first (cents, days after the start).
-const INCOME: [number, string, number][] = [
+const INCOME: [number, string | typeof REFERRAL, number][] = [
   [16800, '服务收入：肩颈推拿 60分钟', 0],
   [19800, '服务收入：全身经络推拿 90分钟', 1],
-  [2000, '推广奖励：邀请用户首单', 2],
+  [2000, REFERRAL, 2],
   [16800, '服务收入：肩颈推拿 60分钟', 3],
   [12800, '服务收入：足底反射理疗 45分钟', 4],
   [19800, '服务收入：全身经络推拿 90分钟', 6],
   [16800, '服务收入：肩颈推拿 60分钟', 8],
-  [1500, '推广奖励：邀请用户首单', 9],
+  [1500, REFERRAL, 9],
   [12800, '服务收入：足底反射理疗 45分钟', 11],
   [19800, '服务收入：全身经络推拿 90分钟', 12],
   [16800, '服务收入：肩颈推拿 60分钟', 14],
@@ -83,8 +86,28 @@ export async function seedWallet(trx: DB, start: number): Promise<void> {
     .set({ money_cents: 0, score: 0, openid: 'o-demo-chensf-wx' })
     .where('id', '=', TECHNICIAN_USER)
     .execute();
+  // A customer who joined with the technician's code; the referral rewards are for their orders.
+  const member = await trx
+    .insertInto('users')
+    .values({
+      phone: '13700000021',
+      nickname: '周女士',
+      invite_code: 'BRSM21',
+      pid: TECHNICIAN_USER,
+      created_at: start + DAY,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   for (const [cents, desc, day] of INCOME) {
-    await creditMoney(trx, TECHNICIAN_USER, cents, desc, { nowSec: at(day) });
+    if (desc === REFERRAL) {
+      await payReferral(trx, {
+        inviter: TECHNICIAN_USER,
+        member: member.id,
+        orderId: 0,
+        cents,
+        nowSec: at(day),
+      });
+    } else await creditMoney(trx, TECHNICIAN_USER, cents, desc, { nowSec: at(day) });
   }
   const file = (cents: number, day: number, key: string) =>
     fileWithdrawal(trx, {

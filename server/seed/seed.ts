@@ -8,16 +8,21 @@ import { PLACES } from '../discovery/public';
 import { buildCity, type CityPictures } from './seed-city';
 import { SEED_PICTURES } from './seed-pictures';
 import { seedWallet } from './seed-wallet';
+import { deriveFigures } from './seed-figures';
+import { payReferral } from '../ordering/public';
 
 /*
  * Demo accounts (sign in with the phone number and the SMS code; in development the code is shown):
  *   13800000001  林小姐            customer, two addresses, beans and a small balance, coupons of
  *                                  every state and scope, one order with 陈师傅 in every state,
  *                                  four referred members with referral income
- *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs
+ *   13800000002  陈师傅            technician, with earnings, withdrawals and beans in their logs, a
+ *                                  referred customer with referral rewards, and a store application
+ *                                  awaiting review
  *   13800000003  福州康悦养生馆      store owner of 福州康悦养生馆
  * Around them a demo city (seed-city.ts): technicians, stores, items and reviews in Fuzhou and
- * around the app's default position.
+ * around the app's default position. Ratings, served counts and sales are derived from the reviews
+ * and orders at the end (seed-figures.ts).
  */
 export const DEMO_ACCOUNTS = [
   { phone: '13800000001', nickname: '林小姐', role: '顾客' },
@@ -31,6 +36,9 @@ export const DEFAULT_PICTURES_DIR =
   [path.join(seedHere, 'seed-pictures'), path.join(seedHere, '..', 'server', 'seed', 'seed-pictures')].find(
     (dir) => fs.existsSync(path.join(dir, 'album-01.png')),
   ) ?? path.join(seedHere, 'seed-pictures');
+
+const CUSTOMER_REFERRALS = [990, 1490, 640] as const;
+const CUSTOMER_REFERRAL_CENTS = CUSTOMER_REFERRALS.reduce((a, b) => a + b, 0);
 
 // A fixed moment keeps the seed identical on every machine.
 const SEED_TIME = 1735689600;
@@ -88,7 +96,8 @@ export function seed(
       .execute();
 
     const accounts = [
-      { email: 'linxj@example.com', sex: '女', score: 1280, money_cents: 3650 },
+      // The customer's referral income (seeded below) brings the balance to 36.50.
+      { email: 'linxj@example.com', sex: '女', score: 1280, money_cents: 3650 - CUSTOMER_REFERRAL_CENTS },
       { email: 'chensf@example.com', sex: '男', score: 300, money_cents: 26800 },
       { email: 'kangyue@example.com', sex: '保密', score: 0, money_cents: 0 },
     ];
@@ -194,7 +203,20 @@ export function seed(
     await seedShopApplications(trx, dialect);
     await seedWorkerApplication(trx, dialect);
     await seedNotices(trx, dialect);
+    await deriveFigures(trx);
+    await sameFace(trx);
   });
+}
+
+/** The demo technician's account shows the portrait of their technician profile. */
+async function sameFace(trx: DB): Promise<void> {
+  const worker = await trx
+    .selectFrom('workers')
+    .select('head_img')
+    .where('user_id', '=', 2)
+    .executeTakeFirst();
+  if (worker?.head_img)
+    await trx.updateTable('users').set({ headimg: worker.head_img }).where('id', '=', 2).execute();
 }
 
 // ---- Orders and coupons of the demo customer (user 1) with the demo technician (worker 1) ----
@@ -434,22 +456,14 @@ async function seedBenefits(trx: DB): Promise<void> {
     .returning('id')
     .execute();
   const incomes = [
-    [members[0]!.id, 990, 3],
-    [members[1]!.id, 1490, 2],
-    [members[0]!.id, 640, 1],
+    [members[0]!.id, CUSTOMER_REFERRALS[0], 3],
+    [members[1]!.id, CUSTOMER_REFERRALS[1], 2],
+    [members[0]!.id, CUSTOMER_REFERRALS[2], 1],
   ] as const;
-  await trx
-    .insertInto('referral_incomes')
-    .values(
-      incomes.map(([member_id, money_cents, daysAgo]) => ({
-        user_id: 1,
-        member_id,
-        description: '一级分销收益',
-        money_cents,
-        change_time: SEED_TIME + 5 * 86400 - daysAgo * 86400,
-      })),
-    )
-    .execute();
+  for (const [member, cents, daysAgo] of incomes) {
+    const nowSec = SEED_TIME + 5 * 86400 - daysAgo * 86400;
+    await payReferral(trx, { inviter: 1, member, orderId: 0, cents, nowSec });
+  }
 }
 
 // ---- Store applications: the demo owner's, approved into 福州康悦养生馆, and one awaiting review ----

@@ -1,5 +1,6 @@
 import { transaction, type DB, type ShopApplicationState } from '../db/db';
 import { Refusal } from '../core/envelope';
+import { userChanged } from '../accounts/public';
 import {
   applicationPage,
   decideApplication,
@@ -105,6 +106,7 @@ export function approveShopApplication(
     if (!(await decideApplication(trx, id, { state: 'approved', shop_id: shop.id, decided_at: nowSec }))) {
       throw new Refusal(MSG_ALREADY_DECIDED);
     }
+    await userChanged(trx, a.user_id, 'roles', nowSec);
     return { shop_id: shop.id };
   });
 }
@@ -120,9 +122,10 @@ export function refuseShopApplication(
   if (!text) return Promise.reject(new Refusal(MSG_NEED_REASON));
   if (text.length > 200) return Promise.reject(new Refusal('原因不能超过200个字'));
   return transaction(db, async (trx) => {
-    await pendingApplication(trx, id);
+    const a = await pendingApplication(trx, id);
     if (!(await decideApplication(trx, id, { state: 'refused', refuse_reason: text, decided_at: nowSec }))) {
       throw new Refusal(MSG_ALREADY_DECIDED);
     }
+    await userChanged(trx, a.user_id, 'application', nowSec);
   });
 }

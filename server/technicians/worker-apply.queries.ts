@@ -9,6 +9,7 @@ import {
   type WorkerApplicationState,
 } from '../db/db';
 import { Refusal } from '../core/envelope';
+import { userChanged } from '../accounts/public';
 
 // Technician applications: what users send, and the staff decisions on them.
 
@@ -303,6 +304,7 @@ function carryOut(db: DB, id: number, nowSec: number): Promise<Decision> {
       .values({ worker_id: workerId, ...profile })
       .onConflict((oc) => oc.column('worker_id').doUpdateSet(profile))
       .execute();
+    await userChanged(trx, a.user_id, 'roles', nowSec);
     return decision;
   });
 }
@@ -316,7 +318,11 @@ export async function refuseWorkerApplication(
 ): Promise<Decision> {
   const text = reason.trim();
   if (!text) return { ok: false, msg: '请填写拒绝理由' };
-  return transaction(db, (trx) => decide(trx, id, 'refused', text.slice(0, 200), nowSec));
+  return transaction(db, async (trx) => {
+    const decision = await decide(trx, id, 'refused', text.slice(0, 200), nowSec);
+    if (decision.ok) await userChanged(trx, decision.application.user_id, 'application', nowSec);
+    return decision;
+  });
 }
 
 // ---- Voice signatures and certification videos ----

@@ -1,6 +1,6 @@
 import { sql, type Expression } from 'kysely';
 import type { DB } from '../db/db';
-import { LOG_INCOME, LOG_WITHDRAW } from './wallet';
+import { LOG_INCOME, LOG_WITHDRAW, WD_APPROVED, WD_FILED } from './wallet';
 
 /** A sum that is 0, not null, over no rows. */
 const sumOr0 = (amount: Expression<number>) => sql<number>`coalesce(sum(${amount}), 0)`;
@@ -30,6 +30,17 @@ export async function moneyTotals(db: DB, userId: number) {
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow();
   return { allIn: Number(row.all_in), allOut: -Number(row.withdrawn) };
+}
+
+/** Cents of the user's withdrawals filed or approved but not paid out yet. */
+export async function heldByWithdrawals(db: DB, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('withdrawals')
+    .select((eb) => sumOr0(eb.ref('money_cents')).as('held'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', [WD_FILED, WD_APPROVED])
+    .executeTakeFirstOrThrow();
+  return Number(row.held);
 }
 
 export function moneyLogPage(db: DB, userId: number, type: number, offset: number, limit: number) {

@@ -5,6 +5,7 @@ import { EMAIL_RE, MOBILE_RE, requestKey } from '../core/schemas';
 import { CHANNEL_ALIPAY, fileWithdrawal, type WithdrawalRow } from './wallet';
 import { PAGE_SIZE } from '../discovery/public';
 import {
+  heldByWithdrawals,
   listOwnWithdrawals,
   moneyLogPage,
   moneyTotals,
@@ -18,6 +19,8 @@ export interface MoneyTotalsReply {
   can_with: number;
   all_in: number;
   all_out: number;
+  /** What withdrawals under review hold: taken from the balance, not paid out yet. */
+  held: number;
 }
 
 /** `user/init_score`: beans ever given, ever spent, and held now. */
@@ -118,7 +121,12 @@ function registerWallet(api: Api): void {
 
   api.get('user/money_total', {}, async ({ user, db }): Promise<MoneyTotalsReply> => {
     const t = await moneyTotals(db, user.id);
-    return { can_with: yuan(user.money_cents), all_in: yuan(t.allIn), all_out: yuan(t.allOut) };
+    return {
+      can_with: yuan(user.money_cents),
+      all_in: yuan(t.allIn),
+      all_out: yuan(t.allOut),
+      held: yuan(await heldByWithdrawals(db, user.id)),
+    };
   });
 
   api.get(

@@ -223,6 +223,18 @@ describe('staff decisions', () => {
     return { id: (res.data as { id: number }).id, before };
   }
 
+  it('counts a withdrawal under review in the whole account until it is paid or refused', async () => {
+    const totals = async () =>
+      (await s.get('/api/user/money_total', technician)).data as Record<string, number>;
+    const start = await totals();
+    const paid = await filed(1000);
+    const refused = await filed(500);
+    expect(await totals()).toMatchObject({ can_with: start.can_with - 15, held: start.held + 15 });
+    await markWithdrawalPaid(s.db, paid.id);
+    await refuseWithdrawal(s.db, refused.id, '账户异常');
+    expect(await totals()).toMatchObject({ can_with: start.can_with - 10, held: start.held });
+  });
+
   it('refuses with the money back and its log row; a decided one stays decided', async () => {
     const { id, before } = await filed();
     expect(await moneyOf(2)).toBe(before - 1000);
@@ -379,7 +391,7 @@ describe('earnings of a served order', () => {
       `INSERT INTO orders (order_no, user_id, worker_id, item_id, spec_id, status, server_status, goods_title,
         goods_logo, goods_spec, price_selling_cents, serv_time, price_total_cents, pay_price_cents, express_name,
         express_phone, express_address, express_lon, express_lat, created_at)
-       SELECT 'T-earn-1', 1, 1, item_id, 0, 3, 2, '测试', '', '', 19900, 3600, 19900, 15000, '林', ?, '地址', 119.3, 26.1, 0
+       SELECT 'T-earn-1', 1, 1, item_id, 0, 3, 2, '测试', '', '测试 60分钟', 19900, 3600, 19900, 15000, '林', ?, '地址', 119.3, 26.1, 0
        FROM worker_items WHERE worker_id = 1 LIMIT 1 RETURNING id`,
       CUSTOMER,
     );
@@ -394,6 +406,7 @@ describe('earnings of a served order', () => {
     const rows = (await s.get('/api/user/my_money_list?type=0&page=1', technician)).data as {
       desc: string;
     }[];
-    expect(rows[0]).toMatchObject({ desc: '服务收入' });
+    // The row names the item served.
+    expect(rows[0]).toMatchObject({ desc: '服务收入：测试 60分钟' });
   });
 });

@@ -11,6 +11,7 @@ import {
 } from '../db/db';
 import { Refusal } from '../core/envelope';
 import { chinaDayNumber } from '../core/china-time';
+import { userChanged } from '../accounts/public';
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type MoneyKind = MoneyLogsTable['kind'];
@@ -71,6 +72,7 @@ export function moveMoney(
         change_time: nowOf(entry.nowSec),
       })
       .execute();
+    await userChanged(trx, userId, 'money', nowOf(entry.nowSec));
     return true;
   });
 }
@@ -160,7 +162,7 @@ export function fileWithdrawal(
   });
 }
 
-/** A decision on a filed (or approved) withdrawal; a paid or refused one stays as it is. */
+/** A decision on a filed (or approved) withdrawal; a paid or refused one stays as it is. In a transaction. */
 async function decide(
   db: DB,
   id: number,
@@ -175,19 +177,22 @@ async function decide(
     .where('status', 'in', from)
     .returningAll()
     .executeTakeFirst();
-  if (row) return row;
+  if (row) {
+    await userChanged(db, row.user_id, 'withdrawal', nowOf(extra.nowSec));
+    return row;
+  }
   const exists = await db.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
   throw new Refusal(exists ? MSG_DECIDED : MSG_NO_WITHDRAWAL);
 }
 
 /** Staff: accepts a filed withdrawal for payment. */
 export function approveWithdrawal(db: DB, id: number, nowSec?: number): Promise<WithdrawalRow> {
-  return decide(db, id, WD_APPROVED, [WD_FILED], { nowSec });
+  return transaction(db, (trx) => decide(trx, id, WD_APPROVED, [WD_FILED], { nowSec }));
 }
 
 /** Staff: the money has gone out. The amount was taken from the balance when filed. */
 export function markWithdrawalPaid(db: DB, id: number, nowSec?: number): Promise<WithdrawalRow> {
-  return decide(db, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec });
+  return transaction(db, (trx) => decide(trx, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec }));
 }
 
 /** Staff: refuses a withdrawal; its amount goes back to the balance with its log row, all at once. */

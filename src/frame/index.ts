@@ -50,9 +50,12 @@ export { push } from './push';
 export {
   useOrderEvents,
   useChatEvents,
+  useUserEvents,
   supportUnread,
   liveOpen,
   type OrderEvent,
   type ChatEvent,
+  type UserEvent,
 } from './live-stream';
+export { refreshUser, type RefreshOutcome } from './user-record';
 export { afterFirstScreen } from './launch';

@@ -4,6 +4,7 @@ import { areq } from './request';
 import { settings } from './settings';
 import { measureSystem } from './system';
 import { startUpdateCheck } from '@/common/update';
+import { keepUserFresh, refreshUser } from './user-record';
 
 const UPDATE_CHECK_DELAY_MS = 3000;
 // Past this the deferred start-up work runs even on a main thread that never goes idle.
@@ -32,6 +33,10 @@ export async function launch(): Promise<void> {
   // Nothing on a first screen shows these values: their request waits until that screen has drawn,
   // so it takes neither the connection nor the main thread from what the user is waiting for.
   await afterFirstScreen();
+  // The stored record is as old as the last run: roles, balances and bindings may have changed since.
+  // Its live stream, too, waits for the first screen.
+  keepUserFresh();
+  if (store.hasLogin) void refreshUser();
   const reply = await areq<AppInfo>(s.site_url + 'api/index/app_init_data');
   if (reply.code === 1) store.set_app_info(reply.data ?? {});
 }

@@ -4,7 +4,8 @@ import { reqReply } from './request';
 import { settings } from './settings';
 import { reconnectPause } from './live-pause';
 
-// The server's live stream of order moves and support messages, open while a screen listens.
+// The server's live stream of order moves, support messages and changes of the user's record,
+// open while anyone listens (the user record listens for as long as someone is signed in).
 // Each connection needs a one-use ticket; a dropped one comes back after a growing pause with a
 // new ticket and the last event id (the pause spread at random, so a restart's drops do not all
 // come back at once), so the server sends what was missed, and an event already
@@ -29,14 +30,21 @@ export interface ChatEvent {
   created_at: number;
 }
 
-type Kind = 'order' | 'chat';
+/** The user's record changed elsewhere (a staff decision, a payment, a withdrawal decided…). */
+export interface UserEvent {
+  id: number;
+  kind: string;
+  created_at: number;
+}
+
+type Kind = 'order' | 'chat' | 'user';
 type Handler = (payload: unknown) => void;
 
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 30_000;
 
-const handlers: Record<Kind, Set<Handler>> = { order: new Set(), chat: new Set() };
-const position = { order: 0, chat: 0 };
+const handlers: Record<Kind, Set<Handler>> = { order: new Set(), chat: new Set(), user: new Set() };
+const position = { order: 0, chat: 0, user: 0 };
 let lastId = '';
 let connection: { close(): void } | null = null;
 let connecting = false;
@@ -52,12 +60,12 @@ export const supportUnread = ref(0);
 export const liveOpen = ref(false);
 
 function listening(): number {
-  return handlers.order.size + handlers.chat.size;
+  return handlers.order.size + handlers.chat.size + handlers.user.size;
 }
 
-function parse(id: string): { order: number; chat: number } | null {
-  const m = /^(\d+)\.(\d+)$/.exec(id);
-  return m ? { order: Number(m[1]), chat: Number(m[2]) } : null;
+function parse(id: string): { order: number; chat: number; user: number } | null {
+  const m = /^(\d+)\.(\d+)(?:\.(\d+))?$/.exec(id);
+  return m ? { order: Number(m[1]), chat: Number(m[2]), user: Number(m[3] ?? 0) } : null;
 }
 
 function deliver(kind: Kind, data: string, id: string) {
@@ -67,7 +75,12 @@ function deliver(kind: Kind, data: string, id: string) {
     if (at[kind] <= position[kind]) return;
     position.order = Math.max(position.order, at.order);
     position.chat = Math.max(position.chat, at.chat);
-    lastId = `${position.order}.${position.chat}`;
+    position.user = Math.max(position.user, at.user);
+    // Until a change of the record was seen, the server starts those from where it stands; the
+    // record itself is read again whenever the stream opens anew.
+    lastId = position.user
+      ? `${position.order}.${position.chat}.${position.user}`
+      : `${position.order}.${position.chat}`;
   }
   let payload: unknown;
   try {
@@ -103,20 +116,24 @@ async function connect() {
   if (typeof ticket !== 'string' || !ticket) return;
   const q = new URLSearchParams({ ticket });
   if (lastId) q.set('last', lastId);
-  connection = platform().live.connect(`${settings().site_url}api/live/stream?${q}`, ['order', 'chat'], {
-    open() {
-      pause = FIRST_PAUSE_MS;
-      liveOpen.value = true;
+  connection = platform().live.connect(
+    `${settings().site_url}api/live/stream?${q}`,
+    ['order', 'chat', 'user'],
+    {
+      open() {
+        pause = FIRST_PAUSE_MS;
+        liveOpen.value = true;
+      },
+      event: (type, data, id) => {
+        if (type === 'order' || type === 'chat' || type === 'user') deliver(type, data, id);
+      },
+      error() {
+        connection = null;
+        liveOpen.value = false;
+        again();
+      },
     },
-    event: (type, data, id) => {
-      if (type === 'order' || type === 'chat') deliver(type, data, id);
-    },
-    error() {
-      connection = null;
-      liveOpen.value = false;
-      again();
-    },
-  });
+  );
 }
 
 function stop() {
@@ -154,13 +171,28 @@ export function useChatEvents(fn: (e: ChatEvent) => void): void {
   useLive('chat', fn);
 }
 
+/**
+ * Changes of the user's record made elsewhere, for as long as the screen lives: for a screen whose
+ * own list follows one (a withdrawal decided). The record itself is read again by the frame.
+ */
+export function useUserEvents(fn: (e: UserEvent) => void): void {
+  useLive('user', fn);
+}
+
+/** Changes of the signed-in user's record, outside any screen; returns the unsubscribe. */
+export function onUserEvent(fn: (e: UserEvent) => void): () => void {
+  return subscribe('user', fn as Handler);
+}
+
 /** Drops every listener and the stream (tests, between apps). */
 export function resetLive(): void {
   stop();
   handlers.order.clear();
   handlers.chat.clear();
+  handlers.user.clear();
   position.order = 0;
   position.chat = 0;
+  position.user = 0;
   lastId = '';
   supportUnread.value = 0;
 }

@@ -1,6 +1,7 @@
 import { browserHtml } from './browser/html';
 import { fakePush, type FakePush } from './fake-push';
 import { fakeLive, type FakeLive } from './fake-live';
+import { fakeForeground, type FakeForeground } from './foreground';
 import type {
   AppIdentity,
   PackageEntry,
@@ -86,6 +87,8 @@ export interface FakePlatform extends Platform {
   /** Web Push: the permission, the prompt's answer and what was subscribed. */
   push: FakePush;
   live: FakeLive;
+  /** `back()`: the user returns to the app. */
+  foreground: FakeForeground;
 }
 
 export type HttpHandler = (req: HttpRequest) => Promise<HttpResponse>;
@@ -277,6 +280,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     },
     push: fakePush(),
     live: fakeLive(),
+    foreground: fakeForeground(),
   };
   return fake;
 }

@@ -9,6 +9,7 @@ import { setSettings, type AppSettings } from '@/frame/settings';
 import { nav, relaunch, resetNavigator, top } from '@/frame/navigator';
 import { resetEvents } from '@/frame/events';
 import { resetLive } from '@/frame/live-stream';
+import { stopUserFresh } from '@/frame/user-record';
 import { livePages } from '@/frame/live';
 import { loadView } from '@/frame/views';
 import { settleLoads } from '@/common/load-once';
@@ -254,6 +255,7 @@ export class Harness {
     resetNavigator();
     resetEvents();
     resetLive();
+    stopUserFresh();
     vi.useRealTimers();
     if (current === this) current = undefined;
   }
@@ -266,6 +268,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<Harness> {
   resetNavigator();
   resetEvents();
   resetLive();
+  stopUserFresh();
   const server = opts.server ?? new FakeServer();
   const fake = fakePlatform({ request: server.request, upload: server.upload });
   setPlatform(fake);

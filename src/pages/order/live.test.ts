@@ -125,8 +125,12 @@ describe('order details on the live stream', () => {
     await h.flush();
     expect(h.lastToast()).toBe('技师已结束服务');
 
-    // Closing the screen closes the stream.
+    // Closing the screen leaves the stream to the user record, which listens while signed in;
+    // signing out closes it.
     await h.tap('.page-header [aria-label="返回"]');
+    expect(h.fake.live.current()).toBeDefined();
+    h.store.logout();
+    await h.flush();
     expect(h.fake.live.current()).toBeUndefined();
   });
 
@@ -151,10 +155,12 @@ describe('order details on the live stream', () => {
       .on(TICKET, { code: 0, msg: '请先登录' })
       .on(DETAIL, { code: 1, data: detail(2, 0) });
     const h = await mountApp({ server, ...signedIn() });
+    // The user record listens from the start and was refused too.
+    const before = h.server.calls(TICKET).length;
     await h.open('/pages/order/details?id=7');
     await h.advance(60_000);
     expect(h.fake.live.streams).toHaveLength(0);
-    expect(h.server.calls(TICKET)).toHaveLength(1);
+    expect(h.server.calls(TICKET)).toHaveLength(before + 1);
   });
 });
 

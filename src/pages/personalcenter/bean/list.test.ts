@@ -82,4 +82,21 @@ describe('withdrawal record', () => {
     expect(h.toasts()).toEqual([]);
     expect(h.text()).toContain('暂无提现记录');
   });
+
+  it('shows a decision of the staff in the open list, from the live stream, without a pull-down', async () => {
+    const server = new harness.FakeServer()
+      .sequence('api/user/withdraw_list', { code: 1, data: [row(1, 1)] }, { code: 1, data: [row(1, 3)] })
+      .on('api/live/ticket', { code: 1, data: { ticket: 't1' } });
+    const h = await harness.mountApp({ server, ...harness.signedIn() });
+    navTo(SCREEN);
+    await h.flush();
+    h.fake.live.accept();
+    expect(shown(h)).toEqual(['微信零钱 - 申请中 2023-11-15 10']);
+    h.fake.live.send('user', { id: 4, kind: 'money', created_at: AT }, '0.0.4');
+    await h.flush();
+    expect(h.server.calls('api/user/withdraw_list')).toHaveLength(1);
+    h.fake.live.send('user', { id: 5, kind: 'withdrawal', created_at: AT }, '0.0.5');
+    await h.flush();
+    expect(shown(h)).toEqual(['微信零钱 - 付款成功 2023-11-15 10']);
+  });
 });

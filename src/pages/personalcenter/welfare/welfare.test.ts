@@ -18,7 +18,12 @@ async function open(
   const server = new FakeServer()
     .on('api/index/sign_conf', confReply)
     .on('api/user/to_sign', signReply)
-    .on('api/user/auto_login', { status: 1, data: { id: 31, score: 1288 } });
+    // The start reads the record as it was; the sign-in's refresh brings the new beans.
+    .sequence(
+      'api/user/auto_login',
+      { status: 1, data: { id: 31, score: 1280, headimg: '' } },
+      { status: 1, data: { id: 31, score: 1288 } },
+    );
   const h = await mountApp({ server, ...signedIn({ score: 1280, headimg: '' }) });
   await h.open(SCREEN);
   return h;
