@@ -101,6 +101,7 @@ describe('a signed resource package', () => {
     site = server.base;
     browser = await launchBrowser();
     page = await phonePage(browser, { serviceWorkers: 'allow' });
+    await page.clock.install();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -114,16 +115,29 @@ describe('a signed resource package', () => {
       .waitForRequest((r) => r.url().endsWith('api/info/check_hot_up'))
       .then((r) => (JSON.parse(r.postData() ?? '{}') as { version: string }).version);
 
+  /** The version the app asked as; it asks a few seconds after starting, which the page's clock skips. */
+  async function checked(asked: Promise<string>): Promise<string> {
+    let version: string | undefined;
+    void asked.then((v) => (version = v));
+    await expect
+      .poll(async () => {
+        if (version === undefined) await page.clock.fastForward(1000);
+        return version;
+      })
+      .toBeDefined();
+    return version!;
+  }
+
   it('is picked up at the next start and runs after the restart', async () => {
     const first = askedAs();
     await page.goto(site);
-    expect(await first).toBe('1.5.0');
+    expect(await checked(first)).toBe('1.5.0');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     let asked = askedAs();
     await page.reload();
-    expect(await asked).toBe('1.5.0');
+    expect(await checked(asked)).toBe('1.5.0');
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
     // The package is the build the server runs, named as the next version: no second build.
@@ -141,13 +155,13 @@ describe('a signed resource package', () => {
 
     asked = askedAs();
     await page.reload();
-    expect(await asked).toBe('1.5.0');
+    expect(await checked(asked)).toBe('1.5.0');
     const done = page.locator('.van-dialog', { hasText: '应用资源更新完成！' });
     await expect.poll(() => done.isVisible(), { timeout: 30_000 }).toBe(true);
     asked = askedAs();
     await done.locator('.van-dialog__confirm').click();
     // The restarted app is the package's build: it asks as the new version and finds nothing newer.
-    expect(await asked).toBe('1.6.0');
+    expect(await checked(asked)).toBe('1.6.0');
     await expect
       .poll(() => page.locator('.tab-bar .tab').allInnerTexts())
       .toEqual(['首页', '技师', '消息', '订单', '我的']);
@@ -155,7 +169,7 @@ describe('a signed resource package', () => {
 
     asked = askedAs();
     const again = await page.reload();
-    expect(await asked).toBe('1.6.0');
+    expect(await checked(asked)).toBe('1.6.0');
     // The package's page keeps the server's protection headers.
     expect(again?.headers()['content-security-policy']).toContain('script-src');
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
