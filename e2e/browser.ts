@@ -9,6 +9,7 @@ import {
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { DB } from '../server/db/db';
+import { smsSignIn } from './sms';
 
 /** This worker's server: files side by side each have their own. */
 function shared() {
@@ -166,8 +167,8 @@ export async function audit(page: Page): Promise<void> {
 /**
  * Signs a user in and returns the token and the user record as it is now. On this worker's server
  * the demo accounts were signed in once by the global set-up and their tokens are used; other
- * numbers and other servers go through the SMS endpoints (development mode shows the code), and
- * when a code was asked for this number a moment ago, it waits out the resend time.
+ * numbers and other servers go through the SMS endpoints (development mode shows the code), once
+ * per number and server.
  */
 export async function signIn(
   request: APIRequestContext,
@@ -181,24 +182,7 @@ export async function signIn(
     if (body.status !== 1) throw new Error(`the token of ${mobile} was refused: ${body.msg}`);
     return { token: known, user: body.data };
   }
-  const headers = { authorization: 'brisel-anonymous' };
-  const ask = async () =>
-    (await (await request.get(`${site}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
-      code: number;
-      msg: string;
-    };
-  let sent = await ask();
-  for (let i = 0; sent.code !== 201 && /秒后/.test(sent.msg) && i < 14; i++) {
-    await new Promise((r) => setTimeout(r, 5000));
-    sent = await ask();
-  }
-  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
-  if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
-  const res = (await (
-    await request.get(`${site}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
-  ).json()) as { status: number; msg: string; token: string; data: unknown };
-  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
-  return { token: res.token, user: res.data };
+  return smsSignIn(site, mobile);
 }
 
 /**

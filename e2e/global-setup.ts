@@ -4,6 +4,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { CLIENT_DIR, startServer, type RunningServer } from './server';
+import { smsSignIn } from './sms';
 
 /** A server of the run and the demo accounts' tokens on it. */
 export interface SharedServer {
@@ -20,7 +21,7 @@ declare module 'vitest' {
 }
 
 /** The seeded accounts the journeys act as; signed in once per server here. */
-export const DEMO_NUMBERS = ['13800000001', '13800000002', '13800000003'];
+const DEMO_NUMBERS = ['13800000001', '13800000002', '13800000003'];
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -41,21 +42,6 @@ function findChromium(): string {
   );
 }
 
-/** Signs a number in through the SMS endpoints, reading the code development mode reveals. */
-async function signInOnce(base: string, mobile: string): Promise<string> {
-  const headers = { authorization: 'brisel-anonymous' };
-  const sent = (await (await fetch(`${base}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
-    msg: string;
-  };
-  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
-  if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
-  const res = (await (
-    await fetch(`${base}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
-  ).json()) as { status: number; msg: string; token: string };
-  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
-  return res.token;
-}
-
 export default async function setup(project: TestProject) {
   const root = resolve(import.meta.dirname, '..');
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(CLIENT_DIR, 'index.html'))) {
@@ -72,7 +58,7 @@ export default async function setup(project: TestProject) {
   const servers = await Promise.all(
     running.map(async ({ base }) => {
       const tokens: Record<string, string> = {};
-      for (const mobile of DEMO_NUMBERS) tokens[mobile] = await signInOnce(base, mobile);
+      for (const mobile of DEMO_NUMBERS) tokens[mobile] = (await smsSignIn(base, mobile)).token;
       return { base, tokens };
     }),
   );
