@@ -1,4 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
@@ -24,6 +25,11 @@ if (!withPostgres) {
     'Server tests on PostgreSQL skipped: no PostgreSQL binaries found (Debian: apt-get install postgresql, or set PG_BIN).',
   );
 }
+// Browser files run side by side, each worker with a server and database of its own (the global
+// set-up starts one per worker). Each file drives one to three Chromiums, so half the cores.
+const browserWorkers =
+  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
+
 const serverTests = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -71,7 +77,11 @@ export default defineConfig({
           globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000,
           hookTimeout: 120000,
-          fileParallelism: false,
+          maxWorkers: browserWorkers,
+          // After the unit and server files, whose workers are counted apart.
+          sequence: { groupOrder: 1 },
+          // Screens answer within a second when the machine is idle; files side by side slow each other.
+          expect: { poll: { timeout: 5000 } },
         },
       },
     ],

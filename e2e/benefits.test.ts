@@ -28,6 +28,8 @@ describe('benefits of the demo customer', () => {
     const signed = await signedInPhonePage(browser, CUSTOMER);
     page = signed.page;
     token = signed.token;
+    // The double-tap guard counts on the page's clock: the journey moves it past the guard.
+    await page.clock.install();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -55,7 +57,7 @@ describe('benefits of the demo customer', () => {
     await expect.poll(() => box.isVisible()).toBe(false);
 
     // A second sign-in the same day is refused and credits nothing.
-    await page.waitForTimeout(2100);
+    await page.clock.fastForward(2100);
     await screen(page).getByRole('button', { name: '签到', exact: true }).click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('今日已签到');
     expect((await call<{ score: number }>(page.request, 'api/user/auto_login', token)).data.score).toBe(

@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
   chromium,
@@ -11,8 +9,16 @@ import {
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { DB } from '../server/db/db';
+import { smsSignIn } from './sms';
 
-export const baseUrl = () => inject('baseUrl');
+/** This worker's server: files side by side each have their own. */
+function shared() {
+  const servers = inject('servers');
+  const id = Number(process.env.VITEST_POOL_ID ?? 1);
+  return servers[(id - 1) % servers.length]!;
+}
+
+export const baseUrl = () => shared().base;
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -159,33 +165,24 @@ export async function audit(page: Page): Promise<void> {
 }
 
 /**
- * Signs a user in through the SMS endpoints (development mode shows the code) and returns the token
- * and the user record. Journeys share one server: when another one asked for this number's code a
- * moment ago, it waits out the resend time.
+ * Signs a user in and returns the token and the user record as it is now. On this worker's server
+ * the demo accounts were signed in once by the global set-up and their tokens are used; other
+ * numbers and other servers go through the SMS endpoints (development mode shows the code), once
+ * per number and server.
  */
 export async function signIn(
   request: APIRequestContext,
   mobile: string,
   site = baseUrl(),
 ): Promise<{ token: string; user: unknown }> {
-  const headers = { authorization: 'brisel-anonymous' };
-  const ask = async () =>
-    (await (await request.get(`${site}api/login/login_sms?mobile=${mobile}`, { headers })).json()) as {
-      code: number;
-      msg: string;
-    };
-  let sent = await ask();
-  for (let i = 0; sent.code !== 201 && /秒后/.test(sent.msg) && i < 14; i++) {
-    await new Promise((r) => setTimeout(r, 5000));
-    sent = await ask();
+  const known = site === baseUrl() ? shared().tokens[mobile] : undefined;
+  if (known) {
+    const res = await request.get(`${site}api/user/auto_login`, { headers: { authorization: known } });
+    const body = (await res.json()) as { status: number; msg: string; data: unknown };
+    if (body.status !== 1) throw new Error(`the token of ${mobile} was refused: ${body.msg}`);
+    return { token: known, user: body.data };
   }
-  const code = /(\d{6})/.exec(String(sent.msg))?.[1];
-  if (!code) throw new Error(`no SMS code for ${mobile}: ${sent.msg}`);
-  const res = (await (
-    await request.get(`${site}api/login/do_login_yzm?tel=${mobile}&yzm=${code}`, { headers })
-  ).json()) as { status: number; msg: string; token: string; data: unknown };
-  if (res.status !== 1) throw new Error(`sign-in of ${mobile} refused: ${res.msg}`);
-  return { token: res.token, user: res.data };
+  return smsSignIn(site, mobile);
 }
 
 /**
@@ -226,26 +223,16 @@ export async function ownServer(
   folderPrefix: string,
 ): Promise<{ db: DB; base: string; close(): Promise<void> }> {
   // Loaded here, so that journeys on the shared server do not load the server.
-  const { buildApp } = await import('../server/app');
+  const { startServer } = await import('./server');
   const { openDatabase } = await import('../server/db/db');
-  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
-  const app = await buildApp({
-    dataDir,
-    mode: 'development',
-    clientDir: resolve(import.meta.dirname, '..', 'dist'),
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-  const db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  const server = await startServer({ folderPrefix });
+  const db = openDatabase('', join(server.dataDir, 'brisel.sqlite')).db;
   return {
     db,
-    base,
+    base: server.base,
     async close() {
       await db.destroy();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
   };
 }

@@ -1,15 +1,27 @@
 import { execFileSync, execSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { CLIENT_DIR, startServer, type RunningServer } from './server';
+import { smsSignIn } from './sms';
+
+/** A server of the run and the demo accounts' tokens on it. */
+export interface SharedServer {
+  base: string;
+  tokens: Record<string, string>;
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    baseUrl: string;
+    /** One per worker: files running side by side never share a database. */
+    servers: SharedServer[];
     chromium: string;
   }
 }
+
+/** The seeded accounts the journeys act as; signed in once per server here. */
+const DEMO_NUMBERS = ['13800000001', '13800000002', '13800000003'];
 
 function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -32,8 +44,7 @@ function findChromium(): string {
 
 export default async function setup(project: TestProject) {
   const root = resolve(import.meta.dirname, '..');
-  const clientDir = join(root, 'dist');
-  if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(clientDir, 'index.html'))) {
+  if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync(join(CLIENT_DIR, 'index.html'))) {
     // The test runner sets NODE_ENV=test, which would build the framework's development variant.
     execSync('npx vite build --logLevel warn', {
       cwd: root,
@@ -42,16 +53,18 @@ export default async function setup(project: TestProject) {
     });
   }
   const chromium = findChromium();
-  const dataDir = mkdtempSync(join(tmpdir(), 'brisel-e2e-'));
-  const { buildApp } = await import('../server/app');
-  const app = await buildApp({ dataDir, mode: 'development', clientDir, logger: false });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  project.provide('baseUrl', `http://127.0.0.1:${port}/`);
+  const workers = Number(project.config.maxWorkers) || Math.max(1, availableParallelism() - 1);
+  const running: RunningServer[] = await Promise.all(Array.from({ length: workers }, () => startServer()));
+  const servers = await Promise.all(
+    running.map(async ({ base }) => {
+      const tokens: Record<string, string> = {};
+      for (const mobile of DEMO_NUMBERS) tokens[mobile] = (await smsSignIn(base, mobile)).token;
+      return { base, tokens };
+    }),
+  );
+  project.provide('servers', servers);
   project.provide('chromium', chromium);
   return async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await Promise.all(running.map((s) => s.close()));
   };
 }

@@ -1,14 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app';
 import { openDatabase, type DB } from '../server/db/db';
 import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
 import { addStaff } from '../server/staff/accounts';
 import { accessibilityFindings, audit, launchBrowser, phonePage, policyViolations, screen } from './browser';
+import { startServer, type RunningServer } from './server';
 
 // Live progress: the customer keeps the order details open while the technician, in a browser
 // of their own, carries the order out; and a support question answered from the console arrives
@@ -18,9 +15,8 @@ const CUSTOMER = '13800000001';
 const TECHNICIAN = '13800000002';
 const PASSWORD = 'journey-password-2';
 
-let app: FastifyInstance;
+let app: RunningServer;
 let db: DB;
-let dataDir: string;
 let base: string;
 let browser: Browser;
 
@@ -121,22 +117,10 @@ async function confirmDialog(page: Page, question: string) {
 
 const toast = (page: Page) => page.locator('.van-toast');
 
-function origin(server: FastifyInstance): string {
-  const address = server.server.address();
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
-}
-
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'brisel-live-e2e-'));
-  app = await buildApp({
-    dataDir,
-    mode: 'development',
-    clientDir: resolve(import.meta.dirname, '..', 'dist'),
-    logger: false,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = origin(app);
-  db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  app = await startServer({ folderPrefix: 'brisel-live-e2e-' });
+  base = app.base;
+  db = openDatabase('', join(app.dataDir, 'brisel.sqlite')).db;
   await addStaff(db, { name: 'kefu', role: 'support', password: PASSWORD }, Date.now());
   browser = await launchBrowser();
 }, 120_000);
@@ -145,7 +129,6 @@ afterAll(async () => {
   await browser?.close();
   await db?.destroy();
   await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** The customer's details open on `customerOn` while the technician works the order on `deskOn`. */
@@ -196,9 +179,8 @@ describe('live order progress', () => {
   // on one, the technician's moves on the other.
   describe.runIf(findPgBin() !== null)('with two instances on one PostgreSQL', () => {
     let cluster: PgCluster;
-    let one: FastifyInstance;
-    let two: FastifyInstance;
-    const dirs: string[] = [];
+    let one: RunningServer;
+    let two: RunningServer;
     const shared = {
       serverSecret: 'live-journey-shared-secret-0123456789',
       paySignKey: 'live-journey-pay-key-0123456789abcdef',
@@ -207,20 +189,7 @@ describe('live order progress', () => {
     beforeAll(async () => {
       cluster = await startCluster();
       const url = await cluster.createDatabase();
-      const start = async () => {
-        const dir = mkdtempSync(join(tmpdir(), 'brisel-live-pg-'));
-        dirs.push(dir);
-        const server = await buildApp({
-          dataDir: dir,
-          mode: 'development',
-          clientDir: resolve(import.meta.dirname, '..', 'dist'),
-          logger: false,
-          databaseUrl: url,
-          ...shared,
-        });
-        await server.listen({ port: 0, host: '127.0.0.1' });
-        return server;
-      };
+      const start = () => startServer({ folderPrefix: 'brisel-live-pg-', databaseUrl: url, ...shared });
       one = await start();
       two = await start();
     }, 120_000);
@@ -228,11 +197,10 @@ describe('live order progress', () => {
       await two?.close();
       await one?.close();
       cluster?.stop();
-      for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
     });
 
     it('follows on one instance the moves made on the other', async () => {
-      await followOrder(origin(one), origin(two));
+      await followOrder(one.base, two.base);
     });
   });
 });

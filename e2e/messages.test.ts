@@ -3,11 +3,10 @@ import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../server/app';
 import { audit, baseUrl, launchBrowser, phonePage, screen, signedInPhonePage } from './browser';
+import { CLIENT_DIR, startServer, type RunningServer } from './server';
 
 const CUSTOMER = '13800000001';
 const route = (page: Page) => new URL(page.url()).pathname;
@@ -81,7 +80,7 @@ describe('messages and feedback', () => {
 describe('a signed resource package', () => {
   let browser: Browser;
   let page: Page;
-  let server: FastifyInstance;
+  let server: RunningServer;
   let site: string;
   let dataDir: string;
   let clientDir: string;
@@ -90,7 +89,7 @@ describe('a signed resource package', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-pkg-data-'));
     clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-pkg-client-'));
-    fs.cpSync(path.resolve(import.meta.dirname, '../dist'), clientDir, { recursive: true });
+    fs.cpSync(CLIENT_DIR, clientDir, { recursive: true });
     // This deployment's settings name the test's publisher key.
     const spki = publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
     for (const f of ['settings.js.gz', 'settings.js.br']) fs.rmSync(path.join(clientDir, f), { force: true });
@@ -98,12 +97,11 @@ describe('a signed resource package', () => {
       path.join(clientDir, 'settings.js'),
       `window.__APP_SETTINGS__ = ${JSON.stringify({ update_public_key: { alg: 'Ed25519', spki } })};\n`,
     );
-    server = await buildApp({ dataDir, mode: 'development', clientDir, logger: false });
-    await server.listen({ port: 0, host: '127.0.0.1' });
-    const address = server.server.address();
-    site = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+    server = await startServer({ dataDir, clientDir });
+    site = server.base;
     browser = await launchBrowser();
     page = await phonePage(browser, { serviceWorkers: 'allow' });
+    await page.clock.install();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -117,19 +115,34 @@ describe('a signed resource package', () => {
       .waitForRequest((r) => r.url().endsWith('api/info/check_hot_up'))
       .then((r) => (JSON.parse(r.postData() ?? '{}') as { version: string }).version);
 
+  /** The version the app asked as; it asks a few seconds after starting, which the page's clock skips. */
+  async function checked(asked: Promise<string>): Promise<string> {
+    let version: string | undefined;
+    void asked.then((v) => (version = v));
+    await expect
+      .poll(async () => {
+        if (version === undefined) await page.clock.fastForward(1000);
+        return version;
+      })
+      .toBeDefined();
+    return version!;
+  }
+
   it('is picked up at the next start and runs after the restart', async () => {
     const first = askedAs();
     await page.goto(site);
-    expect(await first).toBe('1.5.0');
+    expect(await checked(first)).toBe('1.5.0');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     let asked = askedAs();
     await page.reload();
-    expect(await asked).toBe('1.5.0');
+    expect(await checked(asked)).toBe('1.5.0');
     await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
 
-    execFileSync('npx', ['tsx', 'scripts/release/package.ts', '--version', '1.6.0', '--note', '新版本'], {
+    // The package is the build the server runs, named as the next version: no second build.
+    const args = ['--version', '1.6.0', '--note', '新版本', '--from', CLIENT_DIR];
+    execFileSync('npx', ['tsx', 'scripts/release/package.ts', ...args], {
       cwd: path.resolve(import.meta.dirname, '..'),
       stdio: 'pipe',
       env: {
@@ -142,13 +155,13 @@ describe('a signed resource package', () => {
 
     asked = askedAs();
     await page.reload();
-    expect(await asked).toBe('1.5.0');
+    expect(await checked(asked)).toBe('1.5.0');
     const done = page.locator('.van-dialog', { hasText: '应用资源更新完成！' });
     await expect.poll(() => done.isVisible(), { timeout: 30_000 }).toBe(true);
     asked = askedAs();
     await done.locator('.van-dialog__confirm').click();
     // The restarted app is the package's build: it asks as the new version and finds nothing newer.
-    expect(await asked).toBe('1.6.0');
+    expect(await checked(asked)).toBe('1.6.0');
     await expect
       .poll(() => page.locator('.tab-bar .tab').allInnerTexts())
       .toEqual(['首页', '技师', '消息', '订单', '我的']);
@@ -156,7 +169,7 @@ describe('a signed resource package', () => {
 
     asked = askedAs();
     const again = await page.reload();
-    expect(await asked).toBe('1.6.0');
+    expect(await checked(asked)).toBe('1.6.0');
     // The package's page keeps the server's protection headers.
     expect(again?.headers()['content-security-policy']).toContain('script-src');
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);

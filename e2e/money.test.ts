@@ -40,6 +40,8 @@ describe('paying for a booking', () => {
     const signed = await signedInPhonePage(browser, OWNER);
     page = signed.page;
     token = signed.token;
+    // The double-tap guard counts on the page's clock: the journey moves it past the guard.
+    await page.clock.install();
     // "As soon as possible" is booked only while the technician is on duty, whichever journey ran first.
     const technician = (await signIn(page.request, '13800000002')).token;
     await api(page.request, 'api/worker/set_worker_status?status=1', technician);
@@ -91,7 +93,7 @@ describe('paying for a booking', () => {
     await cashier.getByRole('button', { name: '取消' }).click();
     await expect.poll(() => page.locator('.van-toast').innerText()).toContain('支付取消');
     // Past the double-tap guard.
-    await page.waitForTimeout(5200);
+    await page.clock.fastForward(5200);
     await screen(page).getByRole('button', { name: '确认并支付' }).click();
     await expect
       .poll(() => cashier.locator('[data-test="amount"]').innerText(), { timeout: 10_000 })
@@ -128,7 +130,7 @@ describe('paying for a booking', () => {
       .getByPlaceholder(/^可用zi/)
       .fill(String(price * 10));
     await expect.poll(() => screen(page).locator('[data-test="total"]').innerText()).toBe('￥0');
-    await page.waitForTimeout(5200);
+    await page.clock.fastForward(5200);
     await screen(page).getByRole('button', { name: '确认并支付' }).click();
     await expect.poll(() => route(page), { timeout: 10_000 }).toBe('/pages/order/paySuccess');
     expect(await page.locator('.cashier .sheet').count()).toBe(0);
@@ -142,6 +144,7 @@ describe('paying for a booking', () => {
     let booked = { day: '', slot: '' };
     for (const timezoneId of ['America/New_York', 'Asia/Kathmandu']) {
       const phone = await phonePage(browser, { timezoneId });
+      await phone.clock.install();
       const me = await api(phone.request, 'api/user/auto_login', token);
       await phone.addInitScript(
         ({ t, u }) => {
@@ -163,7 +166,7 @@ describe('paying for a booking', () => {
         await screen(phone).getByRole('radio', { name: booked.slot }).click();
         await screen(phone).getByRole('button', { name: '确认', exact: true }).click();
         await expect.poll(() => route(phone)).toBe('/pages/order/advance');
-        await phone.waitForTimeout(5200);
+        await phone.clock.fastForward(5200);
         await screen(phone).getByRole('button', { name: '确认并支付' }).click();
         const cashier = phone.locator('.cashier .sheet');
         await expect

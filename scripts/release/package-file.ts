@@ -93,3 +93,17 @@ export function buildFiles(dir: string): FileIn[] {
   walk('');
   return out.sort((a, b) => a.path.localeCompare(b.path));
 }
+
+/**
+ * The files with the version named in the page, for a build packaged as it is: the app reports
+ * that name in place of the one it was built with.
+ */
+export function stampVersion(files: FileIn[], version: string): FileIn[] {
+  return files.map((f) => {
+    if (f.path !== '/index.html') return f;
+    const page = new TextDecoder().decode(f.body).replace(/<meta name="app-version"[^>]*>\s*/, '');
+    if (!/<head>/.test(page)) throw new Error("the build's index.html has no <head>");
+    const stamped = page.replace('<head>', `<head>\n    <meta name="app-version" content="${version}" />`);
+    return { ...f, body: new TextEncoder().encode(stamped) };
+  });
+}

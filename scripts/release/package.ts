@@ -1,5 +1,6 @@
 // Builds the client as a new version, signs it as a resource package and offers it through the
 // update check: `npm run release:package -- --version 1.5.1 [--note "…"] [--force]`.
+// `--from <dir>` packages a build made already, its page naming the version, instead of building.
 // The signing key is a setting: UPDATE_SIGNING_KEY (PKCS8 PEM) or UPDATE_SIGNING_KEY_FILE.
 // `npm run release:package -- --new-key <file>` makes a key pair and prints the app's setting.
 import { execFileSync } from 'node:child_process';
@@ -15,7 +16,7 @@ import { MIGRATIONS } from '../../server/db/migrations';
 import { publishPackage } from '../../server/content/messages.domain';
 import type { SignatureAlg } from '../../src/common/package';
 import { APP_ID, isVersion } from '@shared/version';
-import { buildFiles, makePackage } from './package-file';
+import { buildFiles, makePackage, stampVersion } from './package-file';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,6 +45,7 @@ async function release(
   note: string,
   force: boolean,
   out: string | undefined,
+  from: string | undefined,
 ): Promise<void> {
   if (!isVersion(version)) throw new Error(`"${version}" is no version: use digits and dots, as 1.5.1`);
   const key = readKey();
@@ -56,15 +58,19 @@ async function release(
     ['sign'],
   );
 
-  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-release-'));
+  if (from && !fs.existsSync(path.join(from, 'index.html'))) throw new Error(`${from} holds no build`);
+  const dist = from ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-release-'));
   try {
     // The build reports the version it is released as, so the app never asks for itself again.
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
-      cwd: repo,
-      stdio: 'inherit',
-      env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version },
-    });
-    const bytes = await makePackage({ appid: APP_ID, version }, buildFiles(dist), { alg, key: signing });
+    if (!from) {
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'warn'], {
+        cwd: repo,
+        stdio: 'inherit',
+        env: { ...process.env, NODE_ENV: 'production', VITE_APP_VERSION: version },
+      });
+    }
+    const files = from ? stampVersion(buildFiles(dist), version) : buildFiles(dist);
+    const bytes = await makePackage({ appid: APP_ID, version }, files, { alg, key: signing });
     if (out) fs.writeFileSync(out, bytes);
 
     const dataDir = process.env.DATA_DIR ?? path.join(repo, 'data');
@@ -85,7 +91,7 @@ async function release(
       await db.destroy();
     }
   } finally {
-    fs.rmSync(dist, { recursive: true, force: true });
+    if (!from) fs.rmSync(dist, { recursive: true, force: true });
   }
 }
 
@@ -103,13 +109,16 @@ async function main(): Promise<void> {
       note: { type: 'string', default: '' },
       force: { type: 'boolean', default: false },
       out: { type: 'string' },
+      from: { type: 'string' },
       'new-key': { type: 'string' },
     },
   });
   if (values['new-key']) return newKey(values['new-key']);
   if (!values.version)
-    throw new Error('usage: npm run release:package -- --version 1.5.1 [--note "…"] [--force]');
-  await release(values.version, values.note, values.force, values.out);
+    throw new Error(
+      'usage: npm run release:package -- --version 1.5.1 [--note "…"] [--force] [--from <build folder>]',
+    );
+  await release(values.version, values.note, values.force, values.out, values.from);
 }
 
 main().catch((err: unknown) => {

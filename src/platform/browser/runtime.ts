@@ -1,4 +1,4 @@
-import { APP_ID, BUILD_VERSION } from '@/common/version';
+import { APP_ID, BUILD_VERSION, isVersion } from '@/common/version';
 import type { RuntimeService } from '../types';
 
 const DEVICE_ID_KEY = 'brisel_device_id';
@@ -31,9 +31,15 @@ function osName(): string {
   return '';
 }
 
+/** A build released as it is names its version in its page (`release:package --from`). */
+function runningVersion(): string {
+  const named = document.querySelector<HTMLMetaElement>('meta[name="app-version"]')?.content;
+  return isVersion(named) ? named : BUILD_VERSION;
+}
+
 export function browserRuntime(): RuntimeService {
   return {
-    identity: () => ({ appid: APP_ID, version: BUILD_VERSION, deviceId: deviceId(), osname: osName() }),
+    identity: () => ({ appid: APP_ID, version: runningVersion(), deviceId: deviceId(), osname: osName() }),
     lockPortrait() {
       // Browsers only lock an installed or full-screen app; elsewhere this is refused, harmlessly.
       const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

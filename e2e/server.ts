@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../server/app';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** `http://127.0.0.1:port/` */
+  base: string;
+  dataDir: string;
+  /** Stops the server and removes its data folder (unless the caller brought the folder). */
+  close(): Promise<void>;
+}
+
+/** The client build every journey's server serves. */
+export const CLIENT_DIR = resolve(import.meta.dirname, '..', 'dist');
+
+/**
+ * The reference server in development mode on a free port, on a fresh data folder unless one is
+ * given. Every journey starts its servers here.
+ */
+export async function startServer(
+  opts: Partial<BuildOptions> & { folderPrefix?: string } = {},
+): Promise<RunningServer> {
+  const { folderPrefix = 'brisel-e2e-', ...options } = opts;
+  const ownFolder = !options.dataDir;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), folderPrefix));
+  const app = await buildApp({
+    mode: 'development',
+    clientDir: CLIENT_DIR,
+    logger: false,
+    ...options,
+    dataDir,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  return {
+    app,
+    base,
+    dataDir,
+    async close() {
+      await app.close();
+      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
