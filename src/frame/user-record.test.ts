@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { emit, navTo, refreshUser } from '@/frame';
 import { FakeServer, mountApp, signedIn, type Harness } from '@/test/harness';
 import type { UserInfo } from '@/store';
+import { RECONNECT_SPREAD_MS } from '@/frame/live-pause';
 
 // The signed-in user's record lives in the app state and is read again whenever it may have
 // changed: after the app starts, after the user's own changes, on the return to the foreground
@@ -96,7 +97,8 @@ describe('the user record', () => {
     await h.flush();
     expect(h.server.calls(RECORD)).toHaveLength(1);
     h.fake.live.drop();
-    await h.advance(1000);
+    // The first pause, with the most its random part can add.
+    await h.advance(1000 + RECONNECT_SPREAD_MS);
     h.fake.live.accept();
     await h.flush();
     expect(h.server.calls(RECORD)).toHaveLength(2);
