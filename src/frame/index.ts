@@ -38,6 +38,7 @@ export {
   usePage,
   usePullDown,
   useLater,
+  useLoad,
 } from './page';
 export { settings } from './settings';
 export { sys } from './system';

@@ -27,10 +27,33 @@ export interface PageContext {
   refreshing: Ref<boolean>;
   /** The page-loading overlay. */
   pageLoading: Ref<boolean>;
+  /** A load of the screen (`useLoad`) got no answer: the screen shows the failure and a retry. */
+  loadFailed: Ref<boolean>;
+  /** Loads of this screen: the one under way (requests sent meanwhile are its), the failed ones. */
+  loads: LoadState;
+  /** Lists of this screen (`usePagedList`), so their footer can try a failed page again. */
+  lists: { retry(): void }[];
   scrollTo(top: number): void;
 }
 
+export interface LoadState {
+  /** The run whose requests count as the screen's load, while it is under way. */
+  current: LoadRun | null;
+  failed: Map<symbol, () => void>;
+}
+
+interface LoadRun {
+  /** Which load (one per `useLoad`), and which of its runs: an older run's failure is stale. */
+  id: symbol;
+  run: number;
+  retry: () => void;
+}
+
 export const pageKey: InjectionKey<PageContext> = Symbol('page');
+
+export function emptyLoads(): LoadState {
+  return { current: null, failed: new Map() };
+}
 
 export function emptyHooks(): PageHooks {
   return {
@@ -110,4 +133,54 @@ export function nextScrrol(current: boolean, offset: number, threshold: ScreenCo
 
 export function initialScrrol(threshold: ScreenConfig['solidPast']): Ref<boolean> {
   return ref(threshold === 'always');
+}
+
+const runs = new Map<symbol, number>();
+
+/**
+ * A screen's load that shows "加载失败" with "重新加载" when a request it sends gets no answer:
+ * `onLoad(useLoad((query) => …))`. The requests sent while it runs (until its promise settles) are
+ * its; the retry runs it again with the same arguments.
+ */
+export function useLoad<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void> {
+  const ctx = usePage();
+  const id = Symbol('load');
+  const run = async (...args: A): Promise<void> => {
+    const mine = (runs.get(id) ?? 0) + 1;
+    runs.set(id, mine);
+    ctx.loads.failed.delete(id);
+    ctx.loadFailed.value = ctx.loads.failed.size > 0;
+    const entry: LoadRun = { id, run: mine, retry: () => void run(...args) };
+    ctx.loads.current = entry;
+    try {
+      await fn(...args);
+    } catch {
+      markFailed(ctx, entry);
+    } finally {
+      if (ctx.loads.current === entry) ctx.loads.current = null;
+    }
+  };
+  onUnload(() => runs.delete(id));
+  return run;
+}
+
+function markFailed(ctx: PageContext, entry: LoadRun) {
+  if (runs.get(entry.id) !== entry.run) return;
+  ctx.loads.failed.set(entry.id, entry.retry);
+  ctx.loadFailed.value = true;
+}
+
+/** The screen's load a request sent now belongs to: its no-answer marks that load failed. */
+export function claimForLoad(ctx: PageContext | undefined): (() => void) | undefined {
+  const entry = ctx?.loads.current;
+  if (!ctx || !entry) return undefined;
+  return () => markFailed(ctx, entry);
+}
+
+/** Runs every failed load of the screen again. */
+export function retryLoads(ctx: PageContext): void {
+  const again = [...ctx.loads.failed.values()];
+  ctx.loads.failed.clear();
+  ctx.loadFailed.value = false;
+  again.forEach((fn) => fn());
 }

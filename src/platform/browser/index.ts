@@ -5,6 +5,7 @@ import { hostServices } from './host';
 import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserLive } from './live';
+import { browserNetwork } from './network';
 import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
@@ -52,6 +53,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     runtime: browserRuntime(),
     push: pushService((...args) => device.log(...args)),
     live: browserLive(),
+    network: browserNetwork(),
   };
 }
 
