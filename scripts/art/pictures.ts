@@ -28,6 +28,7 @@ import {
   shareIcon,
   stampIcon,
   starIcon,
+  serviceAvatar,
   technicianAvatar,
 } from './icons';
 import { colour } from './kit';
@@ -154,6 +155,7 @@ function seed(
 export const pictures: Picture[] = [
   ...tabs,
   at2x('tx01.png', 120, 120, defaultAvatar),
+  at2x('tx08.png', 120, 120, serviceAvatar),
   { file: `${STATIC}/logo.png`, width: 192, height: 192, scale: 1, draw: logo },
   { file: `${STATIC}/logo-512.png`, width: 512, height: 512, scale: 1, draw: logo },
   { file: `${STATIC}/logo01.png`, width: 750, height: 320, scale: 1, draw: loginBand },
