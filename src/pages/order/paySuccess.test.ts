@@ -31,6 +31,13 @@ describe('payment success', () => {
     expect(h.route()).toBe(route);
   });
 
+  it('after a bean recharge leads to the beans, not to the orders', async () => {
+    const h = await open({ action: 'recharge', money: '50.00', paid_at: 1 });
+    expect(h.find('订单列表')).toBeNull();
+    await h.tap('我的zi');
+    expect(h.stack()).toEqual(['/pages/personalcenter/score']);
+  });
+
   it('opened with nothing paid still says so plainly and offers the tabs only', async () => {
     const h = await open();
     expect(h.find('[data-test="amount"]')).toBeNull();
@@ -77,7 +84,7 @@ describe('the offer of order notifications', () => {
     expect(h.fake.modals).toHaveLength(0);
   });
 
-  it('refused at the browser prompt: nothing is sent and nothing is asked again', async () => {
+  it('refused at the browser prompt: says so, sends nothing and asks nothing again', async () => {
     const h = await open(paid);
     h.server.on('api/user/push_key', key);
     h.fake.push.answer = 'denied';
@@ -85,7 +92,7 @@ describe('the offer of order notifications', () => {
     await h.answerModal(true);
     expect(h.fake.push.prompts).toBe(1);
     expect(h.server.calls('api/user/push_subscribe')).toHaveLength(0);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toEqual(['浏览器未允许通知，可在浏览器设置中开启']);
     await h.open(SCREEN);
     expect(h.fake.modals).toHaveLength(0);
   });
