@@ -4,6 +4,7 @@ export {
   navTo,
   redTo,
   backTo,
+  screenBelow,
   switchTab,
   reLaunch,
   realUrl,
