@@ -220,31 +220,49 @@ export async function signedInPhonePage(
 
 /**
  * A server of the journey's own on a fresh data folder, for a journey that writes to its database
- * (staff accounts) or would change what the shared server's journeys expect.
+ * (staff accounts), would change what the shared server's journeys expect, or stops the server
+ * (`stop`, then `start` again on the same address and data).
  */
-export async function ownServer(
-  folderPrefix: string,
-): Promise<{ db: DB; base: string; close(): Promise<void> }> {
+export async function ownServer(folderPrefix: string): Promise<{
+  db: DB;
+  base: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}> {
   // Loaded here, so that journeys on the shared server do not load the server.
   const { buildApp } = await import('../server/core/app');
   const { openDatabase } = await import('../server/db/db');
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
-  const app = await buildApp({
-    dataDir,
-    mode: 'development',
-    clientDir: resolve(import.meta.dirname, '..', 'dist'),
-    logger: false,
-  });
+  const build = () =>
+    buildApp({
+      dataDir,
+      mode: 'development',
+      clientDir: resolve(import.meta.dirname, '..', 'dist'),
+      logger: false,
+    });
+  let app: Awaited<ReturnType<typeof build>> | null = await build();
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
-  const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const base = `http://127.0.0.1:${port}/`;
   const db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  const stop = async () => {
+    await app?.close();
+    app = null;
+  };
   return {
     db,
     base,
+    stop,
+    async start() {
+      if (app) return;
+      app = await build();
+      await app.listen({ port, host: '127.0.0.1' });
+    },
     async close() {
       await db.destroy();
-      await app.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -37,6 +37,8 @@ export interface PageContext {
 }
 
 export interface LoadState {
+  /** The screen's `onLoad` handlers are a load (`useLoad()`). */
+  onLoad: boolean;
   /** The run whose requests count as the screen's load, while it is under way. */
   current: LoadRun | null;
   failed: Map<symbol, () => void>;
@@ -52,7 +54,7 @@ interface LoadRun {
 export const pageKey: InjectionKey<PageContext> = Symbol('page');
 
 export function emptyLoads(): LoadState {
-  return { current: null, failed: new Map() };
+  return { onLoad: false, current: null, failed: new Map() };
 }
 
 export function emptyHooks(): PageHooks {
@@ -137,13 +139,11 @@ export function initialScrrol(threshold: ScreenConfig['solidPast']): Ref<boolean
 
 const runs = new Map<symbol, number>();
 
-/**
- * A screen's load that shows "加载失败" with "重新加载" when a request it sends gets no answer:
- * `onLoad(useLoad((query) => …))`. The requests sent while it runs (until its promise settles) are
- * its; the retry runs it again with the same arguments.
- */
-export function useLoad<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void> {
-  const ctx = usePage();
+/** A load of `ctx` that may fail: each call is a run; a failed one is kept for the retry. */
+export function trackedLoad<A extends unknown[]>(
+  ctx: PageContext,
+  fn: (...args: A) => unknown,
+): (...args: A) => Promise<void> {
   const id = Symbol('load');
   const run = async (...args: A): Promise<void> => {
     const mine = (runs.get(id) ?? 0) + 1;
@@ -160,8 +160,25 @@ export function useLoad<A extends unknown[]>(fn: (...args: A) => unknown): (...a
       if (ctx.loads.current === entry) ctx.loads.current = null;
     }
   };
-  onUnload(() => runs.delete(id));
+  ctx.hooks.unload.push(() => runs.delete(id));
   return run;
+}
+
+/**
+ * A screen's load that shows "加载失败" with "重新加载" when a request it sends gets no answer.
+ * `useLoad()` in setup makes the screen's `onLoad` handlers its load (the retry runs them again
+ * with the same query); `useLoad(fn)` makes `fn` one, for a load that runs elsewhere too (a pull,
+ * a show). The requests sent while a load runs (until its promise settles) are its.
+ */
+export function useLoad(): void;
+export function useLoad<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void>;
+export function useLoad<A extends unknown[]>(fn?: (...args: A) => unknown) {
+  const ctx = usePage();
+  if (!fn) {
+    ctx.loads.onLoad = true;
+    return;
+  }
+  return trackedLoad(ctx, fn);
 }
 
 function markFailed(ctx: PageContext, entry: LoadRun) {
