@@ -58,12 +58,6 @@ describe('the app while its server is stopped and started again', () => {
     browser = await launchBrowser();
     page = await phonePage(browser, { serviceWorkers: 'allow' });
     await storeSignIn(page, await signIn(page.request, '13800000001', server.base));
-    await page.goto(server.base);
-    await page.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
-    await page.reload();
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
@@ -71,6 +65,14 @@ describe('the app while its server is stopped and started again', () => {
   });
 
   it('says "加载失败" on the tabs instead of waiting, and each screen loads again on "重新加载"', async () => {
+    // Installed first: with the server stopped the shell comes from the service worker.
+    await page.goto(server.base);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
     await server.stop();
     await page.reload();
     await expect.poll(() => tabs(page)).toEqual(['首页', '技师', '消息', '订单', '我的']);

@@ -73,6 +73,17 @@ describe('a list whose page gets no answer', () => {
     expect(h.get('.list-footer').textContent?.trim()).toBe('没有更多了');
   });
 
+  it('with nothing to keep says so over the screen, and "重新加载" asks for the page again', async () => {
+    const server = new FakeServer().on('api/index/worker_list', NO_ANSWER);
+    const h = await mountApp({ url: '/pages/technician/technician', server });
+    expect(failure(h)).toBe('加载失败重新加载');
+    server.on('api/index/worker_list', { code: 1, data: { worker_list: [] } });
+    await h.tap('重新加载');
+    expect(server.calls('api/index/worker_list')).toHaveLength(2);
+    expect(failure(h)).toBeUndefined();
+    expect(h.text()).toContain('暂无技师');
+  });
+
   it('stops "正在加载..." when the first page never answers', async () => {
     const h = await mountApp({
       url: ORDERS,

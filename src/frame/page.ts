@@ -32,8 +32,14 @@ export interface PageContext {
   /** Loads of this screen: the one under way (requests sent meanwhile are its), the failed ones. */
   loads: LoadState;
   /** Lists of this screen (`usePagedList`), so their footer can try a failed page again. */
-  lists: { retry(): void }[];
+  lists: ScreenList[];
   scrollTo(top: number): void;
+}
+
+export interface ScreenList {
+  load_type: string;
+  list: unknown[];
+  retry(): void;
 }
 
 export interface LoadState {
