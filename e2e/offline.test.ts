@@ -51,7 +51,12 @@ describe('the app while its server is stopped and started again', () => {
 
   const shown = () => screen(page).innerText();
   const tab = (name: string) => page.locator('.tab-bar .tab', { hasText: name }).click();
-  const retry = () => screen(page).getByRole('button', { name: '重新加载' }).first().click();
+  // The screen's own "重新加载", over the screen; else the one in a list's footer.
+  const retry = async () => {
+    const over = screen(page).locator('.load-failed').getByRole('button', { name: '重新加载' });
+    if (await over.count()) return over.click();
+    return screen(page).getByRole('button', { name: '重新加载' }).click();
+  };
 
   beforeAll(async () => {
     server = await ownServer('brisel-offline-e2e-');

@@ -169,6 +169,10 @@ export const pictures: Picture[] = [
   // The empty view names this path; same picture.
   at2x('common/empty.png', 240, 180, emptyBox),
   at2x('kf.png', 44, 44, () => headerIcon(gl.headset)),
+  // On the green band of the light headers, where the dark one would not stand out.
+  at2x('kf-white.png', 44, 44, () =>
+    glyphIcon(44, 8, gl.headset, { ink: colour.white, body: 'none', sw: 1.8 }),
+  ),
   at2x('set.png', 44, 44, () => headerIcon(gl.gear)),
   at2x('back.png', 44, 44, () => backIcon(colour.dark)),
   at2x('back-white.png', 44, 44, () => backIcon(colour.white)),
