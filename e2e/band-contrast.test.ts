@@ -19,11 +19,24 @@ const contrast = (a: Rgb, b: Rgb) => {
   return (hi! + 0.05) / (lo! + 0.05);
 };
 
-/** The lowest contrast of `ink` against what lies behind `target` with the target itself hidden. */
+/** The lowest contrast of `ink` against what lies behind `target` with its ink taken away. */
 async function lowestContrast(target: Locator, ink: Rgb): Promise<number> {
-  await target.evaluate((el) => ((el as HTMLElement).style.visibility = 'hidden'));
-  const shot = await target.screenshot();
-  await target.evaluate((el) => ((el as HTMLElement).style.visibility = ''));
+  // The content box: where the ink is drawn, inside rounded corners.
+  const box = await target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    const [t, ri, bo, l] = [cs.paddingTop, cs.paddingRight, cs.paddingBottom, cs.paddingLeft].map(parseFloat);
+    return { x: r.x + l!, y: r.y + t!, width: r.width - l! - ri!, height: r.height - t! - bo! };
+  });
+  // A picture is hidden; words only lose their colour, so a ground of their own stays.
+  const hide = (el: Element, on: boolean) => {
+    const style = (el as HTMLElement).style;
+    if (el.tagName === 'IMG') style.visibility = on ? 'hidden' : '';
+    else style.color = on ? 'transparent' : '';
+  };
+  await target.evaluate(hide, true);
+  const shot = await target.page().screenshot({ clip: box, animations: 'disabled' });
+  await target.evaluate(hide, false);
   const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let lowest = Infinity;
   for (let i = 0; i < info.width * info.height * 3; i += 3) {
