@@ -98,6 +98,22 @@ describe('the offer of order notifications', () => {
   });
 
   it.each([
+    ['the key', { code: 0, msg: '' }, undefined],
+    [
+      'the subscription',
+      { code: 1, msg: '', data: { public_key: 'BPublicKeyOfTheServer' } },
+      { code: 0, msg: '保存失败' },
+    ],
+  ])('says it failed when the server refuses %s after "开启"', async (_, pushKey, saved) => {
+    const h = await open(paid);
+    h.server.on('api/user/push_key', pushKey);
+    if (saved) h.server.on('api/user/push_subscribe', saved);
+    await h.flush();
+    await h.answerModal(true);
+    expect(h.toasts()).toEqual(['通知开启失败，请稍后再试']);
+  });
+
+  it.each([
     ['a recharge', { ...paid, action: 'recharge' }, 'default'],
     ['a device without push', paid, 'unsupported'],
     ['notifications blocked already', paid, 'denied'],
