@@ -110,4 +110,17 @@ describe('the offline bar', () => {
     await h.flush();
     expect(bar()).toBeUndefined();
   });
+
+  it('back online, the shown screen loads again by itself', async () => {
+    const server = new FakeServer().on('api/info/plat_last_msg', NO_ANSWER);
+    const h = await mountApp({ url: '/pages/news/news', server });
+    h.fake.network.setOnline(false);
+    await h.flush();
+    expect(failure(h)).toBe('加载失败重新加载');
+    server.on('api/info/plat_last_msg', { code: 1, data: { last_msg: { msg: '又连上了' }, msg_count: 1 } });
+    h.fake.network.setOnline(true);
+    await h.flush();
+    expect(failure(h)).toBeUndefined();
+    expect(h.text()).toContain('又连上了');
+  });
 });
