@@ -45,7 +45,7 @@ export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
-export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
+export { useTapGuard, useNeedsUser, takeBackAfterSignIn, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
 export { uploadInOrder, type UploadInOrderOptions } from './uploads';
 export { push } from './push';

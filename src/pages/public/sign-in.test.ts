@@ -202,6 +202,24 @@ describe('signing in on the way to a booking', () => {
     expect(h.stack()).toEqual([ITEM]);
     expect(h.store.hasLogin).toBe(true);
   });
+
+  it('lands on the home when the login screen was opened by the user, not by a screen', async () => {
+    const server = new harness.FakeServer().on('api/login/do_login_yzm', {
+      code: 1,
+      status: 1,
+      data: user,
+      token: 'tk-new',
+    });
+    const h = await mountApp({ server });
+    await h.open('/pages/personalcenter/set/us');
+    frame.navTo(LOGIN);
+    await h.flush();
+    await h.type('请输入手机号', '13800000001');
+    await h.type('请输入手机验证码', '8888');
+    await h.tap('登录');
+    await h.advance(1500);
+    expect(h.stack()).toEqual([HOME]);
+  });
 });
 
 describe('registration', () => {
