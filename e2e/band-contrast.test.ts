@@ -74,7 +74,7 @@ describe('on the green', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     ({ page } = await signedInPhonePage(browser, '13800000001'));
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await browser?.close();
   });

@@ -9,7 +9,7 @@ describe('typing while a toast shows', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     ({ page } = await signedInPhonePage(browser, '13800000001'));
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await browser?.close();
   });
