@@ -1,3 +1,5 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import {
@@ -217,22 +219,41 @@ export async function signedInPhonePage(
 
 /**
  * A server of the journey's own on a fresh data folder, for a journey that writes to its database
- * (staff accounts) or would change what the shared server's journeys expect.
+ * (staff accounts), would change what the shared server's journeys expect, or stops the server
+ * (`stop`, then `start` again on the same address and data).
  */
-export async function ownServer(
-  folderPrefix: string,
-): Promise<{ db: DB; base: string; close(): Promise<void> }> {
+export async function ownServer(folderPrefix: string): Promise<{
+  db: DB;
+  base: string;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+  close(): Promise<void>;
+}> {
   // Loaded here, so that journeys on the shared server do not load the server.
   const { startServer } = await import('./server');
   const { openDatabase } = await import('../server/db/db');
-  const server = await startServer({ folderPrefix });
-  const db = openDatabase('', join(server.dataDir, 'brisel.sqlite')).db;
+  const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir });
+  // Started again on the same address, as a server coming back would be.
+  const port = Number(new URL(server.base).port);
+  const base = server.base;
+  const db = openDatabase('', join(dataDir, 'brisel.sqlite')).db;
+  const stop = async () => {
+    await server?.close();
+    server = null;
+  };
   return {
     db,
-    base: server.base,
+    base,
+    stop,
+    async start() {
+      if (server) return;
+      server = await startServer({ dataDir, port });
+    },
     async close() {
       await db.destroy();
-      await server.close();
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

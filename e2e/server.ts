@@ -21,9 +21,9 @@ export const CLIENT_DIR = resolve(import.meta.dirname, '..', 'dist');
  * given. Every journey starts its servers here.
  */
 export async function startServer(
-  opts: Partial<BuildOptions> & { folderPrefix?: string } = {},
+  opts: Partial<BuildOptions> & { folderPrefix?: string; port?: number } = {},
 ): Promise<RunningServer> {
-  const { folderPrefix = 'brisel-e2e-', ...options } = opts;
+  const { folderPrefix = 'brisel-e2e-', port = 0, ...options } = opts;
   const ownFolder = !options.dataDir;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), folderPrefix));
   const app = await buildApp({
@@ -33,7 +33,7 @@ export async function startServer(
     ...options,
     dataDir,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
   return {

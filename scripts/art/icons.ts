@@ -267,3 +267,11 @@ export function technicianAvatar(): string {
     [el('clipPath', { id: 'disc' }, circle(60, 60, 60))],
   );
 }
+
+/** The service's avatar in the support conversations: a white headset on the strong brand green. */
+export function serviceAvatar(): string {
+  return svg(120, 120, [
+    circle(60, 60, 60, { fill: '#137a58' }),
+    place(26, 26, 68, 24, gl.headset({ ink: white, body: 'none', sw: 1.8 })),
+  ]);
+}

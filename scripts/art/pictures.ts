@@ -28,6 +28,7 @@ import {
   shareIcon,
   stampIcon,
   starIcon,
+  serviceAvatar,
   technicianAvatar,
 } from './icons';
 import { colour } from './kit';
@@ -154,6 +155,7 @@ function seed(
 export const pictures: Picture[] = [
   ...tabs,
   at2x('tx01.png', 120, 120, defaultAvatar),
+  at2x('tx08.png', 120, 120, serviceAvatar),
   { file: `${STATIC}/logo.png`, width: 192, height: 192, scale: 1, draw: logo },
   { file: `${STATIC}/logo-512.png`, width: 512, height: 512, scale: 1, draw: logo },
   { file: `${STATIC}/logo01.png`, width: 750, height: 320, scale: 1, draw: loginBand },
@@ -167,6 +169,10 @@ export const pictures: Picture[] = [
   // The empty view names this path; same picture.
   at2x('common/empty.png', 240, 180, emptyBox),
   at2x('kf.png', 44, 44, () => headerIcon(gl.headset)),
+  // On the green band of the light headers, where the dark one would not stand out.
+  at2x('kf-white.png', 44, 44, () =>
+    glyphIcon(44, 8, gl.headset, { ink: colour.white, body: 'none', sw: 1.8 }),
+  ),
   at2x('set.png', 44, 44, () => headerIcon(gl.gear)),
   at2x('back.png', 44, 44, () => backIcon(colour.dark)),
   at2x('back-white.png', 44, 44, () => backIcon(colour.white)),

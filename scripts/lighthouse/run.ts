@@ -13,6 +13,8 @@ const ROUTES = [
   'pages/public/login',
   'pages/personalcenter/personalcenter',
   'pages/order/order',
+  'pages/news/news',
+  'pages/technician/project?id=1',
 ];
 const FLAGS = [
   '--headless',

@@ -1,5 +1,5 @@
 import { platform, type PayChannel, type ShareContent, type ShareEntry, type ShareScene } from '@/platform';
-import { back, push, relaunch, replace, switchTab as toTab } from './navigator';
+import { back, nav, push, relaunch, replace, switchTab as toTab } from './navigator';
 import { settings } from './settings';
 
 // The app-wide functions every screen calls.
@@ -54,6 +54,11 @@ export function redTo(url: string, values?: QueryValues): void {
 
 export function backTo(steps = 1): void {
   back(steps);
+}
+
+/** The route of the screen under the shown one; undefined when the shown one is alone. */
+export function screenBelow(): string | undefined {
+  return nav.stack.at(-2)?.route;
 }
 
 export function switchTab(url: string): void {

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h as render, provide, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import { mountApp } from '@/test/harness';
-import { emptyHooks, pageKey, type PageContext } from './page';
+import { emptyHooks, emptyLoads, pageKey, type PageContext } from './page';
 import { screenConfig } from './routes';
 import { useSignedIn, useTapGuard } from './guards';
 import { useInterval } from './timers';
@@ -20,6 +20,9 @@ function inScreen<T>(route: string, use: () => T): { value: T; close(): void } {
     scrrol: ref(false),
     refreshing: ref(false),
     pageLoading: ref(false),
+    loadFailed: ref(false),
+    loads: emptyLoads(),
+    lists: [],
     scrollTo: () => {},
   };
   let value!: T;

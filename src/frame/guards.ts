@@ -5,6 +5,16 @@ import { usePage, useLater } from './page';
 
 const LOGIN = '/pages/public/login';
 
+// Set when a screen that needs a user leads to the login screen; that login screen takes it.
+let backAfterSignIn = false;
+
+/** True for the login screen a screen that needed a user opened: once signed in, it goes back there. */
+export function takeBackAfterSignIn(): boolean {
+  const back = backAfterSignIn;
+  backAfterSignIn = false;
+  return back;
+}
+
 export interface LeadToLogin {
   /**
    * `push` opens the login screen over this one; `replace` puts it in this screen's place (a screen
@@ -26,6 +36,7 @@ export function useSignedIn(): (lead?: LeadToLogin) => boolean {
     showMsg('请先登录');
     if (lead) {
       later(lead.delay, () => {
+        backAfterSignIn = lead.how !== 'ask';
         if (lead.how === 'push') return navTo(LOGIN);
         if (lead.how === 'replace') return redTo(LOGIN);
         void ui

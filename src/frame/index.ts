@@ -4,6 +4,7 @@ export {
   navTo,
   redTo,
   backTo,
+  screenBelow,
   switchTab,
   reLaunch,
   realUrl,
@@ -38,12 +39,13 @@ export {
   usePage,
   usePullDown,
   useLater,
+  useLoad,
 } from './page';
 export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';
 export { useSignedIn, type LeadToLogin } from './guards';
-export { useTapGuard, useNeedsUser, type TapGuardOptions } from './guards';
+export { useTapGuard, useNeedsUser, takeBackAfterSignIn, type TapGuardOptions } from './guards';
 export { useInterval, type Interval } from './timers';
 export { uploadInOrder, type UploadInOrderOptions } from './uploads';
 export { push } from './push';

@@ -27,10 +27,41 @@ export interface PageContext {
   refreshing: Ref<boolean>;
   /** The page-loading overlay. */
   pageLoading: Ref<boolean>;
+  /** A load of the screen (`useLoad`) got no answer: the screen shows the failure and a retry. */
+  loadFailed: Ref<boolean>;
+  /** Loads of this screen: the one under way (requests sent meanwhile are its), the failed ones. */
+  loads: LoadState;
+  /** Lists of this screen (`usePagedList`), so their footer can try a failed page again. */
+  lists: ScreenList[];
   scrollTo(top: number): void;
 }
 
+export interface ScreenList {
+  load_type: string;
+  list: unknown[];
+  retry(): void;
+}
+
+export interface LoadState {
+  /** The screen's `onLoad` handlers are a load (`useLoad()`). */
+  onLoad: boolean;
+  /** The run whose requests count as the screen's load, while it is under way. */
+  current: LoadRun | null;
+  failed: Map<symbol, () => void>;
+}
+
+interface LoadRun {
+  /** Which load (one per `useLoad`), and which of its runs: an older run's failure is stale. */
+  id: symbol;
+  run: number;
+  retry: () => void;
+}
+
 export const pageKey: InjectionKey<PageContext> = Symbol('page');
+
+export function emptyLoads(): LoadState {
+  return { onLoad: false, current: null, failed: new Map() };
+}
 
 export function emptyHooks(): PageHooks {
   return {
@@ -110,4 +141,69 @@ export function nextScrrol(current: boolean, offset: number, threshold: ScreenCo
 
 export function initialScrrol(threshold: ScreenConfig['solidPast']): Ref<boolean> {
   return ref(threshold === 'always');
+}
+
+const runs = new Map<symbol, number>();
+
+/** A load of `ctx` that may fail: each call is a run; a failed one is kept for the retry. */
+export function trackedLoad<A extends unknown[]>(
+  ctx: PageContext,
+  fn: (...args: A) => unknown,
+): (...args: A) => Promise<void> {
+  const id = Symbol('load');
+  const run = async (...args: A): Promise<void> => {
+    const mine = (runs.get(id) ?? 0) + 1;
+    runs.set(id, mine);
+    ctx.loads.failed.delete(id);
+    ctx.loadFailed.value = ctx.loads.failed.size > 0;
+    const entry: LoadRun = { id, run: mine, retry: () => void run(...args) };
+    ctx.loads.current = entry;
+    try {
+      await fn(...args);
+    } catch {
+      markFailed(ctx, entry);
+    } finally {
+      if (ctx.loads.current === entry) ctx.loads.current = null;
+    }
+  };
+  ctx.hooks.unload.push(() => runs.delete(id));
+  return run;
+}
+
+/**
+ * A screen's load that shows "加载失败" with "重新加载" when a request it sends gets no answer.
+ * `useLoad()` in setup makes the screen's `onLoad` handlers its load (the retry runs them again
+ * with the same query); `useLoad(fn)` makes `fn` one, for a load that runs elsewhere too (a pull,
+ * a show). The requests sent while a load runs (until its promise settles) are its.
+ */
+export function useLoad(): void;
+export function useLoad<A extends unknown[]>(fn: (...args: A) => unknown): (...args: A) => Promise<void>;
+export function useLoad<A extends unknown[]>(fn?: (...args: A) => unknown) {
+  const ctx = usePage();
+  if (!fn) {
+    ctx.loads.onLoad = true;
+    return;
+  }
+  return trackedLoad(ctx, fn);
+}
+
+function markFailed(ctx: PageContext, entry: LoadRun) {
+  if (runs.get(entry.id) !== entry.run) return;
+  ctx.loads.failed.set(entry.id, entry.retry);
+  ctx.loadFailed.value = true;
+}
+
+/** The screen's load a request sent now belongs to: its no-answer marks that load failed. */
+export function claimForLoad(ctx: PageContext | undefined): (() => void) | undefined {
+  const entry = ctx?.loads.current;
+  if (!ctx || !entry) return undefined;
+  return () => markFailed(ctx, entry);
+}
+
+/** Runs every failed load of the screen again. */
+export function retryLoads(ctx: PageContext): void {
+  const again = [...ctx.loads.failed.values()];
+  ctx.loads.failed.clear();
+  ctx.loadFailed.value = false;
+  again.forEach((fn) => fn());
 }

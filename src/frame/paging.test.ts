@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { usePagedList, type PageFetcher } from '@/frame/paging';
-import type { Reply } from '@/frame/request';
+import { areq, type Reply } from '@/frame/request';
+import { setPlatform } from '@/platform';
+import { fakePlatform } from '@/platform/fake';
+import { FakeServer, NO_ANSWER } from '@/test/fake-server';
+
+/** What `areq` hands back when the server cannot be reached. */
+async function areqWithoutServer(): Promise<Reply<number[]>> {
+  const server = new FakeServer().on('api/x', NO_ANSWER);
+  setPlatform(fakePlatform({ request: server.request, upload: server.upload }));
+  return areq<number[]>(server.base + 'api/x');
+}
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
 
@@ -52,14 +62,35 @@ describe('list paging', () => {
     expect([list.page, list.load_type, list.empty_show]).toEqual([1, 'no_more', 1]);
   });
 
-  it('sends one request for two quick bottom-reaches, and stays loading after no answer', async () => {
+  it('sends one request for two quick bottom-reaches, and marks a page without answer failed', async () => {
     const s = scripted([undefined]);
     const list = usePagedList(s.fetch);
     const first = list.load();
     const second = list.load();
     await Promise.all([first, second]);
     expect(s.asked).toEqual([1]);
-    expect(list.load_type).toBe('loading');
+    expect(list.load_type).toBe('failed');
+  });
+
+  it.each([
+    ['no answer', undefined],
+    ['the stand-in reply of areq', 'stand-in'],
+  ])('keeps its rows after %s for the next page, and the retry asks for that page again', async (_, miss) => {
+    const standIn = await areqWithoutServer();
+    const s = scripted([
+      { code: 1, data: rows(10) },
+      miss === undefined ? undefined : standIn,
+      { code: 1, data: rows(2, 10) },
+    ]);
+    const list = usePagedList(s.fetch);
+    await list.load();
+    await list.load();
+    expect([list.load_type, list.list.length, list.page]).toEqual(['failed', 10, 2]);
+    await list.load();
+    expect(s.asked).toEqual([1, 2]);
+    await list.retry();
+    expect(s.asked).toEqual([1, 2, 2]);
+    expect([list.load_type, list.list]).toEqual(['no_more', rows(12)]);
   });
 
   it('keeps the late reply of a superseded request out of a reset list', async () => {

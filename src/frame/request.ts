@@ -1,5 +1,8 @@
 import { platform, type HttpResponse } from '@/platform';
 import { settings } from './settings';
+import { top } from './navigator';
+import { livePages } from './live';
+import { claimForLoad } from './page';
 
 export const TIMEOUT = 60000;
 
@@ -42,17 +45,46 @@ function withQuery(url: string, data?: Data | ''): string {
   return url + (url.includes('?') ? '&' : '?') + s;
 }
 
-function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POST') {
-  return platform().http.request({
-    url: method === 'GET' ? withQuery(address, data) : address,
-    method,
-    headers: { 'Content-Type': 'application/json', ...authHeaders() },
-    body: method === 'POST' ? JSON.stringify(data || {}) : undefined,
-    timeout: TIMEOUT,
+const isRecord = (body: unknown): body is Reply => !!body && typeof body === 'object' && !Array.isArray(body);
+
+/** Gives up on an answer after the time limit, whatever the platform's client does meanwhile. */
+function withinTime<T>(answer: Promise<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no answer in ' + TIMEOUT + ' ms')), TIMEOUT);
+    answer.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
   });
 }
 
-const isRecord = (body: unknown): body is Reply => !!body && typeof body === 'object' && !Array.isArray(body);
+/** A request sent while the shown screen loads is that load's: no answer marks it failed. */
+function forShownLoad(): (() => void) | undefined {
+  const t = top();
+  return claimForLoad(t && livePages.get(t.key));
+}
+
+function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POST') {
+  const failed = forShownLoad();
+  const answer = withinTime(
+    platform().http.request({
+      url: method === 'GET' ? withQuery(address, data) : address,
+      method,
+      headers: { 'Content-Type': 'application/json', ...authHeaders() },
+      body: method === 'POST' ? JSON.stringify(data || {}) : undefined,
+      timeout: TIMEOUT,
+    }),
+  );
+  // An answer that is no reply (a proxy's error page) is no answer for the screen either.
+  if (failed) answer.then((res) => isRecord(res.data) || failed(), failed);
+  return answer;
+}
 
 export function req<T = unknown>(opts: ReqOptions<T>): void {
   const method = opts.method ?? 'GET';
@@ -98,13 +130,15 @@ export async function areq<T = unknown>(
 /** Sends one local file as the multipart field `file`; never rejects. */
 export async function uploadFile<T = unknown>(address: string, filePath: string): Promise<Reply<T>> {
   try {
-    const res = await platform().http.upload({
-      url: address,
-      filePath,
-      name: 'file',
-      headers: authHeaders(),
-      timeout: TIMEOUT,
-    });
+    const res = await withinTime(
+      platform().http.upload({
+        url: address,
+        filePath,
+        name: 'file',
+        headers: authHeaders(),
+        timeout: TIMEOUT,
+      }),
+    );
     try {
       return asReply(JSON.parse(res.data)) as Reply<T>;
     } catch {

@@ -73,6 +73,8 @@ export interface FakePlatform extends Platform {
   nextVideos: string[];
   /** Videos opened in the full-screen player. */
   videoPlayer: Platform['videoPlayer'] & { opened: string[] };
+  /** The connection: `setOnline(false)` is the device losing its network. */
+  network: Platform['network'] & { setOnline(online: boolean): void };
   /** What the runtime reports; null (the default) leaves the update check out. */
   app: AppIdentity | null;
   /** Files the downloader serves by address; any other answers 404. `null` for no answer. */
@@ -281,6 +283,24 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     push: fakePush(),
     live: fakeLive(),
     foreground: fakeForeground(),
+    network: fakeNetwork(),
   };
   return fake;
+}
+
+function fakeNetwork(): FakePlatform['network'] {
+  let online = true;
+  const listeners = new Set<(online: boolean) => void>();
+  return {
+    online: () => online,
+    onChange(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+    setOnline(next) {
+      if (next === online) return;
+      online = next;
+      listeners.forEach((fn) => fn(next));
+    },
+  };
 }

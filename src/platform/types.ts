@@ -264,3 +264,14 @@ export interface PushService {
 export interface Platform {
   push: PushService;
 }
+
+/** Whether the device has a network connection, and word when that changes. */
+export interface NetworkService {
+  online(): boolean;
+  /** Calls `fn` on each change; the returned function stops it. */
+  onChange(fn: (online: boolean) => void): () => void;
+}
+
+export interface Platform {
+  network: NetworkService;
+}

@@ -13,6 +13,7 @@ import {
   usePage,
   usePullDown,
   type Reply,
+  useLoad,
 } from '@/frame';
 
 const DEFAULT_POINT = { longitude: 119.51863, latitude: 26.689498 };
@@ -116,10 +117,11 @@ export function useHome() {
     });
   }
 
-  async function locateAndLoad() {
+  // A home that cannot reach the server says so, with a way to try again.
+  const locateAndLoad = useLoad(async () => {
     const p = await fix();
     if (alive.value) loadHome(p.longitude, p.latitude);
-  }
+  });
 
   async function choosePlace() {
     let place;

@@ -94,7 +94,7 @@ describe('notice list', () => {
     expect(h.find('.empty-state')).not.toBeNull();
   });
 
-  it('stops at "no more" on a refusal without a toast, and stays loading without an answer', async () => {
+  it('stops at "no more" on a refusal without a toast, and says the load failed without an answer', async () => {
     const refused = await mountApp({
       url: LIST,
       server: new FakeServer().on('api/info/plat_msg', { code: 0, msg: '拒绝' }),
@@ -105,7 +105,7 @@ describe('notice list', () => {
     expect(refused.server.calls('api/info/plat_msg')).toHaveLength(1);
 
     const h = await mountApp({ url: LIST, server: new FakeServer().on('api/info/plat_msg', NO_ANSWER) });
-    expect(h.get('.list-footer').dataset.loadType).toBe('loading');
+    expect(h.get('.list-footer').dataset.loadType).toBe('failed');
     expect(h.find('.empty-state')).toBeNull();
     await h.reachBottom();
     expect(h.server.calls('api/info/plat_msg')).toHaveLength(1);

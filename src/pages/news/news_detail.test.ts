@@ -69,7 +69,7 @@ describe('article viewer', () => {
     expect(h.find('.rich-text')).toBeNull();
   });
 
-  it('stays blank under its header until a reply, and when none comes', async () => {
+  it('stays blank under its header until a reply, and says the load failed when none comes', async () => {
     const server = new harness.FakeServer().hold('api/index/news_detail');
     const held = await harness.mountApp({ url: VIEWER + '?ori=rule', server });
     expect(held.text()).toBe('');
@@ -78,7 +78,7 @@ describe('article viewer', () => {
     expect(title(held)).toBe('用户协议');
 
     const h = await openArticle('?ori=rule', harness.NO_ANSWER);
-    expect(h.text()).toBe('');
+    expect(h.text()).toBe('加载失败重新加载');
     expect(h.toasts()).toEqual([]);
   });
 });

@@ -311,8 +311,17 @@ describe('booking confirmation', () => {
     expect(signedOut.route()).toBe('pages/public/login');
   });
 
-  it('opens the coupon choice with price, item and technician', async () => {
-    const h = await open();
+  it.each([
+    ['a full reply', booking()],
+    [
+      'a reply whose item and technician carry no id',
+      booking('238.00', {
+        item: { title: '肩颈推拿' },
+        worker: { nickname: '陈师傅' },
+      } as Partial<BookingReply>),
+    ],
+  ])('opens the coupon choice with price, item and technician after %s', async (_, reply) => {
+    const h = await open({ reply });
     await h.tap('[data-test="coupon"]');
     expect(h.stack().at(-1)).toBe('/pages/order/coupon?ori=buynow&order_price=238.00&item_id=3&wid=7');
   });

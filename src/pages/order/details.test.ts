@@ -212,6 +212,8 @@ describe('order details', () => {
       .on(DETAIL, { code: 1, data: order({ status: 0, server_status: 0 }) })
       .on('api/order/del_order', { code: 1, msg: '删除成功' });
     const h = await mountApp({ server, ...signedIn() });
+    // Reached from the item screen (booked, paid, "查看订单"): going back would land on the item.
+    await h.open('/pages/technician/project?id=3');
     await h.open('/pages/order/details?id=7');
     await h.tap('删除订单');
     expect(h.modal()).toMatchObject({ content: '删除后订单将不再显示，确定删除吗？' });
@@ -223,6 +225,7 @@ describe('order details', () => {
     expect(h.lastToast()).toBe('删除成功');
     await h.advance(1500);
     expect(h.route()).not.toBe('pages/order/details');
+    expect(h.stack()).toEqual(['/pages/order/order']);
   });
 
   it('pays an unpaid order on the advance payment screen, with the item at the top of the record', async () => {

@@ -97,7 +97,7 @@ describe('order tab', () => {
   it('closes the overlay on a transport failure and stops a refused list without a toast', async () => {
     const h = await open(new FakeServer().sequence(LIST, NO_ANSWER, { code: 0, msg: '未登录' }));
     expect(h.pageLoading()).toBe(false);
-    expect(h.find('.list-footer')?.getAttribute('data-load-type')).toBe('loading');
+    expect(h.find('.list-footer')?.getAttribute('data-load-type')).toBe('failed');
     await h.pullDown();
     expect(h.text()).toContain('暂无订单');
     expect(h.toasts()).toEqual([]);

@@ -31,6 +31,13 @@ describe('payment success', () => {
     expect(h.route()).toBe(route);
   });
 
+  it('after a bean recharge leads to the beans, not to the orders', async () => {
+    const h = await open({ action: 'recharge', money: '50.00', paid_at: 1 });
+    expect(h.find('订单列表')).toBeNull();
+    await h.tap('我的zi');
+    expect(h.stack()).toEqual(['/pages/personalcenter/score']);
+  });
+
   it('opened with nothing paid still says so plainly and offers the tabs only', async () => {
     const h = await open();
     expect(h.find('[data-test="amount"]')).toBeNull();
@@ -77,7 +84,7 @@ describe('the offer of order notifications', () => {
     expect(h.fake.modals).toHaveLength(0);
   });
 
-  it('refused at the browser prompt: nothing is sent and nothing is asked again', async () => {
+  it('refused at the browser prompt: says so, sends nothing and asks nothing again', async () => {
     const h = await open(paid);
     h.server.on('api/user/push_key', key);
     h.fake.push.answer = 'denied';
@@ -85,9 +92,25 @@ describe('the offer of order notifications', () => {
     await h.answerModal(true);
     expect(h.fake.push.prompts).toBe(1);
     expect(h.server.calls('api/user/push_subscribe')).toHaveLength(0);
-    expect(h.toasts()).toEqual([]);
+    expect(h.toasts()).toEqual(['浏览器未允许通知，可在浏览器设置中开启']);
     await h.open(SCREEN);
     expect(h.fake.modals).toHaveLength(0);
+  });
+
+  it.each([
+    ['the key', { code: 0, msg: '' }, undefined],
+    [
+      'the subscription',
+      { code: 1, msg: '', data: { public_key: 'BPublicKeyOfTheServer' } },
+      { code: 0, msg: '保存失败' },
+    ],
+  ])('says it failed when the server refuses %s after "开启"', async (_, pushKey, saved) => {
+    const h = await open(paid);
+    h.server.on('api/user/push_key', pushKey);
+    if (saved) h.server.on('api/user/push_subscribe', saved);
+    await h.flush();
+    await h.answerModal(true);
+    expect(h.toasts()).toEqual(['通知开启失败，请稍后再试']);
   });
 
   it.each([

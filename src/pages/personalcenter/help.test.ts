@@ -29,6 +29,12 @@ describe('customer service', () => {
     expect(h.get('.page-header .title').textContent).toBe('平台客服');
     expect(h.page().querySelectorAll('.line')).toHaveLength(11);
     expect(h.page().querySelectorAll('.from-user img[src="/static/tx01.png"]').length).toBeGreaterThan(0);
+    // Every service message carries the service's picture.
+    const service = h.page().querySelectorAll('.from-service');
+    expect(service.length).toBeGreaterThan(0);
+    expect(h.page().querySelectorAll('.from-service img[src="/static/tx08.png"]')).toHaveLength(
+      service.length,
+    );
     expect(h.text()).toContain('9:00 至 23:00');
     await h.tap('常见问题');
     expect(h.stack()).toEqual([SERVICE, PROBLEM]);

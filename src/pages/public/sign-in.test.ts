@@ -181,6 +181,47 @@ describe('login', () => {
   });
 });
 
+describe('signing in on the way to a booking', () => {
+  it('lands back at the item it left, signed in', async () => {
+    const ITEM = '/pages/technician/project?id=3&wid=7';
+    const specs = [{ spec_id: 12, item_id: 3, spec: '90分钟', price: '238.00', serv_time: 90 }];
+    const server = new harness.FakeServer()
+      .on('api/goods/item_info', { code: 1, data: { title: '肩颈推拿', spec_list: JSON.stringify(specs) } })
+      .on('api/login/do_login_yzm', { code: 1, status: 1, data: user, token: 'tk-new' });
+    const h = await mountApp({ server });
+    await h.open(ITEM);
+    await h.tap('立即下单');
+    await h.tap('90.00分钟');
+    await h.tap('立即下单');
+    await h.advance(600);
+    expect(h.stack()).toEqual([ITEM, LOGIN]);
+    await h.type('请输入手机号', '13800000001');
+    await h.type('请输入手机验证码', '8888');
+    await h.tap('登录');
+    await h.advance(1500);
+    expect(h.stack()).toEqual([ITEM]);
+    expect(h.store.hasLogin).toBe(true);
+  });
+
+  it('lands on the home when the login screen was opened by the user, not by a screen', async () => {
+    const server = new harness.FakeServer().on('api/login/do_login_yzm', {
+      code: 1,
+      status: 1,
+      data: user,
+      token: 'tk-new',
+    });
+    const h = await mountApp({ server });
+    await h.open('/pages/personalcenter/set/us');
+    frame.navTo(LOGIN);
+    await h.flush();
+    await h.type('请输入手机号', '13800000001');
+    await h.type('请输入手机验证码', '8888');
+    await h.tap('登录');
+    await h.advance(1500);
+    expect(h.stack()).toEqual([HOME]);
+  });
+});
+
 describe('registration', () => {
   it.each([
     ['left untouched', undefined, undefined],

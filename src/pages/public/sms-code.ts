@@ -1,5 +1,16 @@
 import { ref, type Ref } from 'vue';
-import { device, req, showMsg, storage, switchTab, useInterval, useLater, type Reply } from '@/frame';
+import {
+  backTo,
+  device,
+  req,
+  screenBelow,
+  showMsg,
+  storage,
+  switchTab,
+  useInterval,
+  useLater,
+  type Reply,
+} from '@/frame';
 import { check_mobile } from '@/common/utils';
 import { useAppStore } from '@/store';
 import type { UserRecord } from '@server/accounts/replies';
@@ -70,10 +81,13 @@ export function useSmsCode(endpoint: string, onReply?: (res: { cookies: string[]
 
 /**
  * Both sign-in screens end alike on an accepted reply: the user is signed in, the token kept for
- * every later request, then the home tab after `delay`. A token that cannot be stored is only
- * logged and the screen stays, the app state already holding the user.
+ * every later request, then after `delay` the home tab, or with `back` the screen that sent the
+ * user to sign in, when there is one. A token that cannot be stored is only logged and the screen
+ * stays, the app state already holding the user.
  */
-export function useCompleteSignIn(): (reply: Reply<UserRecord>, text: string, delay: number) => void {
+export function useCompleteSignIn(
+  opts: { back?: boolean } = {},
+): (reply: Reply<UserRecord>, text: string, delay: number) => void {
   const app = useAppStore();
   const later = useLater();
   return (reply, text, delay) => {
@@ -85,6 +99,9 @@ export function useCompleteSignIn(): (reply: Reply<UserRecord>, text: string, de
       return;
     }
     showMsg(text);
-    later(delay, () => switchTab('/pages/index/index'));
+    later(delay, () => {
+      if (opts.back && screenBelow()) backTo();
+      else switchTab('/pages/index/index');
+    });
   };
 }

@@ -164,11 +164,11 @@ describe('store profile', () => {
   });
 
   it.each([
-    ['refused', { code: 0, msg: '店铺不存在' }],
-    ['lost', harness.NO_ANSWER],
-  ])('stays empty without a toast when the store is %s', async (_, reply) => {
+    ['refused', { code: 0, msg: '店铺不存在' }, ''],
+    ['lost', harness.NO_ANSWER, '加载失败重新加载'],
+  ])('stays empty without a toast when the store is %s', async (_, reply, said) => {
     const h = await open('?id=5', reply);
-    expect(h.text()).toBe('');
+    expect(h.text()).toBe(said);
     expect(h.find('[aria-label="分享"]')).toBeNull();
     expect(h.toasts()).toEqual([]);
   });

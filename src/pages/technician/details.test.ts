@@ -111,11 +111,11 @@ describe('technician profile', () => {
   });
 
   it.each([
-    ['refused', { code: 0, msg: '技师不存在' }],
-    ['lost', harness.NO_ANSWER],
-  ])('stays blank without a toast when the profile is %s', async (_, reply) => {
+    ['refused', { code: 0, msg: '技师不存在' }, ''],
+    ['lost', harness.NO_ANSWER, '加载失败重新加载'],
+  ])('stays blank without a toast when the profile is %s', async (_, reply, said) => {
     const h = await open('?id=7', reply);
-    expect(h.text()).toBe('');
+    expect(h.text()).toBe(said);
     expect(h.find('[aria-label="分享"]')).toBeNull();
     expect(h.toasts()).toEqual([]);
   });

@@ -84,13 +84,13 @@ describe('technician reviews', () => {
     expect(h.find('.empty-state img')?.getAttribute('src')).toBe('/static/common/empty.png');
   });
 
-  it('stops silently when refused, and stays loading when the answer is lost', async () => {
+  it('stops silently when refused, and says the load failed when the answer is lost', async () => {
     const refused = await open('?id=7', { code: 0, msg: '出错了' });
     expect(refused.text()).toContain('暂无评价,敬请期待');
     expect(refused.toasts()).toEqual([]);
 
     const lost = await open('?id=7', harness.NO_ANSWER);
-    expect(footer(lost)).toBe('loading');
+    expect(footer(lost)).toBe('failed');
     await lost.reachBottom();
     expect(lost.server.calls('api/index/worker_pj_list')).toHaveLength(1);
     expect(lost.text()).not.toContain('暂无评价');

@@ -10,7 +10,8 @@ function isShown(el: HTMLElement): boolean {
 }
 
 function openSheets(doc: Document): HTMLElement[] {
-  const open = [...doc.querySelectorAll<HTMLElement>('.van-popup')].filter(isShown);
+  // A toast is drawn as a popup too, but it only tells: the user keeps working, fields included.
+  const open = [...doc.querySelectorAll<HTMLElement>('.van-popup:not(.van-toast)')].filter(isShown);
   open.sort((a, b) => Number(getComputedStyle(b).zIndex) - Number(getComputedStyle(a).zIndex));
   return open;
 }

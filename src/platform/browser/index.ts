@@ -6,6 +6,7 @@ import { browserHttp } from './http';
 import { browserImages } from './images';
 import { browserLive } from './live';
 import { browserForeground } from './foreground';
+import { browserNetwork } from './network';
 import { browserMap, serverPlaceSearch } from './map';
 import type {
   AudioPlayerService,
@@ -54,6 +55,7 @@ export function browserPlatform(cfg: BrowserConfig): Platform {
     push: pushService((...args) => device.log(...args)),
     live: browserLive(),
     foreground: browserForeground(),
+    network: browserNetwork(),
   };
 }
 

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeToast } from 'vant';
 import { browserUi } from './ui';
 import { hostState } from './host';
+import { keepFocusInSheets } from './focus';
 
 // The toast library's own single toast, as drawn in the page.
 const shownToast = () => {
@@ -43,6 +44,22 @@ describe('browser toasts', () => {
     ui.hideLoading();
     await settle();
     expect(shownToast()).toBe('完成');
+  });
+});
+
+describe('focus while a toast shows', () => {
+  it('stays in the text field the user tapped', async () => {
+    const release = keepFocusInSheets();
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    const ui = browserUi();
+    ui.toast({ text: '请输入内容', duration: 2000, mask: false, icon: 'none' });
+    await settle();
+    expect(shownToast()).toBe('请输入内容');
+    field.focus();
+    expect(document.activeElement).toBe(field);
+    field.remove();
+    release();
   });
 });
 

@@ -75,12 +75,12 @@ describe('withdrawal record', () => {
   });
 
   it.each([
-    ['refused', { code: 0, msg: '服务器繁忙' }],
-    ['unanswered', harness.NO_ANSWER],
-  ])('ends a %s page silently, with the empty state', async (_, reply) => {
+    ['refused', { code: 0, msg: '服务器繁忙' }, '暂无提现记录'],
+    ['unanswered', harness.NO_ANSWER, '加载失败'],
+  ])('ends a %s page without a toast, showing "%s"', async (_, reply, shown) => {
     const h = await open(reply);
     expect(h.toasts()).toEqual([]);
-    expect(h.text()).toContain('暂无提现记录');
+    expect(h.text()).toContain(shown);
   });
 
   it('shows a decision of the staff in the open list, from the live stream, without a pull-down', async () => {

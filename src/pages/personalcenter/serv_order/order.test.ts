@@ -128,7 +128,7 @@ describe('service order desk', () => {
 
   it('refreshes on pull-down and says so after a second, whatever the load does', async () => {
     const h = await open(new FakeServer().sequence(LIST, NO_ANSWER, NO_ANSWER));
-    expect(footer(h)).toBe('loading');
+    expect(footer(h)).toBe('failed');
     await h.pullDown();
     expect(h.server.calls(LIST)).toHaveLength(2);
     await h.advance(1000);

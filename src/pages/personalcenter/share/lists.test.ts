@@ -56,11 +56,12 @@ describe.each(LISTS)('$name', ({ url, api, title, row }) => {
     expect(h.toasts()).toEqual([]);
   });
 
-  it('ends the paging without a message when a page is lost', async () => {
+  it('keeps its rows without a message when a page is lost, and says so in the footer', async () => {
     const ten = Array.from({ length: 10 }, (_, i) => row(i));
     const h = await open(url, api, page(ten), NO_ANSWER);
     await h.reachBottom();
-    expect(h.find('.list-footer')?.dataset.loadType).toBe('no_more');
+    expect(h.find('.list-footer')?.dataset.loadType).toBe('failed');
+    expect(h.text()).toContain('加载失败');
     expect(h.toasts()).toEqual([]);
   });
 });
