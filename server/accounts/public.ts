@@ -6,10 +6,21 @@ export { registerLogin } from './login';
 export {
   DEFAULT_SMS_CAPS,
   logSmsProvider,
+  nationalNumber,
   readCap,
   type SmsCaps,
+  type SmsMessage,
   type SmsProvider,
   type SmsPurpose,
+  type SmsSent,
+  SmsThrottled,
 } from './sms';
+export {
+  readEndpoint,
+  readTemplateParams,
+  SMS_PROVIDERS,
+  smsGatewayFromSettings,
+  smsTemplates,
+} from './sms-gateway';
 export { registerUser } from './user';
 export { closeAccount, fullUrl, getUserByPhone, signInCheck } from './users';
