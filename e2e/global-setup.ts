@@ -44,7 +44,15 @@ export default async function setup(project: TestProject) {
   const chromium = findChromium();
   const dataDir = mkdtempSync(join(tmpdir(), 'brisel-e2e-'));
   const { buildApp } = await import('../server/app');
-  const app = await buildApp({ dataDir, mode: 'development', clientDir, logger: false });
+  // Journeys sign the demo numbers in far more often within an hour than a person would; the
+  // hourly cap has server tests of its own.
+  const app = await buildApp({
+    dataDir,
+    mode: 'development',
+    clientDir,
+    logger: false,
+    smsCaps: { perMobileHour: 0 },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

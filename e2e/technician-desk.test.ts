@@ -95,8 +95,20 @@ describe('a booked order carried out on the technician desk', () => {
     await expect.poll(() => toast(desk).innerText()).toContain('操作成功');
     await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
     await expect.poll(() => route(desk)).toBe('/pages/personalcenter/serv_order/details');
-    await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('13800000001');
+    // The technician sees the customer's number masked and calls through the order's bound number.
+    await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('138****0001');
     await audit(desk);
+    const bound = desk.waitForResponse((r) => r.url().includes('api/order/call'));
+    await screen(desk).getByRole('button', { name: '联系客户' }).click();
+    const reply = (await (await bound).json()) as {
+      code: number;
+      data: { available: boolean; number: string };
+    };
+    expect(reply).toMatchObject({
+      code: 1,
+      data: { available: true, number: expect.stringMatching(/^\+86170\d{8}$/) },
+    });
+    await expect.poll(() => toast(desk).innerText()).toContain('客户 138****0001');
 
     await screen(desk).getByRole('button', { name: '开始服务' }).click();
     await confirmDialog(desk, '确定开始服务吗？');
