@@ -30,9 +30,15 @@ export async function startServer(
     mode: 'development',
     clientDir: CLIENT_DIR,
     logger: false,
+    // Journeys sign the demo numbers in far more often within an hour than a person would; the
+    // hourly cap has server tests of its own.
+    smsCaps: { perMobileHour: 0 },
     ...options,
     dataDir,
   });
+  // The demo's open orders are long past the order clock's limits: let it settle them now, so
+  // every journey starts from the state they end in, not from one that changes under it.
+  await app.moneyWork();
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   const base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { APIRequestContext, Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../server/db/db';
 import { addStaff } from '../server/staff/accounts';
@@ -23,10 +23,17 @@ let db: DB;
 let base: string;
 let browser: Browser;
 
+// One sign-in per number for the whole file: a second code would wait out the resend time.
+const signedIn = new Map<string, ReturnType<typeof signIn>>();
+function signedInAs(request: APIRequestContext, mobile: string): ReturnType<typeof signIn> {
+  if (!signedIn.has(mobile)) signedIn.set(mobile, signIn(request, mobile, base));
+  return signedIn.get(mobile)!;
+}
+
 /** The app in a phone-sized context of its own, signed in as `mobile`. */
 async function appPage(mobile: string): Promise<Page> {
   const page = await phonePage(browser);
-  await storeSignIn(page.context(), await signIn(page.request, mobile, base));
+  await storeSignIn(page.context(), await signedInAs(page.request, mobile));
   return page;
 }
 
@@ -164,7 +171,7 @@ describe('decisions in the staff console', () => {
 
   it('finance sees the withdrawals with a header over the actions, each control named apart', async () => {
     const phone = await browser.newContext();
-    const technician = await signIn(phone.request, '13800000002', base);
+    const technician = await signedInAs(phone.request, '13800000002');
     await phone.close();
     const filed = (await (
       await fetch(`${base}api/user/do_withdraw?with_money=10&type=1&request_key=journey-withdraw-0001`, {

@@ -97,9 +97,19 @@ describe('a booked order carried out on the technician desk', () => {
     await expect.poll(() => toast(desk).innerText()).toContain('操作成功');
     await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
     await expect.poll(() => route(desk)).toBe('/pages/personalcenter/serv_order/details');
-    await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('13800000001');
+    // The technician sees the customer's number masked and calls through the order's bound number.
+    await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('138****0001');
     await audit(desk);
-
+    // On a page of its own: the dialled tel: address leaves the page it was dialled from.
+    const dialler = await desk.context().newPage();
+    await dialler.goto(`${baseUrl()}pages/personalcenter/serv_order/details?id=${orderId}`);
+    const bound = dialler.waitForResponse((r) => r.url().includes('api/order/call'));
+    await screen(dialler).getByRole('button', { name: '联系客户' }).click();
+    expect(await (await bound).json()).toMatchObject({
+      code: 1,
+      data: { available: true, number: expect.stringMatching(/^\+86170\d{8}$/) },
+    });
+    await dialler.close();
     await screen(desk).getByRole('button', { name: '开始服务' }).click();
     await confirmDialog(desk, '确定开始服务吗？');
     await screen(desk).getByRole('button', { name: '结束服务' }).waitFor();

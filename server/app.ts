@@ -16,6 +16,8 @@ import {
   userRoutes,
   sessionIdleSec,
   signInCheck,
+  smsGatewayFromSettings,
+  smsTemplates,
   type SmsCaps,
   type SmsProvider,
 } from './accounts/public';
@@ -51,8 +53,11 @@ import {
   orderRoutes,
   payRoutes,
   sandboxRoutes,
+  callRoutes,
   runMoneyWork,
+  sandboxCallProvider,
   sandboxProvider,
+  type VirtualNumberProvider,
   startMoneyWorker,
 } from './ordering/public';
 import { shopApplyRoutes } from './stores/public';
@@ -103,7 +108,7 @@ export interface BuildOptions {
   serverSecret?: string;
   /** Days a token may lie unused. Defaults to SESSION_IDLE_DAYS, else 30. */
   sessionIdleDays?: number;
-  /** Defaults to SMS_PER_MOBILE_DAY and SMS_PER_IP_HOUR, else 10 and 30. */
+  /** Defaults to SMS_PER_MOBILE_DAY, SMS_PER_MOBILE_HOUR and SMS_PER_IP_HOUR, else 10, 5 and 30. */
   smsCaps?: Partial<SmsCaps>;
   /** Defaults to PAY_SIGN_KEY, else a key generated into the data folder. */
   paySignKey?: string;
@@ -131,6 +136,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** Pause between rounds of the push sender; 0 runs none. Defaults to 2 s. */
   pushWorkerMs?: number;
+  /** The masked number service of the call buttons; null for none. Defaults to CALL_PROVIDER. */
+  callProvider?: VirtualNumberProvider | null;
   /** Bearer token of `GET /metrics`; unset, no metrics are served. Defaults to METRICS_TOKEN. */
   metricsToken?: string;
 }
@@ -185,8 +192,13 @@ class OneLinePerRequest extends LogController {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const config = opts.config ?? readConfig({});
   const mode = opts.mode ?? config.APP_MODE;
-  if (mode === 'production' && !opts.smsProvider) {
-    throw new Error('Production mode needs an SMS provider: pass smsProvider to buildApp.');
+  // Every missing SMS setting is named before anything is opened.
+  const smsGateway = opts.smsProvider ?? smsGatewayFromSettings(config, mode, opts.now ?? Date.now);
+  const callChoice = config.CALL_PROVIDER ?? (mode === 'production' ? 'none' : 'sandbox');
+  if (mode === 'production' && callChoice === 'sandbox' && opts.callProvider === undefined) {
+    throw new Error(
+      'CALL_PROVIDER "sandbox" dials made-up numbers: production takes "none" or a provider passed to buildApp.',
+    );
   }
   const sandbox = opts.paySandbox ?? config.PAY_SANDBOX ?? mode !== 'production';
   if (!opts.paymentProvider && !sandbox) {
@@ -209,6 +221,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const staffIdle = staffIdleSec(opts.staffSessionIdleHours ?? config.STAFF_IDLE_HOURS);
   const smsCaps: SmsCaps = {
     perMobileDay: opts.smsCaps?.perMobileDay ?? config.SMS_PER_MOBILE_DAY,
+    perMobileHour: opts.smsCaps?.perMobileHour ?? config.SMS_PER_MOBILE_HOUR,
     perAddressHour: opts.smsCaps?.perAddressHour ?? config.SMS_PER_IP_HOUR,
   };
   const givenSecret = opts.serverSecret ?? config.SERVER_SECRET;
@@ -302,7 +315,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir,
     mode,
     now,
-    sms: opts.smsProvider ?? logSmsProvider(() => fastify.log),
+    sms: smsGateway ?? logSmsProvider(() => fastify.log),
+    smsTemplates: smsTemplates(config),
+    calls:
+      opts.callProvider !== undefined
+        ? opts.callProvider
+        : callChoice === 'sandbox'
+          ? sandboxCallProvider(() => fastify.log)
+          : null,
     anonAuth: opts.anonAuth ?? config.ANON_AUTH,
     pictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
@@ -383,6 +403,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(orderRoutes, area);
   await fastify.register(couponRoutes, area);
   await fastify.register(payRoutes, area);
+  await fastify.register(callRoutes, area);
   if (ctx.pay.sandbox) await fastify.register(sandboxRoutes, area);
   await fastify.register(shopApplyRoutes, area);
   await fastify.register(goodsRoutes, area);

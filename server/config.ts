@@ -3,7 +3,15 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
-import { readCap, DEFAULT_SMS_CAPS, sessionIdleSec, DEFAULT_SESSION_IDLE_DAYS } from './accounts/public';
+import {
+  readCap,
+  readEndpoint,
+  readTemplateParams,
+  DEFAULT_SMS_CAPS,
+  sessionIdleSec,
+  DEFAULT_SESSION_IDLE_DAYS,
+  SMS_PROVIDERS,
+} from './accounts/public';
 import { readPublicUrl } from './core/api';
 import type { AppMode } from './core/context';
 import { readStoreKind } from './media/public';
@@ -111,6 +119,21 @@ const SETTINGS = {
   SMS_PER_IP_HOUR: setting(String(DEFAULT_SMS_CAPS.perAddressHour), (t) =>
     readCap('SMS_PER_IP_HOUR', t, DEFAULT_SMS_CAPS.perAddressHour),
   ),
+  SMS_PER_MOBILE_HOUR: setting(String(DEFAULT_SMS_CAPS.perMobileHour), (t) =>
+    readCap('SMS_PER_MOBILE_HOUR', t, DEFAULT_SMS_CAPS.perMobileHour),
+  ),
+  // Unset, the mode decides (the log in development, none in production), so it waits for APP_MODE.
+  SMS_PROVIDER: setting('`log` in development', (t) =>
+    t === undefined ? undefined : oneOf('SMS_PROVIDER', SMS_PROVIDERS, t),
+  ),
+  SMS_SIGN_NAME: setting('none', (t) => t?.trim()),
+  SMS_TEMPLATE_LOGIN: setting('none', (t) => t?.trim()),
+  SMS_TEMPLATE_REG: setting('none', (t) => t?.trim()),
+  SMS_TEMPLATE_PARAMS: setting('`{"code":"{code}"}`', readTemplateParams),
+  SMS_ACCESS_KEY_ID: setting('none', (t) => t?.trim()),
+  // Never echoed back in a message: a wrong value is named, not shown.
+  SMS_ACCESS_KEY_SECRET: setting('none', (t) => t?.trim()),
+  SMS_ENDPOINT: setting("the gateway's own", readEndpoint),
   PAY_SIGN_KEY: setting('generated', (t) => minLength('PAY_SIGN_KEY', t, 32)),
   // Unset, the mode decides (on in development), so the value waits for APP_MODE in buildApp.
   PAY_SANDBOX: setting('on in development', (t) => (t === undefined ? undefined : sandboxWanted(t, false))),
@@ -127,6 +150,9 @@ const SETTINGS = {
   VAPID_PUBLIC_KEY: setting('generated', (t) => t),
   VAPID_PRIVATE_KEY: setting('generated', (t) => t),
   VAPID_SUBJECT: setting('`PUBLIC_URL` if https', (t) => t),
+  CALL_PROVIDER: setting('`sandbox` in development', (t) =>
+    t === undefined ? undefined : oneOf('CALL_PROVIDER', ['sandbox', 'none'], t),
+  ),
 };
 
 type Settings = typeof SETTINGS;

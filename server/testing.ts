@@ -8,7 +8,13 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
 import { openDatabase, type DB, type DialectName } from './db/db';
 import { clusterAt } from './db/pg-cluster';
-import type { SmsProvider, SmsPurpose } from './accounts/public';
+import {
+  nationalNumber,
+  type SmsMessage,
+  type SmsProvider,
+  type SmsPurpose,
+  type SmsSent,
+} from './accounts/public';
 
 /** The dialect of this run of the suite: the `server` project runs SQLite, `server-pg` PostgreSQL. */
 export const TEST_DIALECT: DialectName = process.env.BRISEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
@@ -49,9 +55,11 @@ export const STORE_OWNER = '13800000003';
 
 /** Keeps the codes instead of sending them. */
 export class FakeSms implements SmsProvider {
-  sent: { mobile: string; code: string; purpose: SmsPurpose }[] = [];
-  async send(mobile: string, code: string, purpose: SmsPurpose): Promise<void> {
-    this.sent.push({ mobile, code, purpose });
+  /** Each message, with the number as it is kept (`mobile`) beside its E.164 form (`to`). */
+  sent: (SmsMessage & { mobile: string; purpose: SmsPurpose })[] = [];
+  async send(message: SmsMessage): Promise<SmsSent> {
+    this.sent.push({ ...message, mobile: nationalNumber(message.to) });
+    return { messageId: `fake-${this.sent.length}` };
   }
   last(mobile: string): string {
     const hit = [...this.sent].reverse().find((s) => s.mobile === mobile);

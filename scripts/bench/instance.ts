@@ -6,7 +6,7 @@ const app = await buildApp({
   databaseUrl: process.env.DATABASE_URL ?? '',
   mode: 'production',
   // Nothing is sent during the run; production mode only needs something to send with.
-  smsProvider: { send: async () => undefined },
+  smsProvider: { send: async () => ({ messageId: '' }) },
   // The demo city to sign in to, and the sandbox as the payment provider production needs.
   seedDemo: true,
   paySandbox: true,

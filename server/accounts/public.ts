@@ -7,11 +7,22 @@ export { loginRoutes } from './login';
 export {
   DEFAULT_SMS_CAPS,
   logSmsProvider,
+  nationalNumber,
   readCap,
   type SmsCaps,
+  type SmsMessage,
   type SmsProvider,
   type SmsPurpose,
+  type SmsSent,
+  SmsThrottled,
 } from './sms';
+export {
+  readEndpoint,
+  readTemplateParams,
+  SMS_PROVIDERS,
+  smsGatewayFromSettings,
+  smsTemplates,
+} from './sms-gateway';
 export { userRoutes } from './user';
 export { closeAccount, fullUrl, getUserByPhone, signInCheck } from './users';
 export { userChanged } from './changes';

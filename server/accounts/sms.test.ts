@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from './auth';
 import { SECRET_FILE } from '../core/secret';
-import { MSG_ADDRESS_CAP, MSG_MOBILE_CAP } from './sms';
-import { startServer, type TestServer } from '../testing';
+import { MSG_ADDRESS_CAP, MSG_MOBILE_CAP, MSG_THROTTLED, SmsThrottled, type SmsMessage } from './sms';
+import { FakeSms, startServer, type TestServer } from '../testing';
 
 const ask = (s: TestServer, mobile: string, ip = '10.0.0.1') =>
   s.app
@@ -124,5 +124,85 @@ describe('code hashes', () => {
       await s.close();
     }
     await expect(startServer({ serverSecret: 'short' })).rejects.toThrow(/SERVER_SECRET/);
+  });
+});
+
+/** Delivers as told: the next sends throw a throttling refusal or a failure. */
+class ScriptedSms extends FakeSms {
+  next: ('throttle' | 'fail')[] = [];
+  override async send(message: SmsMessage) {
+    const outcome = this.next.shift();
+    if (outcome === 'throttle') throw new SmsThrottled('isv.BUSINESS_LIMIT_CONTROL');
+    if (outcome === 'fail') throw new Error('gateway down');
+    return super.send(message);
+  }
+}
+
+describe('a send that does not go through', () => {
+  const sms = new ScriptedSms();
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({
+      smsProvider: sms,
+      smsCaps: { perMobileDay: 2, perMobileHour: 0, perAddressHour: 0 },
+    });
+  });
+  afterAll(() => s.close());
+
+  it.each([
+    ['throttled by the gateway', 'throttle', MSG_THROTTLED, '13900000501'],
+    ['failing', 'fail', '验证码发送失败，请稍后再试', '13900000502'],
+  ] as const)(
+    'when %s leaves the earlier code valid and counts nothing',
+    async (_name, outcome, msg, mobile) => {
+      expect((await ask(s, mobile)).code).toBe(201);
+      const earlier = sms.last(mobile);
+      s.clock.ms += 61_000;
+      sms.next = [outcome];
+      expect(await ask(s, mobile)).toEqual({ code: 0, msg, data: null });
+      // The day cap of two still lets the next one through: the refused one counted nothing.
+      expect((await ask(s, mobile)).code).toBe(201);
+      const newer = sms.last(mobile);
+      // Only once the next code went out does the earlier one stop counting.
+      expect((await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${earlier}`)).status).toBe(0);
+      expect((await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${newer}`)).status).toBe(1);
+    },
+  );
+
+  it('keeps the earlier code usable while a refused send is retried', async () => {
+    const mobile = '13900000503';
+    expect((await ask(s, mobile)).code).toBe(201);
+    const earlier = sms.last(mobile);
+    s.clock.ms += 61_000;
+    sms.next = ['fail'];
+    expect((await ask(s, mobile)).code).toBe(0);
+    expect((await s.get(`/api/login/do_reg?tel=${mobile}&yzm=${earlier}`)).status).toBe(1);
+  });
+});
+
+describe('the hourly cap per number', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startServer({ smsCaps: { perMobileDay: 0, perMobileHour: 5, perAddressHour: 0 } });
+  });
+  afterAll(() => s.close());
+
+  it('refuses the sixth code within an hour and counts by the sliding hour', async () => {
+    const mobile = '13900000601';
+    s.clock.ms = Date.UTC(2025, 8, 1, 8);
+    const start = s.clock.ms;
+    for (let i = 0; i < 5; i++) {
+      s.clock.ms = start + i * 61_000;
+      const url = `/api/login/reg_sms?mobile=${mobile}`;
+      expect((await s.get(url)).code).toBe(201);
+    }
+    s.clock.ms = start + 3_599_999;
+    const sent = s.sms.sent.length;
+    expect(await ask(s, mobile)).toEqual({ code: 0, msg: MSG_THROTTLED, data: null });
+    expect(s.sms.sent.length).toBe(sent);
+    // The first code leaves the hour; another number was never limited.
+    expect((await ask(s, '13900000602')).code).toBe(201);
+    s.clock.ms = start + 3_600_000;
+    expect((await ask(s, mobile)).code).toBe(201);
   });
 });

@@ -12,19 +12,70 @@ declare module '../core/context' {
   interface AppContext {
     sms: SmsProvider;
     smsCaps: SmsCaps;
+    smsTemplates: SmsTemplates;
   }
+}
+
+/** One verification code on its way to a number, as the gateway's template takes it. */
+export interface SmsMessage {
+  /** E.164: "+8613800000001". */
+  to: string;
+  purpose: SmsPurpose;
+  code: string;
+  templateId: string;
+  signName: string;
+  /** The template's parameters, the code already put in. */
+  params: Record<string, string>;
+}
+
+/** What the gateway answered for a message it took. */
+export interface SmsSent {
+  messageId: string;
 }
 
 /** Delivers a verification code; a real gateway implements this for production. */
 export interface SmsProvider {
-  send(mobile: string, code: string, purpose: SmsPurpose): Promise<void>;
+  /** Rejects with `SmsThrottled` when the gateway refuses the number for sending too often. */
+  send(message: SmsMessage): Promise<SmsSent>;
+}
+
+/** The gateway's own rate limit refused the message: a wait, not a fault. */
+export class SmsThrottled extends Error {
+  constructor(detail: string) {
+    super(`SMS gateway throttled the number: ${detail}`);
+    this.name = 'SmsThrottled';
+  }
+}
+
+/** The signature name, a template id per purpose, and the template's parameters ("{code}" stands for the code). */
+export interface SmsTemplates {
+  signName: string;
+  login: string;
+  reg: string;
+  params: Record<string, string>;
+}
+
+export const DEFAULT_TEMPLATE_PARAMS: Record<string, string> = { code: '{code}' };
+
+/** Numbers are kept as the mainland's eleven digits; gateways get them in E.164. */
+export function e164(mobile: string): string {
+  return mobile.startsWith('+') ? mobile : `+86${mobile}`;
+}
+
+/** The number as it is kept, from E.164. */
+export function nationalNumber(to: string): string {
+  return to.startsWith('+86') ? to.slice(3) : to;
 }
 
 /** Development stand-in: the code only goes to the server log. */
 export function logSmsProvider(log: () => FastifyBaseLogger): SmsProvider {
   return {
-    async send(mobile, code, purpose) {
-      log().info({ mobile, purpose }, `development SMS code for ${mobile}: ${code}`);
+    async send(m) {
+      log().info(
+        { to: m.to, purpose: m.purpose, template: m.templateId },
+        `development SMS code for ${m.to}: ${m.code}`,
+      );
+      return { messageId: `dev-${crypto.randomUUID()}` };
     },
   };
 }
@@ -40,14 +91,17 @@ const KEEP_CODES_MS = 2 * DAY_MS;
 
 export const MSG_MOBILE_CAP = '该手机号今日获取验证码次数已达上限，请明天再试';
 export const MSG_ADDRESS_CAP = '获取验证码过于频繁，请稍后再试';
+export const MSG_THROTTLED = '发送过于频繁，请稍后再试';
 
-/** Codes sent at most, per number and platform day, and per client address and hour; 0 turns a cap off. */
+/** Codes sent at most, per number and platform day or hour, and per client address and hour; 0 turns a cap off. */
 export interface SmsCaps {
   perMobileDay: number;
+  perMobileHour: number;
   perAddressHour: number;
 }
 
-export const DEFAULT_SMS_CAPS: SmsCaps = { perMobileDay: 10, perAddressHour: 30 };
+// Gateways refuse the sixth code to one number within an hour.
+export const DEFAULT_SMS_CAPS: SmsCaps = { perMobileDay: 10, perMobileHour: 5, perAddressHour: 30 };
 
 export function readCap(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -79,6 +133,7 @@ export async function sendCode(
     // Checked and counted under one lock, so requests at once on several instances cannot slip past.
     await lockKey(trx, SMS_LOCK);
     // Per purpose, like the button of each screen: a new account can sign in without waiting.
+    // A code still being sent counts too, so a double tap sends one.
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_ms')
@@ -89,32 +144,30 @@ export async function sendCode(
       .limit(1)
       .executeTakeFirst();
     if (last && now - last.created_ms < RESEND_MS) throw new Refusal('请60秒后再获取验证码');
-    if (smsCaps.perMobileDay > 0) {
+    const countSince = async (since: number, by: 'mobile' | 'client_ip', value: string) => {
       const { n } = await trx
         .selectFrom('sms_codes')
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('mobile', '=', mobile)
-        .where('created_ms', '>=', dayStartMs(now))
+        .where(by, '=', value)
+        .where('created_ms', '>=', since)
         .executeTakeFirstOrThrow();
-      if (Number(n) >= smsCaps.perMobileDay) throw new Refusal(MSG_MOBILE_CAP);
-    }
-    if (smsCaps.perAddressHour > 0) {
-      const { n } = await trx
-        .selectFrom('sms_codes')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('client_ip', '=', clientIp)
-        .where('created_ms', '>', now - HOUR_MS)
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= smsCaps.perAddressHour) throw new Refusal(MSG_ADDRESS_CAP);
-    }
-    // Only the newest code of a purpose counts.
-    await trx
-      .updateTable('sms_codes')
-      .set({ state: 'void' })
-      .where('mobile', '=', mobile)
-      .where('purpose', '=', purpose)
-      .where('state', '=', 'active')
-      .execute();
+      return Number(n);
+    };
+    if (
+      smsCaps.perMobileDay > 0 &&
+      (await countSince(dayStartMs(now), 'mobile', mobile)) >= smsCaps.perMobileDay
+    )
+      throw new Refusal(MSG_MOBILE_CAP);
+    if (
+      smsCaps.perMobileHour > 0 &&
+      (await countSince(now - HOUR_MS + 1, 'mobile', mobile)) >= smsCaps.perMobileHour
+    )
+      throw new Refusal(MSG_THROTTLED);
+    if (
+      smsCaps.perAddressHour > 0 &&
+      (await countSince(now - HOUR_MS + 1, 'client_ip', clientIp)) >= smsCaps.perAddressHour
+    )
+      throw new Refusal(MSG_ADDRESS_CAP);
     return trx
       .insertInto('sms_codes')
       .values({
@@ -124,18 +177,45 @@ export async function sendCode(
         created_ms: now,
         expires_ms: now + CODE_TTL_MS,
         client_ip: clientIp,
+        delivered: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
   });
 
+  let sent: SmsSent;
   try {
-    await ctx.sms.send(mobile, code, purpose);
+    const t = ctx.smsTemplates;
+    sent = await ctx.sms.send({
+      to: e164(mobile),
+      purpose,
+      code,
+      templateId: t[purpose],
+      signName: t.signName,
+      params: Object.fromEntries(Object.entries(t.params).map(([k, v]) => [k, v.replaceAll('{code}', code)])),
+    });
   } catch (err) {
-    // An undelivered code must neither be usable nor block a retry for a minute.
+    // An undelivered code neither counts nor blocks a retry, and the code before it stays good.
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    if (err instanceof SmsThrottled) throw new Refusal(MSG_THROTTLED);
     throw err;
   }
+  await transaction(db, async (trx) => {
+    // Only the newest delivered code of a purpose counts.
+    await trx
+      .updateTable('sms_codes')
+      .set({ state: 'void' })
+      .where('mobile', '=', mobile)
+      .where('purpose', '=', purpose)
+      .where('state', '=', 'active')
+      .where('id', '<', id)
+      .execute();
+    await trx
+      .updateTable('sms_codes')
+      .set({ delivered: 1, message_id: sent.messageId.slice(0, 100) })
+      .where('id', '=', id)
+      .execute();
+  });
   return code;
 }
 
@@ -152,6 +232,7 @@ export async function checkCode(
     .select(['id', 'code_hash', 'expires_ms', 'attempts', 'state'])
     .where('mobile', '=', mobile)
     .where('purpose', '=', purpose)
+    .where('delivered', '=', 1)
     .orderBy('created_ms', 'desc')
     .orderBy('id', 'desc')
     .limit(1)

@@ -288,75 +288,80 @@ describe('hostile input', () => {
       expect(endpoints.map((e) => `${e.method} ${e.url}`)).toContain(r);
   });
 
-  it.each(['query', 'body'] as const)('every %s field of every endpoint', async (part) => {
-    const routes = s.app.apiRoutes.filter((r) => r.input?.[part]);
-    expect(routes.length).toBeGreaterThan(part === 'query' ? 60 : 15);
-    const unfit: string[] = [];
-    for (const r of routes) {
-      await stillSignedIn();
-      const schema = r.input![part]!;
-      const route = `${r.method} ${r.url}`;
-      const other = r.input![part === 'query' ? 'body' : 'query'];
-      const fixed = other ? (sample(other, part === 'body') as Input) : {};
-      const bases = BASES[route] ?? [() => sample(schema, part === 'query') as Input];
-      for (const made of bases) {
-        const base = () => (part === 'query' ? asQuery(made()) : made());
-        const plain = await (part === 'query' ? send(r, base(), fixed) : send(r, fixed, base()));
-        // Hostile values sent signed out would only ever meet the sign-in check.
-        if (r.auth === 'user' || r.auth === 'record' || r.url.startsWith('/staff/api/')) {
-          expect(plain.statusCode, `${route}: ${plain.body}`).not.toBe(401);
-          expect([MSG_NO_LOGIN, MSG_LOGIN_EXPIRED], `${route}: ${plain.body}`).not.toContain(
-            (JSON.parse(plain.body) as { msg?: string }).msg,
-          );
-        }
-        // A base the schema refuses would test that refusal over and over, not the field.
-        const checked = schema.safeParse(base());
-        if (!checked.success) {
-          unfit.push(`${route} ${JSON.stringify(base())}: ${JSON.stringify(checked.error.issues)}`);
-          continue;
-        }
-        if (part === 'body' && r.method === 'POST') {
-          // The body as a whole of the wrong shape, and a key that would reach an object's prototype.
-          for (const raw of [
-            '[1,2]',
-            '"text"',
-            '42',
-            '{"__proto__":{"x":1}}',
-            '{"constructor":{"prototype":{"x":1}}}',
-          ]) {
-            const res = await s.app.inject({
-              method: 'POST',
-              url: r.url,
-              headers: { ...tokenFor(r), 'content-type': 'application/json' },
-              payload: raw,
-            });
-            judge(
-              res,
-              !schema.safeParse(JSON.parse(raw)).success,
-              `${route} body ${raw}: ${res.body.slice(0, 300)}`,
+  it.each(['query', 'body'] as const)(
+    'every %s field of every endpoint',
+    async (part) => {
+      const routes = s.app.apiRoutes.filter((r) => r.input?.[part]);
+      expect(routes.length).toBeGreaterThan(part === 'query' ? 60 : 15);
+      const unfit: string[] = [];
+      for (const r of routes) {
+        await stillSignedIn();
+        const schema = r.input![part]!;
+        const route = `${r.method} ${r.url}`;
+        const other = r.input![part === 'query' ? 'body' : 'query'];
+        const fixed = other ? (sample(other, part === 'body') as Input) : {};
+        const bases = BASES[route] ?? [() => sample(schema, part === 'query') as Input];
+        for (const made of bases) {
+          const base = () => (part === 'query' ? asQuery(made()) : made());
+          const plain = await (part === 'query' ? send(r, base(), fixed) : send(r, fixed, base()));
+          // Hostile values sent signed out would only ever meet the sign-in check.
+          if (r.auth === 'user' || r.auth === 'record' || r.url.startsWith('/staff/api/')) {
+            expect(plain.statusCode, `${route}: ${plain.body}`).not.toBe(401);
+            expect([MSG_NO_LOGIN, MSG_LOGIN_EXPIRED], `${route}: ${plain.body}`).not.toContain(
+              (JSON.parse(plain.body) as { msg?: string }).msg,
             );
           }
-        }
-        for (const field of fields(schema)) {
-          await stillSignedIn();
-          for (const [value, promise] of attacks(field.schema)) {
-            let input = withField(base(), field.path, value);
-            if (part === 'query') input = asQuery(input);
-            const res = await (part === 'query' ? send(r, input, fixed) : send(r, fixed, input));
-            const shown = value === MISSING ? '(missing)' : JSON.stringify(value);
-            const label = `${route} ${field.path.join('.')}=${String(shown).slice(0, 40)}: ${res.body.slice(0, 300)}`;
-            // Whatever the endpoint's own schema refuses, it refuses; a NUL is no value anywhere.
-            const refused =
-              promise === 'refuse' ||
-              !schema.safeParse(input).success ||
-              JSON.stringify(input).includes('\\u0000');
-            judge(res, refused, label);
+          // A base the schema refuses would test that refusal over and over, not the field.
+          const checked = schema.safeParse(base());
+          if (!checked.success) {
+            unfit.push(`${route} ${JSON.stringify(base())}: ${JSON.stringify(checked.error.issues)}`);
+            continue;
+          }
+          if (part === 'body' && r.method === 'POST') {
+            // The body as a whole of the wrong shape, and a key that would reach an object's prototype.
+            for (const raw of [
+              '[1,2]',
+              '"text"',
+              '42',
+              '{"__proto__":{"x":1}}',
+              '{"constructor":{"prototype":{"x":1}}}',
+            ]) {
+              const res = await s.app.inject({
+                method: 'POST',
+                url: r.url,
+                headers: { ...tokenFor(r), 'content-type': 'application/json' },
+                payload: raw,
+              });
+              judge(
+                res,
+                !schema.safeParse(JSON.parse(raw)).success,
+                `${route} body ${raw}: ${res.body.slice(0, 300)}`,
+              );
+            }
+          }
+          for (const field of fields(schema)) {
+            await stillSignedIn();
+            for (const [value, promise] of attacks(field.schema)) {
+              let input = withField(base(), field.path, value);
+              if (part === 'query') input = asQuery(input);
+              const res = await (part === 'query' ? send(r, input, fixed) : send(r, fixed, input));
+              const shown = value === MISSING ? '(missing)' : JSON.stringify(value);
+              const label = `${route} ${field.path.join('.')}=${String(shown).slice(0, 40)}: ${res.body.slice(0, 300)}`;
+              // Whatever the endpoint's own schema refuses, it refuses; a NUL is no value anywhere.
+              const refused =
+                promise === 'refuse' ||
+                !schema.safeParse(input).success ||
+                JSON.stringify(input).includes('\\u0000');
+              judge(res, refused, label);
+            }
           }
         }
       }
-    }
-    expect(unfit).toEqual([]);
-  });
+      expect(unfit).toEqual([]);
+      // Hundreds of requests: more time than one test's, on a busy machine.
+    },
+    60_000,
+  );
 
   it('refuses a NUL on the endpoints that declare no fields, before they act', async () => {
     const none = s.app.apiRoutes.filter(

@@ -43,6 +43,9 @@ export interface SmsCodesTable {
   attempts: Generated<number>;
   state: Generated<'active' | 'used' | 'void'>;
   client_ip: Generated<string>;
+  message_id: Generated<string>;
+  /** 0 while the gateway has not taken the code yet. */
+  delivered: Generated<number>;
 }
 
 export interface WorkersTable {
@@ -578,6 +581,16 @@ export interface StaffSigninFailuresTable {
   created_at: number;
 }
 
+export interface CallBindingsTable {
+  id: Generated<number>;
+  order_id: number;
+  state: Generated<'binding' | 'bound' | 'unbound'>;
+  binding_id: Generated<string>;
+  number: Generated<string>;
+  created_at: number;
+  unbound_at: Generated<number>;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
@@ -766,6 +779,7 @@ export interface Database {
   staff_audit: StaffAuditTable;
   staff_signin_failures: StaffSigninFailuresTable;
   sms_outbox: SmsOutboxTable;
+  call_bindings: CallBindingsTable;
   notices: NoticesTable;
   feedback: FeedbackTable;
   app_updates: AppUpdatesTable;

@@ -4,6 +4,7 @@ import { area, type Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
 import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
+import { maskMobile } from '../core/mask';
 import { customerPoint, distanceMetres, distanceText, PAGE_SIZE } from '../discovery/public';
 import { count, id, idOrNew, requestKey, text } from '../core/schemas';
 import { spendBeans } from './beans';
@@ -236,7 +237,7 @@ function registerOrder(api: Api): void {
     async ({ query, user, db, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return orderDetails(db, row, nowSec);
+      return orderDetails(db, row, nowSec, user.id);
     },
   );
 
@@ -312,9 +313,13 @@ async function orderDetails(
   db: DB,
   row: Parameters<typeof detailRecord>[0],
   nowSec: number,
+  viewerId: number,
 ): Promise<OrderDetailsReply> {
+  const record = detailRecord(row, nowSec);
+  // The technician reaches the customer through the call button, never by the number itself.
+  if (row.user_id !== viewerId) record.express_phone = maskMobile(record.express_phone);
   return {
-    ...detailRecord(row, nowSec),
+    ...record,
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
     confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',

@@ -2,6 +2,13 @@
 // import it from here only, so what the area keeps to itself can change freely.
 export { parseSlots, SLOTS_PER_DAY } from './availability';
 export { giveBeans, spendBeans } from './beans';
+export {
+  type CallReply,
+  callRoutes,
+  sandboxCallProvider,
+  unbindEnded,
+  type VirtualNumberProvider,
+} from './calls';
 export { couponRecord } from './coupons';
 export { couponRoutes } from './coupon';
 export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';

@@ -33,3 +33,6 @@ export interface RechargePackage {
 
 /** `user/pay`: `data` are the channel's texts; `type` (1 WeChat-style, 2 Alipay-style) stands beside `data` in the envelope. */
 export type PayTexts = PreparedTexts;
+
+/** `order/call`: the masked number to dial, or `available: false` without a masked number service. */
+export type { CallReply } from './calls';

@@ -1,5 +1,5 @@
 import type { DB } from '../db/db';
-import type { SmsProvider } from '../accounts/public';
+import { nationalNumber, type SmsProvider } from '../accounts/public';
 
 // Codes are kept long enough to look one up, not as a record.
 const KEEP_MS = 2 * 24 * 3600_000;
@@ -10,14 +10,19 @@ const KEEP_MS = 2 * 24 * 3600_000;
  */
 export function outboxSmsProvider(db: DB, inner: SmsProvider, now: () => number): SmsProvider {
   return {
-    async send(mobile, code, purpose) {
-      await inner.send(mobile, code, purpose);
+    async send(message) {
+      const sent = await inner.send(message);
       const ms = now();
-      await db.insertInto('sms_outbox').values({ mobile, purpose, code, created_ms: ms }).execute();
+      const { purpose, code } = message;
+      await db
+        .insertInto('sms_outbox')
+        .values({ mobile: nationalNumber(message.to), purpose, code, created_ms: ms })
+        .execute();
       await db
         .deleteFrom('sms_outbox')
         .where('created_ms', '<', ms - KEEP_MS)
         .execute();
+      return sent;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { maskMobile } from '../core/mask';
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
@@ -87,7 +88,11 @@ function registerWorkerOrders(api: Api): void {
     async ({ query, user, db }) => {
       const workerId = await ownWorkerId(db, user.id);
       const rows = await listWorkerOrders(db, workerId, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
-      return rows.map(listRecord);
+      // The customer's own number stays with the customer: the details' call button reaches them.
+      return rows.map((r) => {
+        const row = listRecord(r);
+        return { ...row, express_phone: maskMobile(row.express_phone) };
+      });
     },
   );
 

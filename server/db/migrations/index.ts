@@ -23,6 +23,8 @@ import * as bannerTitles from './093-banner-titles';
 import * as auditNoReplace from './094-audit-no-replace';
 import * as liveTicketSessions from './095-live-ticket-sessions';
 import * as userEvents from './096-user-events';
+import * as smsMessageIds from './120-sms-message-ids';
+import * as callBindings from './121-call-bindings';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -51,4 +53,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '094-audit-no-replace', up: auditNoReplace.up },
   { name: '095-live-ticket-sessions', up: liveTicketSessions.up },
   { name: '096-user-events', up: userEvents.up },
+  { name: '120-sms-message-ids', up: smsMessageIds.up },
+  { name: '121-call-bindings', up: callBindings.up },
 ];

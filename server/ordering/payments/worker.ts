@@ -2,6 +2,7 @@
 // clock (untaken orders expire, unconfirmed ones are confirmed), carries out
 // requested refunds and, with the sandbox, sends unacknowledged notifications again. Every step
 // claims its row first, so instances running it side by side never do one thing twice.
+import { unbindEnded } from '../calls';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { nowSec, type AppContext } from '../../core/context';
 import { moveOrder } from '../machine';
@@ -57,6 +58,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['expire untaken orders', async () => carryOutRefunds(ctx, await expireUntaken(ctx), log)],
     ['confirm served orders', () => confirmUnconfirmed(ctx, log)],
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
+    ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
   ];
   if (ctx.pay.sandbox) {
     jobs.push([

@@ -263,3 +263,47 @@ describe('order details', () => {
     expect(h.text()).toContain('订单编号');
   });
 });
+
+describe('calling the technician', () => {
+  const CALL = 'api/order/call';
+  const bound = { code: 1, msg: '', data: { available: true, number: '+8617000000007', note: '' } };
+
+  it('dials the number bound for the order, and only while the order is taken', async () => {
+    const h = await open({ code: 1, data: order() }, new FakeServer().on(CALL, bound));
+    await h.tap('联系技师');
+    expect(h.server.last(CALL)?.query).toEqual({ order_id: '7' });
+    expect(h.fake.dialed).toEqual(['+8617000000007']);
+    // The bound number is dialled, never written on the screen.
+    expect(h.text()).not.toContain('17000000007');
+
+    for (const status of [1, 2, 4]) {
+      const other = await open({ code: 1, data: order({ status, server_status: 0 }) });
+      expect(other.text()).not.toContain('联系技师');
+    }
+  });
+
+  it('says calls are not available without a masked number service, and offers the support chat', async () => {
+    const none = { code: 1, msg: '', data: { available: false, number: '', note: '' } };
+    const h = await open({ code: 1, data: order() }, new FakeServer().on(CALL, none));
+    await h.tap('联系技师');
+    expect(h.modal()).toMatchObject({
+      title: '提示',
+      content: '暂不支持电话联系，如需帮助请联系在线客服',
+      confirmText: '联系客服',
+      showCancel: true,
+    });
+    await h.answerModal(true);
+    expect(h.stack().at(-1)).toBe('/pages/personalcenter/chat');
+    expect(h.fake.dialed).toEqual([]);
+  });
+
+  it.each([
+    ['a refusal', { code: 0, msg: '暂时无法接通，请稍后再试', data: null }, '暂时无法接通，请稍后再试'],
+    ['no answer', NO_ANSWER, '网络错误'],
+  ])('tells the user about %s and dials nothing', async (_name, reply, toast) => {
+    const h = await open({ code: 1, data: order() }, new FakeServer().on(CALL, reply));
+    await h.tap('联系技师');
+    expect(h.lastToast()).toBe(toast);
+    expect(h.fake.dialed).toEqual([]);
+  });
+});

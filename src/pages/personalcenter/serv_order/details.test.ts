@@ -190,3 +190,39 @@ describe('service handling', () => {
     expect(h.find('[data-test="countdown"]')).toBeNull();
   });
 });
+
+describe('calling the customer', () => {
+  const CALL = 'api/order/call';
+
+  it('dials the bound number and shows the customer’s number only masked', async () => {
+    const server = new FakeServer()
+      .on(DETAIL, { code: 1, data: order({ express_phone: '138****5678' }) })
+      .on(CALL, { code: 1, msg: '', data: { available: true, number: '+8617000000008', note: '测试号码' } });
+    const h = await open(server);
+    expect(phone(h)).toBe('138****5678');
+    await h.tap('联系客户');
+    expect(h.server.last(CALL)?.query).toEqual({ order_id: '8' });
+    expect(h.fake.dialed).toEqual(['+8617000000008']);
+    // The sandbox's note of the bound pair, in development.
+    expect(h.lastToast()).toBe('测试号码');
+    // The button is no map link: the map stays closed.
+    expect(h.fake.opened).toEqual([]);
+  });
+
+  it('offers the support chat where calls are not available', async () => {
+    const server = new FakeServer()
+      .on(DETAIL, { code: 1, data: order() })
+      .on(CALL, { code: 1, msg: '', data: { available: false, number: '', note: '' } });
+    const h = await open(server);
+    await h.tap('联系客户');
+    expect(h.modal()?.content).toBe('暂不支持电话联系，如需帮助请联系在线客服');
+    await h.answerModal(false);
+    expect(h.stack().at(-1)).toBe(SCREEN + '?id=8');
+    expect(h.fake.dialed).toEqual([]);
+  });
+
+  it('is not offered before the order is taken', async () => {
+    const h = await open(new FakeServer().on(DETAIL, { code: 1, data: order({ status: 2 }) }));
+    expect(h.text()).not.toContain('联系客户');
+  });
+});
