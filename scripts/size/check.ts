@@ -15,7 +15,9 @@ import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from './serve';
 import { screens } from '@shared/screens';
 
-const BUDGET_KB = 80;
+// 80 kB until every screen gained the offline bar, the failed-load notice and the live user record
+// (about 2 kB together); the next kilobyte asks for a cut elsewhere first.
+const BUDGET_KB = 82;
 // Every screen of the screen table, the start address first; several at a time.
 const ROUTES = ['', ...new Set(screens.map((s) => s.route))];
 const AT_ONCE = 4;
