@@ -57,7 +57,7 @@ import {
 import { registerShopApply } from './stores/public';
 import { isBadInputError, seedWanted } from './core/start';
 import { readConfig, type Config } from './config';
-import { registerWallet } from './wallet/public';
+import { type PayoutProvider, registerWallet, sandboxPayoutProvider } from './wallet/public';
 import { registerWorker, registerWorkerApply, registerWorkerOrders } from './technicians/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
 import { registerLive } from './live/public';
@@ -112,7 +112,11 @@ export interface BuildOptions {
   staffSessionIdleHours?: number;
   /** The payment company; production needs one unless the sandbox is asked for. */
   paymentProvider?: PaymentProvider;
-  /** Pause between rounds of the money worker (lapses, refunds); 0 runs none. Defaults to 5 s. */
+  /** Pays approved withdrawals out; production needs one unless the payout sandbox is asked for. */
+  payoutProvider?: PayoutProvider;
+  /** Defaults to PAYOUT_SANDBOX: "1" on, "0" off, unset on in development only. */
+  payoutSandbox?: boolean;
+  /** Pause between rounds of the money worker (lapses, refunds, payouts); 0 runs none. Defaults to 5 s. */
   moneyWorkerMs?: number;
   /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
   unpaidMinutes?: number;
@@ -191,6 +195,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (!opts.paymentProvider && !sandbox) {
     throw new Error(
       'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
+    );
+  }
+  const payoutSandbox = opts.payoutSandbox ?? config.PAYOUT_SANDBOX ?? mode !== 'production';
+  if (!opts.payoutProvider && !payoutSandbox && mode === 'production') {
+    throw new Error(
+      'No payout provider: pass payoutProvider to buildApp (see README, "Payouts"), or set PAYOUT_SANDBOX=1 for the sandbox.',
     );
   }
   const unpaidMinutes = opts.unpaidMinutes ?? config.UNPAID_MINUTES;
@@ -308,6 +318,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
+    payouts: {
+      // Without either, development pays every withdrawal by hand.
+      provider:
+        opts.payoutProvider ??
+        (payoutSandbox ? sandboxPayoutProvider(db, () => Math.floor(now() / 1000)) : null),
+      sandbox: !opts.payoutProvider && payoutSandbox,
+    },
     signIn: signInCheck,
   };
   const keys = payKeys(payMaster);

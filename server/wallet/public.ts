@@ -17,3 +17,21 @@ export {
   WD_PAID,
   WD_REFUSED,
 } from './wallet';
+export {
+  approveForPayout,
+  carryOutPayouts,
+  duePayouts,
+  PAYOUT_ATTEMPTS,
+  PAYOUT_FAILED_TITLE,
+  type PayoutContext,
+} from './payouts';
+export {
+  type PayoutAnswer,
+  type PayoutChannel,
+  type PayoutConfig,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutState,
+  payoutSandboxWanted,
+  sandboxPayoutProvider,
+} from './payout-provider';

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dialectOf, transaction, type DB } from '../../db/db';
 import type { PaymentProvider, RefundRequest, RefundState } from './provider';
+import { retryBackoff } from '../../core/backoff';
 
 export interface MoneyContext {
   db: DB;
@@ -17,10 +18,8 @@ export const REFUND_ATTEMPTS = 8;
 /** How long a claimed refund stays with the instance that claimed it. */
 const LEASE_SEC = 120;
 
-/** Seconds before the next try after `attempts` tries: 30 s doubling, at most 6 hours. */
-export function refundBackoff(attempts: number): number {
-  return Math.min(30 * 2 ** Math.max(0, attempts - 1), 6 * 3600);
-}
+/** Seconds before the next try after `attempts` tries. */
+export const refundBackoff = retryBackoff;
 
 async function claim(db: DB, refundId: number, nowSec: number) {
   return transaction(db, async (trx) => {

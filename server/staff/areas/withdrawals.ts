@@ -3,7 +3,8 @@ import type { DB } from '../../db/db';
 import { ok } from '../../core/envelope';
 import { id } from '../../core/schemas';
 import {
-  approveWithdrawal,
+  approveForPayout,
+  carryOutPayouts,
   listWithdrawals,
   markWithdrawalPaid,
   MSG_NO_WITHDRAWAL,
@@ -16,13 +17,18 @@ import {
 import type { StaffApi } from '../console';
 import { pageQuery, staffText } from './common';
 
-/** The withdrawal and the balance it was held from: a refusal shows the money coming back. */
+/**
+ * The withdrawal, the balance it was held from and its payout: a refusal shows the money coming
+ * back, an approval the payout it started.
+ */
 async function withdrawalSnapshot(db: DB, key: number | string) {
   const w = await db
     .selectFrom('withdrawals as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
+    .leftJoin('payouts as p', 'p.withdrawal_id', 'w.id')
     .select(['w.id', 'w.user_id', 'w.money_cents', 'w.status', 'w.reason', 'w.decided_at'])
     .select('u.money_cents as balance_cents')
+    .select(['p.request_no as payout_request_no', 'p.status as payout_status'])
     .where('w.id', '=', Number(key))
     .executeTakeFirst();
   return w ?? null;
@@ -53,10 +59,19 @@ export function registerWithdrawals(staff: StaffApi): void {
   };
   const which = z.object({ id: id(MSG_NO_WITHDRAWAL) });
 
-  staff.write('withdrawals.approve', { body: which, audit }, async ({ body, db, nowSec }) => {
-    await approveWithdrawal(db, body.id, nowSec);
-    return ok(null, '已通过，待打款');
-  });
+  staff.write(
+    'withdrawals.approve',
+    { body: which, audit },
+    async ({ body, db, nowSec, app, request, afterCommit }) => {
+      const { payoutId } = await approveForPayout(db, body.id, app.payouts.provider, nowSec);
+      if (payoutId === null) return ok(null, '已通过，待打款');
+      // Asked at once; what is not final by then the money worker asks again.
+      afterCommit(() =>
+        carryOutPayouts({ db: app.db, provider: app.payouts.provider, log: request.log }, [payoutId], nowSec),
+      );
+      return ok(null, '已通过，正在打款');
+    },
+  );
 
   staff.write('withdrawals.pay', { body: which, audit }, async ({ body, db, nowSec }) => {
     await markWithdrawalPaid(db, body.id, nowSec);
