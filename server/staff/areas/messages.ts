@@ -10,7 +10,6 @@ import {
   markFeedbackHandled,
   NOTICE_CONTENT_MAX,
   NOTICE_TITLE_MAX,
-  noticePage,
   PAGE_SIZE,
   publishNotice,
 } from '../../content/public';
