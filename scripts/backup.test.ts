@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backup } from './backup';
-import { buildApp } from '../server/core/app';
+import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/db';
 import { ledgerMismatches } from '../server/wallet/ledger';
 import { creditMoney, moveMoney } from '../server/wallet/wallet';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from './db';
 import { clusterAt, findPgBin } from './pg-cluster';
-import { buildApp } from '../core/app';
+import { buildApp } from '../app';
 import { ledgerMismatches } from '../wallet/ledger';
 import { creditMoney, moveMoney } from '../wallet/wallet';
 import {
