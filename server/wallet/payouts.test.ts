@@ -79,7 +79,7 @@ interface Console {
   close(): Promise<void>;
 }
 
-let phones = 13_700_000_000;
+let phones = 19_912_340_000;
 
 async function consoleOn(s: TestServer): Promise<Console> {
   await addStaff(s.db, { name: 'finance-p', role: 'finance', password: PASSWORD }, s.clock.ms).catch(
@@ -321,6 +321,23 @@ describe('payouts through a payout company', () => {
     expect(await c.balance(silent.user)).toBe(9200);
     expect(await ledgerMismatches(c.s.db)).toEqual([]);
     company.queryScript = [];
+  });
+
+  it('asks about an abnormal transfer again when staff recheck it, querying, never transferring anew', async () => {
+    company.script = ['abnormal'];
+    const { user, id } = await c.file(500);
+    await c.call('withdrawals.approve', { id });
+    const transfers = company.transfers.length;
+    company.queryScript = ['done'];
+    expect(await c.call('withdrawals.recheck', { id })).toMatchObject({ code: 1, msg: '已重新查询' });
+    expect(await payoutOf(c, id)).toMatchObject({ status: 'done' });
+    expect(await statusOf(c, id)).toBe(3);
+    expect(company.transfers).toHaveLength(transfers);
+    expect(await c.balance(user)).toBe(9500);
+    expect(await c.call('withdrawals.recheck', { id })).toMatchObject({
+      code: 0,
+      msg: '该提现没有待核实的异常打款',
+    });
   });
 
   it('leaves a channel the company does not pay to for "已打款" by hand', async () => {

@@ -241,6 +241,22 @@ export async function carryOutPayouts(m: PayoutContext, ids: number[], nowSec: n
   }
 }
 
+/**
+ * Staff: asks about an abnormal payout again, with fresh tries. It is queried first (the
+ * provider may have paid it meanwhile), never sent as a new transfer. The payout's id, or null
+ * when the withdrawal has no abnormal payout.
+ */
+export async function recheckPayout(db: DB, withdrawalId: number): Promise<number | null> {
+  const row = await db
+    .updateTable('payouts')
+    .set({ status: 'requested', attempts: 1, next_try_at: 0 })
+    .where('withdrawal_id', '=', withdrawalId)
+    .where('status', '=', 'abnormal')
+    .returning('id')
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
 /** Payouts whose next try is due, oldest first. */
 export async function duePayouts(db: DB, nowSec: number, limit = 20): Promise<number[]> {
   const rows = await db

@@ -23,6 +23,7 @@ export {
   duePayouts,
   PAYOUT_ATTEMPTS,
   PAYOUT_FAILED_TITLE,
+  recheckPayout,
   type PayoutContext,
 } from './payouts';
 export {

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { DB } from '../../db/db';
-import { ok } from '../../core/envelope';
+import { ok, Refusal } from '../../core/envelope';
 import { id } from '../../core/schemas';
 import {
   approveForPayout,
   carryOutPayouts,
+  recheckPayout,
   listWithdrawals,
   markWithdrawalPaid,
   MSG_NO_WITHDRAWAL,
@@ -70,6 +71,19 @@ export function registerWithdrawals(staff: StaffApi): void {
         carryOutPayouts({ db: app.db, provider: app.payouts.provider, log: request.log }, [payoutId], nowSec),
       );
       return ok(null, '已通过，正在打款');
+    },
+  );
+
+  staff.write(
+    'withdrawals.recheck',
+    { body: which, audit },
+    async ({ body, db, nowSec, app, request, afterCommit }) => {
+      const payoutId = await recheckPayout(db, body.id);
+      if (payoutId === null) throw new Refusal('该提现没有待核实的异常打款');
+      afterCommit(() =>
+        carryOutPayouts({ db: app.db, provider: app.payouts.provider, log: request.log }, [payoutId], nowSec),
+      );
+      return ok(null, '已重新查询');
     },
   );
 
