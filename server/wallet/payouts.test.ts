@@ -74,7 +74,7 @@ interface Console {
     input?: Record<string, unknown>,
   ): Promise<{ code: number; msg: string; data: T }>;
   /** A technician with both accounts bound and 100 yuan, filing a withdrawal of `cents`. */
-  file(cents: number, channel?: number): Promise<{ user: number; id: number }>;
+  file(cents: number, channel?: number): Promise<{ user: number; id: number; phone: string }>;
   balance(user: number): Promise<number>;
   close(): Promise<void>;
 }
@@ -133,7 +133,7 @@ async function consoleOn(s: TestServer): Promise<Console> {
         requestKey: `payout-${phone}`,
         nowSec: nowSec(),
       });
-      return { user, id: withdrawal.id };
+      return { user, id: withdrawal.id, phone };
     },
     balance: (user) => num('SELECT money_cents FROM users WHERE id = ?', user),
     close: () => s.close(),
@@ -207,7 +207,7 @@ describe('payouts through a payout company', () => {
 
   it('returns the money of a refused transfer with its log row and tells the technician', async () => {
     company.script = ['failed'];
-    const { user, id } = await c.file(2500);
+    const { user, id, phone } = await c.file(2500);
     expect(await c.balance(user)).toBe(7500);
     await c.call('withdrawals.approve', { id });
     expect(await payoutOf(c, id)).toMatchObject({ status: 'failed', last_error: '收款账户不存在' });
@@ -222,9 +222,15 @@ describe('payouts through a payout company', () => {
         user,
       ),
     ).toMatchObject({ money_cents: 2500, ref_id: id });
-    const notice = (await c.s.row('SELECT title, content FROM notices WHERE user_id = ?', user))!;
-    expect(notice.title).toBe('提现打款失败');
-    expect(notice.content).toContain('25.00 元提现打款失败（收款账户不存在），金额已退回您的余额');
+    // Among the technician's messages in the app, and theirs alone.
+    const messages = (await c.s.get('/api/info/plat_msg?page=1', await c.s.login(phone))).data as {
+      title: string;
+      msg: string;
+    }[];
+    expect(messages[0]).toMatchObject({ title: '提现打款失败' });
+    expect(messages[0].msg).toContain('25.00 元提现打款失败（收款账户不存在），金额已退回您的余额');
+    const everyone = (await c.s.get('/api/info/plat_msg?page=1')).data as { title: string }[];
+    expect(everyone.map((m) => m.title)).not.toContain('提现打款失败');
     expect(await ledgerMismatches(c.s.db)).toEqual([]);
 
     // Told once: later rounds leave it, and the day's one withdrawal may be filed again.
