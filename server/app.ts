@@ -277,6 +277,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
   });
   fastify.decorate('publicOrigin', publicOrigin);
+  if (mode === 'production' && !opts.payoutProvider && payoutSandbox) {
+    fastify.log.warn('PAYOUT_SANDBOX=1: approved withdrawals are reported paid and no money moves');
+  }
   if (!publicOrigin && mode === 'production') {
     fastify.log.warn(
       'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
