@@ -5,6 +5,7 @@ import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
 import { startServer, TEST_DIALECT, type TestServer } from '../testing';
 import { ledgerMismatches } from './ledger';
+import { sandboxPayoutProvider } from './payout-provider';
 import type {
   PayoutAnswer,
   PayoutChannel,
@@ -189,6 +190,27 @@ describe('payouts through the sandbox', () => {
     }
     await c.s.app.moneyWork();
     expect(await c.balance(user)).toBe(7000);
+  });
+  it('keeps one transfer per request number, as a company does', async () => {
+    const sandbox = sandboxPayoutProvider(c.s.db, () => Math.floor(c.s.clock.ms / 1000));
+    const r = {
+      requestNo: 'POSANDBOXTEST1',
+      channel: 'alipay' as const,
+      account: 'a@example.com',
+      amountCents: 100,
+      remark: '提现',
+    };
+    expect(await sandbox.query(r)).toBe('unknown');
+    const first = await sandbox.transfer(r);
+    expect(await sandbox.transfer({ ...r, amountCents: 999 })).toEqual(first);
+    expect(await sandbox.query(r)).toEqual(first);
+    expect(first.state).toBe('done');
+    expect(
+      await c.s.row(
+        'SELECT count(*) AS n, max(amount_cents) AS cents FROM sandbox_payouts WHERE request_no = ?',
+        r.requestNo,
+      ),
+    ).toMatchObject({ n: 1, cents: 100 });
   });
 });
 
