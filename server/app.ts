@@ -57,7 +57,12 @@ import {
 import { registerShopApply } from './stores/public';
 import { isBadInputError, seedWanted } from './core/start';
 import { readConfig, type Config } from './config';
-import { type PayoutProvider, registerWallet, sandboxPayoutProvider } from './wallet/public';
+import {
+  countAbnormalPayouts,
+  type PayoutProvider,
+  registerWallet,
+  sandboxPayoutProvider,
+} from './wallet/public';
 import { registerWorker, registerWorkerApply, registerWorkerOrders } from './technicians/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
 import { registerLive } from './live/public';
@@ -425,6 +430,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
     liveStreams: () => fastify.live.size,
     stuckRefunds: () => countStuckRefunds(db),
+    abnormalPayouts: () => countAbnormalPayouts(db),
   });
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));

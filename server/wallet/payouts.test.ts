@@ -17,6 +17,7 @@ import { PAYOUT_ATTEMPTS } from './payouts';
 import { CHANNEL_ALIPAY, CHANNEL_WECHAT, creditMoney, fileWithdrawal } from './wallet';
 
 const PASSWORD = 'payouts-password-1';
+const METRICS_TOKEN = 'payouts-metrics-token';
 
 /**
  * A payout company scripted by the test. It keeps its own book by request number, as a real one
@@ -219,7 +220,7 @@ describe('payouts through a payout company', () => {
   let company: FakePayouts;
   beforeAll(async () => {
     company = new FakePayouts();
-    c = await consoleOn(await startServer({ payoutProvider: company }));
+    c = await consoleOn(await startServer({ payoutProvider: company, metricsToken: METRICS_TOKEN }));
   });
   afterAll(() => c.close());
 
@@ -326,6 +327,11 @@ describe('payouts through a payout company', () => {
     const abnormal = await c.file(700);
     await c.call('withdrawals.approve', { id: abnormal.id });
     expect(await payoutOf(c, abnormal.id)).toMatchObject({ status: 'abnormal', last_error: '银行处理异常' });
+    const metrics = await c.s.app.inject({
+      url: '/metrics',
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    expect(metrics.body).toMatch(/^brisel_payouts_abnormal 1$/m);
     const asked = company.queries.length;
     later(7 * 3600);
     await c.s.app.moneyWork();

@@ -270,3 +270,13 @@ export async function duePayouts(db: DB, nowSec: number, limit = 20): Promise<nu
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** How many payouts wait for staff (the operator's metrics). */
+export async function countAbnormalPayouts(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('status', '=', 'abnormal')
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}

@@ -20,6 +20,7 @@ export {
 export {
   approveForPayout,
   carryOutPayouts,
+  countAbnormalPayouts,
   duePayouts,
   PAYOUT_ATTEMPTS,
   PAYOUT_FAILED_TITLE,
