@@ -3,6 +3,7 @@ import { addStaff } from '../staff/accounts';
 import { actionUrl, STAFF_ACTIONS, type ActionName } from '../staff/actions';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
+import { readConfig } from '../config';
 import { startServer, TEST_DIALECT, type TestServer } from '../testing';
 import { ledgerMismatches } from './ledger';
 import { sandboxPayoutProvider } from './payout-provider';
@@ -447,6 +448,16 @@ describe('start-up', () => {
     await expect(startServer({ mode: 'production', paySandbox: true, payoutSandbox: false })).rejects.toThrow(
       /No payout provider.*PAYOUT_SANDBOX=1/,
     );
+    // The setting, when no option decides.
+    const fromSetting = (PAYOUT_SANDBOX: string) =>
+      startServer({
+        mode: 'production',
+        paySandbox: true,
+        payoutSandbox: undefined,
+        config: readConfig({ PAYOUT_SANDBOX }),
+      });
+    await expect(fromSetting('0')).rejects.toThrow(/No payout provider/);
+    await (await fromSetting('1')).close();
     const given = await startServer({
       mode: 'production',
       paySandbox: true,
