@@ -341,6 +341,10 @@ describe('payouts through a payout company', () => {
       code: 1,
     });
     expect(await c.balance(abnormal.user)).toBe(10_000);
+    expect(await c.call('withdrawals.recheck', { id: abnormal.id })).toMatchObject({
+      code: 0,
+      msg: '该提现没有待核实的异常打款',
+    });
 
     company.script = ['down'];
     const silent = await c.file(800);

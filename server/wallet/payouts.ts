@@ -252,6 +252,14 @@ export async function recheckPayout(db: DB, withdrawalId: number): Promise<numbe
     .set({ status: 'requested', attempts: 1, next_try_at: 0 })
     .where('withdrawal_id', '=', withdrawalId)
     .where('status', '=', 'abnormal')
+    // Once staff settled the withdrawal by hand, the provider's word changes nothing.
+    .where('withdrawal_id', 'in', (eb) =>
+      eb
+        .selectFrom('withdrawals')
+        .select('id')
+        .where('id', '=', withdrawalId)
+        .where('status', '=', WD_APPROVED),
+    )
     .returning('id')
     .executeTakeFirst();
   return row?.id ?? null;
