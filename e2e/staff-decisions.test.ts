@@ -2,6 +2,7 @@ import type { APIRequestContext, Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DB } from '../server/db/db';
 import { addStaff } from '../server/staff/accounts';
+import { CHANNEL_ALIPAY, creditMoney, fileWithdrawal } from '../server/wallet/wallet';
 import {
   accessibilityFindings,
   audit,
@@ -192,6 +193,37 @@ describe('decisions in the staff console', () => {
     // The state filter and the row's action no longer share a name.
     expect(await staff.getByRole('button', { name: '已打款', exact: true }).count()).toBe(1);
     expect(await row.getByRole('button', { name: `标记已打款 ${filed.data.id}` }).count()).toBe(1);
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
+  it('finance approves a withdrawal and sees it paid out through the payout provider', async () => {
+    // Filed straight in the database: this user signed in on the phone moments ago, and another
+    // code would wait out the resend pause.
+    const { id: user } = await db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', '13800000001')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('users').set({ zfb: 'customer@example.com' }).where('id', '=', user).execute();
+    await creditMoney(db, user, 5000, '测试收入');
+    const { withdrawal } = await fileWithdrawal(db, {
+      userId: user,
+      cents: 2000,
+      channel: CHANNEL_ALIPAY,
+      requestKey: 'journey-withdraw-0002',
+    });
+
+    const staff = await consolePage('zhao');
+    await menu(staff).getByText('提现').click();
+    const row = staff.locator(`tr[data-id="${withdrawal.id}"]`);
+    await row.getByRole('button', { name: `通过提现 ${withdrawal.id}` }).click();
+    await staff.getByRole('dialog', { name: '通过提现' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('已通过，正在打款');
+    await staff.getByRole('button', { name: '已打款', exact: true }).click();
+    await row.waitFor();
+    expect(await row.locator('td.payout').innerText()).toMatch(/^已到账\s*单号 PO[0-9a-zA-Z]{22}$/);
+    // Paid through the provider: nothing is left to decide by hand.
+    expect(await row.getByRole('button').count()).toBe(0);
     expect(await accessibilityFindings(staff)).toEqual([]);
   });
 

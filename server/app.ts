@@ -63,7 +63,12 @@ import {
 import { shopApplyRoutes } from './stores/public';
 import { isBadInputError, seedWanted } from './core/start';
 import { readConfig, type Config } from './config';
-import { walletRoutes } from './wallet/public';
+import {
+  countAbnormalPayouts,
+  type PayoutProvider,
+  sandboxPayoutProvider,
+  walletRoutes,
+} from './wallet/public';
 import { workerRoutes, workerApplyRoutes, workerOrderRoutes } from './technicians/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
 import { liveRoutes } from './live/public';
@@ -118,7 +123,11 @@ export interface BuildOptions {
   staffSessionIdleHours?: number;
   /** The payment company; production needs one unless the sandbox is asked for. */
   paymentProvider?: PaymentProvider;
-  /** Pause between rounds of the money worker (lapses, refunds); 0 runs none. Defaults to 5 s. */
+  /** Pays approved withdrawals out; production needs one unless the payout sandbox is asked for. */
+  payoutProvider?: PayoutProvider;
+  /** Defaults to PAYOUT_SANDBOX: "1" on, "0" off, unset on in development only. */
+  payoutSandbox?: boolean;
+  /** Pause between rounds of the money worker (lapses, refunds, payouts); 0 runs none. Defaults to 5 s. */
   moneyWorkerMs?: number;
   /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
   unpaidMinutes?: number;
@@ -206,6 +215,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
     );
   }
+  const payoutSandbox = opts.payoutSandbox ?? config.PAYOUT_SANDBOX ?? mode !== 'production';
+  if (!opts.payoutProvider && !payoutSandbox && mode === 'production') {
+    throw new Error(
+      'No payout provider: pass payoutProvider to buildApp (see README, "Payouts"), or set PAYOUT_SANDBOX=1 for the sandbox.',
+    );
+  }
   const unpaidMinutes = opts.unpaidMinutes ?? config.UNPAID_MINUTES;
   const takeMinutes = opts.takeMinutes ?? config.TAKE_MINUTES;
   const confirmHours = opts.confirmHours ?? config.CONFIRM_HOURS;
@@ -283,6 +298,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const routes = collectRoutes(fastify);
   fastify.decorate('apiRoutes', routes);
   fastify.decorate('publicOrigin', publicOrigin);
+  if (mode === 'production' && !opts.payoutProvider && payoutSandbox) {
+    fastify.log.warn('PAYOUT_SANDBOX=1: approved withdrawals are reported paid and no money moves');
+  }
   if (!publicOrigin && mode === 'production') {
     fastify.log.warn(
       'PUBLIC_URL is not set: full URLs in replies name the address the server was reached at',
@@ -331,6 +349,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
+    payouts: {
+      // Without either, development pays every withdrawal by hand.
+      provider:
+        opts.payoutProvider ??
+        (payoutSandbox ? sandboxPayoutProvider(db, () => Math.floor(now() / 1000)) : null),
+      sandbox: !opts.payoutProvider && payoutSandbox,
+    },
     signIn: signInCheck,
   };
   const keys = payKeys(payMaster);
@@ -430,6 +455,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
     liveStreams: () => fastify.live.size,
     stuckRefunds: () => countStuckRefunds(db),
+    abnormalPayouts: () => countAbnormalPayouts(db),
   });
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));

@@ -34,6 +34,7 @@ describe('settings', () => {
       'SERVER_SECRET',
       'PAY_SIGN_KEY',
       'PAY_SANDBOX',
+      'PAYOUT_SANDBOX',
       'SEED',
       'VAPID_PRIVATE_KEY',
     ] as const) {
@@ -75,6 +76,7 @@ describe('settings', () => {
     ['DATABASE_POOL', '0', /DATABASE_POOL must be a whole number/],
     ['SEED', 'yes', /SEED must be "demo" or "none"/],
     ['PAY_SANDBOX', 'yes', /PAY_SANDBOX must be "1" or "0"/],
+    ['PAYOUT_SANDBOX', 'on', /PAYOUT_SANDBOX must be "1" or "0", not "on"/],
     ['UNPAID_MINUTES', '1.5', /UNPAID_MINUTES must be a whole number/],
     ['TAKE_MINUTES', '4', /TAKE_MINUTES must be a whole number of minutes from 5 to 1440/],
     ['CONFIRM_HOURS', '169', /CONFIRM_HOURS must be a whole number of hours from 1 to 168/],

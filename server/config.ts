@@ -27,6 +27,7 @@ import {
   sandboxWanted,
 } from './ordering/public';
 import { staffIdleSec, DEFAULT_STAFF_IDLE_HOURS } from './staff/public';
+import { payoutSandboxWanted } from './wallet/public';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -141,6 +142,10 @@ const SETTINGS = {
   TAKE_MINUTES: setting(String(DEFAULT_TAKE_MINUTES), readTakeMinutes),
   CONFIRM_HOURS: setting(String(DEFAULT_CONFIRM_HOURS), readConfirmHours),
   TRAVEL_BUFFER_MINUTES: setting(String(DEFAULT_TRAVEL_BUFFER_MINUTES), readTravelBufferMinutes),
+  // As PAY_SANDBOX: unset, the mode decides.
+  PAYOUT_SANDBOX: setting('on in development', (t) =>
+    t === undefined ? undefined : payoutSandboxWanted(t, false),
+  ),
   SEED: setting('`demo` in development', (t) =>
     t === undefined ? undefined : oneOf('SEED', ['demo', 'none'], t),
   ),

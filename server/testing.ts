@@ -109,6 +109,8 @@ export async function startServer({
     moneyWorkerMs: 0,
     // and the push sender's (app.pushWork()).
     pushWorkerMs: 0,
+    // Production servers of the tests pay out through the sandbox unless a test says otherwise.
+    payoutSandbox: true,
     ...extra,
     databaseUrl,
   });

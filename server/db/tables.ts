@@ -424,6 +424,33 @@ export interface ReferralIncomesTable {
 
 export type ShopApplicationState = 'pending' | 'approved' | 'refused';
 
+export interface PayoutsTable {
+  id: Generated<number>;
+  withdrawal_id: number;
+  request_no: string;
+  user_id: number;
+  amount_cents: number;
+  /** 1 WeChat, 2 Alipay. */
+  channel: number;
+  account: string;
+  status: Generated<'requested' | 'done' | 'failed' | 'abnormal'>;
+  provider_no: Generated<string>;
+  attempts: Generated<number>;
+  next_try_at: Generated<number>;
+  last_error: Generated<string>;
+  created_at: number;
+  done_at: Generated<number>;
+}
+
+export interface SandboxPayoutsTable {
+  request_no: string;
+  transfer_no: string;
+  amount_cents: number;
+  account: string;
+  status: string;
+  created_at: number;
+}
+
 export interface ShopApplicationsTable {
   id: Generated<number>;
   user_id: number;
@@ -768,6 +795,8 @@ export interface Database {
   user_events: UserEventsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
+  payouts: PayoutsTable;
+  sandbox_payouts: SandboxPayoutsTable;
   shop_applications: ShopApplicationsTable;
   worker_positions: WorkerPositionsTable;
   worker_days: WorkerDaysTable;

@@ -24,6 +24,7 @@ export interface OpsOptions {
   liveStreams?: () => number;
   pool?: () => PoolUse | undefined;
   stuckRefunds?: () => Promise<number>;
+  abnormalPayouts?: () => Promise<number>;
   now?: () => number;
 }
 
@@ -112,6 +113,14 @@ export function registerOps(fastify: FastifyInstance, opts: OpsOptions): OpsMetr
     registers: [registry],
     async collect() {
       if (opts.stuckRefunds) this.set(await opts.stuckRefunds());
+    },
+  });
+  new client.Gauge({
+    name: 'brisel_payouts_abnormal',
+    help: 'Payouts of approved withdrawals that wait for staff',
+    registers: [registry],
+    async collect() {
+      if (opts.abnormalPayouts) this.set(await opts.abnormalPayouts());
     },
   });
   const pushFailures = new client.Counter({

@@ -41,6 +41,7 @@ export const STAFF_ACTIONS = {
   'withdrawals.approve': { method: 'POST', roles: ['admin', 'finance'], title: '通过提现申请' },
   'withdrawals.pay': { method: 'POST', roles: ['admin', 'finance'], title: '标记提现已打款' },
   'withdrawals.refuse': { method: 'POST', roles: ['admin', 'finance'], title: '驳回提现并退回余额' },
+  'withdrawals.recheck': { method: 'POST', roles: ['admin', 'finance'], title: '重新查询异常打款' },
   'refunds.list': { method: 'GET', roles: ['admin', 'finance'], title: '查看未完成的退款' },
   'refunds.retry': { method: 'POST', roles: ['admin', 'finance'], title: '重新发起退款' },
   'refunds.handle': { method: 'POST', roles: ['admin', 'finance'], title: '标记退款已处理' },

@@ -19,7 +19,8 @@ const sessions: Partial<Record<Role, string>> = {};
 
 beforeAll(async () => {
   provider = new FakeProvider(KEY);
-  s = await startServer({ paySignKey: KEY, paymentProvider: provider });
+  // No payout provider: every withdrawal here is paid by hand.
+  s = await startServer({ paySignKey: KEY, paymentProvider: provider, payoutSandbox: false });
   for (const role of ['admin', 'reviewer', 'finance', 'support'] as const) {
     await addStaff(s.db, { name: `${role}-d`, role, password: PASSWORD }, s.clock.ms);
     const res = await s.app.inject({

@@ -17,3 +17,23 @@ export {
   WD_PAID,
   WD_REFUSED,
 } from './wallet';
+export {
+  approveForPayout,
+  carryOutPayouts,
+  countAbnormalPayouts,
+  duePayouts,
+  PAYOUT_ATTEMPTS,
+  PAYOUT_FAILED_TITLE,
+  recheckPayout,
+  type PayoutContext,
+} from './payouts';
+export {
+  type PayoutAnswer,
+  type PayoutChannel,
+  type PayoutConfig,
+  type PayoutProvider,
+  type PayoutRequest,
+  type PayoutState,
+  payoutSandboxWanted,
+  sandboxPayoutProvider,
+} from './payout-provider';

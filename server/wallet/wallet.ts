@@ -2,6 +2,7 @@
 // in the same transaction, and withdrawals hold their amount from the moment they are filed.
 import type { Selectable } from 'kysely';
 import {
+  dialectOf,
   lockKey,
   transaction,
   USER_LOCK,
@@ -37,6 +38,8 @@ export const MSG_NO_ALIPAY = '请先绑定支付宝账号';
 export const MSG_NO_WECHAT = '请先绑定微信';
 export const MSG_DECIDED = '该提现申请已处理';
 export const MSG_NO_WITHDRAWAL = '提现申请不存在';
+export const MSG_PAYOUT_RUNNING = '该提现正在通过接口打款，请等待打款结果';
+export const MSG_PAYOUT_DONE = '该提现已通过接口打款';
 
 const nowOf = (nowSec?: number) => nowSec ?? Math.floor(Date.now() / 1000);
 
@@ -190,9 +193,29 @@ export function approveWithdrawal(db: DB, id: number, nowSec?: number): Promise<
   return transaction(db, (trx) => decide(trx, id, WD_APPROVED, [WD_FILED], { nowSec }));
 }
 
-/** Staff: the money has gone out. The amount was taken from the balance when filed. */
+/**
+ * A decision by hand on a withdrawal whose payout the provider has made or may still make would
+ * pay it twice or take back what went out; an abnormal payout is for staff to settle.
+ */
+async function checkNoPayout(db: DB, withdrawalId: number): Promise<void> {
+  // Waits for an approval in flight, which starts the payout in its own transaction.
+  if (dialectOf(db) === 'postgres')
+    await db.selectFrom('withdrawals').select('id').where('id', '=', withdrawalId).forUpdate().execute();
+  const p = await db
+    .selectFrom('payouts')
+    .select('status')
+    .where('withdrawal_id', '=', withdrawalId)
+    .executeTakeFirst();
+  if (p?.status === 'requested') throw new Refusal(MSG_PAYOUT_RUNNING);
+  if (p?.status === 'done') throw new Refusal(MSG_PAYOUT_DONE);
+}
+
+/** Staff: the money has gone out by hand. The amount was taken from the balance when filed. */
 export function markWithdrawalPaid(db: DB, id: number, nowSec?: number): Promise<WithdrawalRow> {
-  return transaction(db, (trx) => decide(trx, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec }));
+  return transaction(db, async (trx) => {
+    await checkNoPayout(trx, id);
+    return decide(trx, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec });
+  });
 }
 
 /** Staff: refuses a withdrawal; its amount goes back to the balance with its log row, all at once. */
@@ -204,6 +227,7 @@ export function refuseWithdrawal(
 ): Promise<WithdrawalRow> {
   const why = reason.trim().slice(0, 200);
   return transaction(db, async (trx) => {
+    await checkNoPayout(trx, id);
     const row = await decide(trx, id, WD_REFUSED, [WD_FILED, WD_APPROVED], { reason: why, nowSec });
     await moveMoney(trx, row.user_id, row.money_cents, {
       type: LOG_WITHDRAW,
@@ -219,6 +243,10 @@ export function refuseWithdrawal(
 export interface WithdrawalListRow extends WithdrawalRow {
   phone: string;
   nickname: string;
+  /** null: no payout through the provider (paid by hand). */
+  payout_status: 'requested' | 'done' | 'failed' | 'abnormal' | null;
+  payout_request_no: string | null;
+  payout_error: string | null;
 }
 
 /** Staff: withdrawals newest first, of one state or all, with the user's phone and name. */
@@ -230,8 +258,14 @@ export async function listWithdrawals(
   if (state !== undefined) q = q.where('w.status', '=', state);
   const [rows, count] = await Promise.all([
     q
+      .leftJoin('payouts as p', 'p.withdrawal_id', 'w.id')
       .selectAll('w')
       .select(['u.phone', 'u.nickname'])
+      .select([
+        'p.status as payout_status',
+        'p.request_no as payout_request_no',
+        'p.last_error as payout_error',
+      ])
       .orderBy('w.id', 'desc')
       .limit(pageSize)
       .offset((Math.max(1, page) - 1) * pageSize)

@@ -25,6 +25,7 @@ import * as liveTicketSessions from './095-live-ticket-sessions';
 import * as userEvents from './096-user-events';
 import * as smsMessageIds from './120-sms-message-ids';
 import * as callBindings from './121-call-bindings';
+import * as payouts from './130-payouts';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -55,4 +56,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '096-user-events', up: userEvents.up },
   { name: '120-sms-message-ids', up: smsMessageIds.up },
   { name: '121-call-bindings', up: callBindings.up },
+  { name: '130-payouts', up: payouts.up },
 ];

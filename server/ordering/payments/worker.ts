@@ -1,7 +1,8 @@
 // The money worker: a small loop in every instance that lapses unpaid orders, runs the order's
-// clock (untaken orders expire, unconfirmed ones are confirmed), carries out
-// requested refunds and, with the sandbox, sends unacknowledged notifications again. Every step
-// claims its row first, so instances running it side by side never do one thing twice.
+// clock (untaken orders expire, unconfirmed ones are confirmed), carries out requested refunds
+// and approved withdrawals' payouts and, with the sandbox, sends unacknowledged notifications
+// again. Every step claims its row first, so instances running it side by side never do one
+// thing twice.
 import { unbindEnded } from '../calls';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { nowSec, type AppContext } from '../../core/context';
@@ -13,6 +14,7 @@ import { lapsedOrders } from '../order.queries';
 import { carryOutRefund, dueRefunds } from './refunds';
 import { redeliverNotifications } from './sandbox';
 import { confirmUnconfirmed, expireUntaken } from '../clock';
+import { carryOutPayouts, duePayouts } from '../../wallet/public';
 
 export const LAPSE_REASON = '超时未支付，订单已自动取消';
 export const DEFAULT_WORKER_MS = 5000;
@@ -60,6 +62,13 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
   ];
+  const payouts = { db: ctx.db, provider: ctx.payouts.provider, log };
+  if (payouts.provider) {
+    jobs.push([
+      'carry out payouts',
+      async () => carryOutPayouts(payouts, await duePayouts(ctx.db, nowSec(ctx)), nowSec(ctx)),
+    ]);
+  }
   if (ctx.pay.sandbox) {
     jobs.push([
       'redeliver sandbox notifications',

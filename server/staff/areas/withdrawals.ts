@@ -1,8 +1,10 @@
 import { z } from 'zod';
-import { ok } from '../../core/envelope';
+import { ok, Refusal } from '../../core/envelope';
 import { id } from '../../core/schemas';
 import {
-  approveWithdrawal,
+  approveForPayout,
+  carryOutPayouts,
+  recheckPayout,
   listWithdrawals,
   markWithdrawalPaid,
   MSG_NO_WITHDRAWAL,
@@ -41,10 +43,32 @@ function registerWithdrawals(staff: StaffApi): void {
   };
   const which = z.object({ id: id(MSG_NO_WITHDRAWAL) });
 
-  staff.write('withdrawals.approve', { body: which, audit }, async ({ body, db, nowSec }) => {
-    await approveWithdrawal(db, body.id, nowSec);
-    return ok(null, '已通过，待打款');
-  });
+  staff.write(
+    'withdrawals.approve',
+    { body: which, audit },
+    async ({ body, db, nowSec, app, request, afterCommit }) => {
+      const { payoutId } = await approveForPayout(db, body.id, app.payouts.provider, nowSec);
+      if (payoutId === null) return ok(null, '已通过，待打款');
+      // Asked at once; what is not final by then the money worker asks again.
+      afterCommit(() =>
+        carryOutPayouts({ db: app.db, provider: app.payouts.provider, log: request.log }, [payoutId], nowSec),
+      );
+      return ok(null, '已通过，正在打款');
+    },
+  );
+
+  staff.write(
+    'withdrawals.recheck',
+    { body: which, audit },
+    async ({ body, db, nowSec, app, request, afterCommit }) => {
+      const payoutId = await recheckPayout(db, body.id);
+      if (payoutId === null) throw new Refusal('该提现没有待核实的异常打款');
+      afterCommit(() =>
+        carryOutPayouts({ db: app.db, provider: app.payouts.provider, log: request.log }, [payoutId], nowSec),
+      );
+      return ok(null, '已重新查询');
+    },
+  );
 
   staff.write('withdrawals.pay', { body: which, audit }, async ({ body, db, nowSec }) => {
     await markWithdrawalPaid(db, body.id, nowSec);
