@@ -111,7 +111,10 @@ export interface BuildOptions {
   /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
   staffSessionIdleHours?: number;
   /** The payment company; production needs one unless the sandbox is asked for. */
-  paymentProvider?: PaymentProvider;
+  /** One provider, or one per channel; the sandbox when none. */
+  paymentProvider?: PaymentProvider | PaymentProvider[];
+  /** China-time hour after which yesterday's bills are reconciled. Defaults to RECON_HOUR. */
+  reconHour?: number;
   /** Pause between rounds of the money worker (lapses, refunds); 0 runs none. Defaults to 5 s. */
   moneyWorkerMs?: number;
   /** Minutes an order may stay unpaid. Defaults to UNPAID_MINUTES, else 15. */
@@ -314,7 +317,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.pay = {
     ...keys,
     sandbox,
-    provider: opts.paymentProvider ?? sandboxProvider(db, keys),
+    providers: opts.paymentProvider
+      ? [opts.paymentProvider].flat()
+      : [sandboxProvider(db, keys, () => Math.floor(now() / 1000))],
+    reconHour: opts.reconHour ?? config.RECON_HOUR,
     unpaidSec: unpaidMinutes * 60,
     maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,
     takeSec: takeMinutes * 60,

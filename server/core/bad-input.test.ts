@@ -250,9 +250,13 @@ describe('hostile input', () => {
   it('refuses a notification whose trade number carries a NUL, without looking it up', async () => {
     const res = await s.app.inject({
       method: 'POST',
-      url: '/api/pay/notify',
-      payload: new URLSearchParams({ out_trade_no: `P1${NUL_TEXT}`, sign: 'A'.repeat(64) }).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      url: '/api/pay/notify/sandbox',
+      payload: JSON.stringify({ out_trade_no: `P1${NUL_TEXT}`, trade_status: 'SUCCESS' }),
+      headers: {
+        'content-type': 'application/json',
+        'x-sandbox-signature': 'a'.repeat(64),
+        'x-sandbox-timestamp': '1',
+      },
     });
     expect(res.body).toBe('fail');
   });

@@ -4,6 +4,7 @@
 // worker does), so instances side by side never send one notification twice.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { dialectOf, transaction, type DB } from '../db/db';
+import { backoff } from '../core/backoff';
 import { messageFor, TOLD_MOVES } from './messages';
 import type { PushSender } from './sender';
 import { removeSubscriptions } from './subscriptions';
@@ -32,7 +33,7 @@ const KEEP_SEC = 7 * 86400;
 
 /** Seconds before the next try after `attempts` tries: 30 s, then 60 s. */
 export function pushBackoff(attempts: number): number {
-  return 30 * 2 ** Math.max(0, attempts - 1);
+  return backoff(attempts, 30);
 }
 
 /**

@@ -315,8 +315,8 @@ describe('withdrawals', () => {
 describe('refunds the provider could not carry out', () => {
   async function stuckRefund(n: number): Promise<{ refund: number; payment: number }> {
     const payment = await s.row(
-      `INSERT INTO payments (trade_no, user_id, action, channel, amount_cents, subject, status, created_at, paid_at)
-       VALUES (?, 1, 'recharge', 1, 3000, '充值', 'paid', ?, ?) RETURNING id`,
+      `INSERT INTO payments (trade_no, user_id, action, channel, amount_cents, subject, status, created_at, paid_at, refunded_cents)
+       VALUES (?, 1, 'recharge', 1, 3000, '充值', 'paid', ?, ?, 3000) RETURNING id`,
       `T-DECISIONS-${n}`,
       nowSec(),
       nowSec(),

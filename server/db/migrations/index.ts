@@ -22,6 +22,7 @@ import * as workerBands from './092-worker-bands';
 import * as bannerTitles from './093-banner-titles';
 import * as auditNoReplace from './094-audit-no-replace';
 import * as liveTicketSessions from './095-live-ticket-sessions';
+import * as payShape from './110-pay-shape';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -49,4 +50,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '093-banner-titles', up: bannerTitles.up },
   { name: '094-audit-no-replace', up: auditNoReplace.up },
   { name: '095-live-ticket-sessions', up: liveTicketSessions.up },
+  { name: '110-pay-shape', up: payShape.up },
 ];

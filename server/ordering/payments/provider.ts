@@ -149,9 +149,12 @@ export interface PaymentProvider {
   /**
    * Checks a notification's signature (and decrypts it where the protocol encrypts), never
    * trusting a field before that. Refused: forged, unsigned, signed by a key we do not know,
-   * unreadable, or too old to be a fresh one where the protocol carries a timestamp.
+   * unreadable, or too old to be a fresh one where the protocol carries a timestamp. A refusal
+   * may name the trade the body claims (unverified, for the log only) when it reads in plain text.
    */
-  verifyNotification(n: IncomingNotification): Promise<{ event: NotificationEvent } | { refused: string }>;
+  verifyNotification(
+    n: IncomingNotification,
+  ): Promise<{ event: NotificationEvent } | { refused: string; tradeNo?: string }>;
   /** The reply the provider expects: `accepted` when we took (or already had) the event, else a failure so it sends again. */
   notificationReply(accepted: boolean): NotificationReply;
   /** How the trade stands now. */
