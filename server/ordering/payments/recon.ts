@@ -17,7 +17,8 @@ import type { Bill, PaymentProvider } from './provider';
 const RECON_LEASE_SEC = 600;
 const BILL_NAME = /^[A-Za-z0-9_.-]{1,80}$/;
 
-type Diff = Omit<Insertable<ReconDiffsTable>, 'recon_day_id'>;
+// Every column given: a many-row insert on SQLite fills a missing one with null, not its default.
+type Diff = Required<Omit<Insertable<ReconDiffsTable>, 'recon_day_id' | 'id' | 'handled_at' | 'note'>>;
 
 /** What we hold for the day: payments taken and refunds paid back, by this provider's trades. */
 async function ourRecords(db: DB, provider: string, start: number) {
@@ -89,6 +90,7 @@ export function compareBill(ours: Awaited<ReturnType<typeof ourRecords>>, bill: 
         trade_no: m.trade_no,
         refund_no: m.refund_no,
         our_cents: m.cents,
+        their_cents: 0,
       });
     else if (t.cents !== m.cents)
       diffs.push({
@@ -107,6 +109,7 @@ export function compareBill(ours: Awaited<ReturnType<typeof ourRecords>>, bill: 
         kind: t.kind,
         trade_no: t.trade_no,
         refund_no: t.refund_no,
+        our_cents: 0,
         their_cents: t.cents,
       });
   }
