@@ -4,6 +4,7 @@ import { registerFeedback, registerNotices } from './messages';
 import { registerOrders } from './orders';
 import { registerOutbox } from './outbox';
 import { registerRefunds } from './refunds';
+import { registerRecon } from './recon';
 import { registerSession } from './session';
 import { registerShops } from './shops';
 import { registerStaffList } from './staff';
@@ -22,6 +23,7 @@ export function registerAreas(staff: StaffApi): void {
   registerShops(staff);
   registerWithdrawals(staff);
   registerRefunds(staff);
+  registerRecon(staff);
   registerNotices(staff);
   registerFeedback(staff);
   registerSupport(staff);
