@@ -13,7 +13,7 @@ import {
   useTapGuard,
   type Reply,
 } from '@/frame';
-import type { PayTexts } from '@server/ordering/replies';
+import type { PayQueryReply, PayTexts } from '@server/ordering/replies';
 
 export const PAY_SUCCESS = '/pages/order/paySuccess';
 /** What the success screen shows: the payment that led to it. */
@@ -40,7 +40,23 @@ export interface LastPayment {
   paid_at: number;
 }
 
-type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type'] };
+type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type']; trade_no?: string };
+
+/** How the payment stands, asked of the server (which asks the provider); undefined when not known. */
+function queryPayment(tradeNo: string): Promise<PayQueryReply['status'] | undefined> {
+  return new Promise((resolve) =>
+    req({
+      url: 'api/user/pay_query?uid=' + get_uid(),
+      method: 'POST',
+      data: { trade_no: tradeNo },
+      success: (res) => {
+        const r = res.data as Reply<PayQueryReply>;
+        resolve(r.code === 1 ? r.data?.status : undefined);
+      },
+      fail: () => resolve(undefined),
+    }),
+  );
+}
 
 function prepare(r: PayRequest): Promise<PayReply | undefined> {
   const body: Record<string, unknown> = {
@@ -117,11 +133,21 @@ export function usePayment(opts: { announce?: boolean } = {}) {
       return false;
     }
     const data = reply.data;
+    const type = Number(reply.type);
+    if (type !== 1 && type !== 2) {
+      // A cashier of its own (an address or a form) is not opened from here.
+      device.log('payment channel not supported here', type);
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
     const outcome =
-      Number(reply.type) === 1
+      type === 1
         ? await channelPay('wxpay', JSON.stringify(data ?? {}))
         : await channelPay('alipay', typeof data === 'string' ? data : JSON.stringify(data ?? ''));
-    if (!outcome.ok) {
+    // Back from the cashier: the server asks the provider at once, so money taken while the
+    // channel reported otherwise (or before its notification arrived) counts now.
+    const status = reply.trade_no ? await queryPayment(reply.trade_no) : undefined;
+    if (!outcome.ok && status !== 'paid') {
       if (outcome.reason) device.log('payment not made', outcome.reason);
       showMsg('支付取消');
       return false;

@@ -88,6 +88,38 @@ describe('advance payment', () => {
     ]);
   });
 
+  it('asks how the payment stands once back from the cashier, and trusts that word over a cancel', async () => {
+    const h = await open();
+    h.server.on('api/user/pay', { code: 1, type: 2, trade_no: 'P2027010300001', data: 'app_id=2&sign=x' });
+    h.server.on('api/user/pay_query', { code: 1, data: { trade_no: 'P2027010300001', status: 'pending' } });
+    await h.tap('确认并支付');
+    h.fake.payments[0].resolve({ ok: false, cancelled: true });
+    await h.flush();
+    expect(h.server.last('api/user/pay_query')?.body).toEqual({ trade_no: 'P2027010300001' });
+    expect(h.lastToast()).toBe('支付取消');
+    expect(h.stack().at(-1)).toMatch(/^\/pages\/order\/pay_advance/);
+    // The payer paid after all (the cashier's answer was lost): the server's query finds it.
+    await h.advance(5001);
+    h.server.on('api/user/pay_query', { code: 1, data: { trade_no: 'P2027010300001', status: 'paid' } });
+    await h.tap('确认并支付');
+    h.fake.payments[1].resolve({ ok: false, cancelled: true });
+    await h.flush();
+    expect(h.stack()).toEqual([ORDER_LIST, '/pages/order/paySuccess']);
+  });
+
+  it('says so when the server names a cashier this app cannot open', async () => {
+    const h = await open();
+    h.server.on('api/user/pay', {
+      code: 1,
+      type: 3,
+      trade_no: 'P2027010300002',
+      data: { url: 'https://cashier.example/pay' },
+    });
+    await h.tap('确认并支付');
+    expect(h.fake.payments).toEqual([]);
+    expect(h.lastToast()).toBe('该支付方式暂不可用');
+  });
+
   it('leaves the screen the user went back to in place when the channel answers late', async () => {
     const h = await open();
     await h.tap('确认并支付');
