@@ -5,7 +5,9 @@ import { transaction } from '../db/db';
 import { chinaDate } from '../core/china-time';
 import { FakeProvider, postNotice } from './money.fixtures';
 import { findPayment, requestRefund, type PaymentRow } from './payments/payments';
-import { signedNotice } from './payments/sandbox';
+import { bookTrade, sandboxProvider, signedNotice } from './payments/sandbox';
+import { listStuckRefunds } from './payments/refunds';
+import { payKeys } from './payments/config';
 import { ledgerMismatches } from '../wallet/ledger';
 import { CUSTOMER, startServer, TEST_DIALECT, type TestServer } from '../testing';
 
@@ -256,6 +258,7 @@ describe('refunds', () => {
     expect(calls()).toBe(1);
     expect(await f.row('SELECT status FROM refunds WHERE id = ?', id)).toEqual({ status: 'abnormal' });
     expect(await statusOf(f, p)).toMatchObject({ status: 'paid' });
+    expect((await listStuckRefunds(f.db, 1)).find((r) => r.id === id)).toMatchObject({ status: 'abnormal' });
   });
 
   it('takes the outcome the provider notifies: done, or abnormal', async () => {
@@ -457,6 +460,94 @@ describe('reconciliation', () => {
     } finally {
       await b.close();
       await a.close();
+    }
+  });
+});
+
+describe('the sandbox as a provider', () => {
+  it('opens a trade with its deadline, is queried and closed, refunds in parts by number, and bills the day once it is over', async () => {
+    const x = await startServer({ paySignKey: KEY });
+    try {
+      const token = await x.login(CUSTOMER);
+      await x.row('UPDATE workers SET is_online = 1 WHERE id = 1');
+      const pay = async () => {
+        const o = await newOrder(x, token);
+        const res = await x.post(
+          '/api/user/pay',
+          { action: 'buy', order_id: o.id, pay_type: 2, money: o.pay_price },
+          token,
+        );
+        const p = (await findPayment(x.db, res.trade_no as string))!;
+        return { ...p, amount_cents: Number(p.amount_cents) } as PaymentRow;
+      };
+      const sandbox = sandboxProvider(x.db, payKeys(KEY), () => nowOf(x));
+      const paid = await pay();
+      const open = await pay();
+      expect(await sandbox.query(paid.trade_no, 2)).toEqual({ state: 'pending' });
+      expect(await sandbox.query('P0000000000', 2)).toEqual({ state: 'unknown' });
+      const transactionId = await bookTrade(x.db, paid, nowOf(x));
+      expect(await sandbox.query(paid.trade_no, 2)).toMatchObject({
+        state: 'paid',
+        providerTradeNo: transactionId,
+        amountCents: paid.amount_cents,
+      });
+      expect(await sandbox.close(paid.trade_no, 2)).toBe('paid');
+      expect(await sandbox.close(open.trade_no, 2)).toBe('closed');
+      await expect(bookTrade(x.db, open, nowOf(x))).rejects.toThrow('该笔交易已关闭');
+      // Past its deadline a trade takes no money either.
+      const late = await pay();
+      later(x, 15 * 60 + 1);
+      expect(await sandbox.query(late.trade_no, 2)).toEqual({ state: 'closed' });
+      await expect(bookTrade(x.db, late, nowOf(x))).rejects.toThrow('该笔交易已关闭');
+
+      const refund = (refundNo: string, amountCents: number) => ({
+        refundNo,
+        tradeNo: paid.trade_no,
+        providerTradeNo: transactionId,
+        channel: 2 as const,
+        totalCents: paid.amount_cents,
+        amountCents,
+        reason: '部分退款',
+      });
+      expect(await sandbox.refundStatus(refund('R1000001', 100))).toBe('unknown');
+      expect(await sandbox.refund(refund('R1000001', 100))).toBe('done');
+      // The same number again is the same refund, not a second one.
+      expect(await sandbox.refund(refund('R1000001', 100))).toBe('done');
+      expect(await sandbox.refund(refund('R1000002', paid.amount_cents))).toBe('failed');
+      expect(await sandbox.refund(refund('R1000003', paid.amount_cents - 100))).toBe('done');
+      expect(await sandbox.query(paid.trade_no, 2)).toMatchObject({ state: 'paid', refunded: true });
+
+      const day = chinaDate(nowOf(x));
+      expect(await sandbox.downloadBill(day)).toBe('not_ready');
+      later(x, 86400);
+      const bill = await sandbox.downloadBill(day);
+      if (bill === 'not_ready') throw new Error('no bill');
+      expect(bill.lines.filter((l) => l.tradeNo === paid.trade_no)).toEqual([
+        {
+          kind: 'payment',
+          tradeNo: paid.trade_no,
+          providerTradeNo: transactionId,
+          refundNo: '',
+          amountCents: paid.amount_cents,
+        },
+        {
+          kind: 'refund',
+          tradeNo: paid.trade_no,
+          providerTradeNo: transactionId,
+          refundNo: 'R1000001',
+          amountCents: 100,
+        },
+        {
+          kind: 'refund',
+          tradeNo: paid.trade_no,
+          providerTradeNo: transactionId,
+          refundNo: 'R1000003',
+          amountCents: paid.amount_cents - 100,
+        },
+      ]);
+      expect(bill.file.toString()).toContain(paid.trade_no);
+    } finally {
+      await x.close();
     }
   });
 });
