@@ -42,6 +42,7 @@ import { registerMessages, registerNews } from './content/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
+  countOpenReconDiffs,
   countStuckRefunds,
   MAX_UNPAID,
   type PayConfig,
@@ -411,6 +412,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
     liveStreams: () => fastify.live.size,
     stuckRefunds: () => countStuckRefunds(db),
+    openReconDiffs: () => countOpenReconDiffs(db),
   });
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));

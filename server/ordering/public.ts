@@ -26,6 +26,7 @@ export {
 export type * from './payments/provider';
 export { requestRefund } from './payments/payments';
 export {
+  countOpenReconDiffs,
   listReconDays,
   listReconDiffs,
   markDiffHandled,

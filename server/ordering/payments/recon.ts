@@ -306,3 +306,13 @@ export async function markDiffHandled(db: DB, id: number, note: string, nowSec: 
     .executeTakeFirst();
   return res.numUpdatedRows === 1n;
 }
+
+/** Differences still waiting for staff (the operator's metrics). */
+export async function countOpenReconDiffs(db: DB): Promise<number> {
+  const row = await db
+    .selectFrom('recon_diffs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('handled_at', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
