@@ -11,7 +11,8 @@ import { paymentStatus } from './payments/trades';
 import { NOTIFY_PATH } from './payments/sandbox';
 import { carryOutRefunds, queryPayment } from './payments/worker';
 import { findOwnOrder, findPaymentByKey } from './order.queries';
-import type { RechargePackage } from './replies';
+import type { PayQueryReply, RechargePackage } from './replies';
+import { yuanText } from './pricing';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
 
@@ -114,7 +115,7 @@ export function registerPay(api: Api): void {
     const prepared = await provider.prepare({
       payment,
       payerIp: request.ip,
-      returnUrl: `${origin}/#${RETURN_PAGE}?trade_no=${payment.trade_no}`,
+      returnUrl: `${origin}${RETURN_PAGE}?trade_no=${payment.trade_no}`,
       notifyUrl: `${origin}${NOTIFY_PATH}/${provider.name}`,
       expiresAtSec: payment.created_at + app.pay.unpaidSec,
       nowSec,
@@ -134,7 +135,15 @@ export function registerPay(api: Api): void {
       payment.status === 'pending' && payment.closed_at === 0
         ? await queryPayment(app, payment.id, request.log)
         : paymentStatus(payment);
-    return { trade_no: payment.trade_no, status };
+    const reply: PayQueryReply = {
+      trade_no: payment.trade_no,
+      status,
+      action: payment.action,
+      order_id: payment.order_id,
+      money: yuanText(Number(payment.amount_cents)),
+      title: payment.subject,
+    };
+    return reply;
   });
 
   // The providers' notifications: no user token; each provider has its own address and reads its

@@ -50,4 +50,10 @@ export interface PayTexts {
 export interface PayQueryReply {
   trade_no: string;
   status: 'pending' | 'paid' | 'refunded' | 'closed';
+  action: 'buy' | 'recharge';
+  /** 0 for a recharge. */
+  order_id: number;
+  /** Yuan, two decimals. */
+  money: string;
+  title: string;
 }

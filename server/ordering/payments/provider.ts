@@ -15,15 +15,12 @@ export interface PrepareRequest {
   /** The payer's IP address as the server saw it (behind TRUST_PROXY, the forwarded one); '' when unknown. */
   payerIp: string;
   /**
-   * Where the cashier sends the payer back once done or abandoned (an absolute https URL when
-   * PUBLIC_URL is set, else a path such as `/#/pages/order/paid?trade_no=…`). The app queries the
-   * trade when the payer comes back, so the adapter need not carry any result in it.
+   * Where the cashier sends the payer back once done or abandoned: an absolute address on
+   * PUBLIC_URL (else the server's own address), the payment success screen with `trade_no` in
+   * its query. The app queries the trade when the payer comes back, so nothing else is needed in it.
    */
   returnUrl: string;
-  /**
-   * Our own notification address for this provider (absolute when PUBLIC_URL is set, else the
-   * path `/api/pay/notify/<provider name>`).
-   */
+  /** Our notification address for this provider, absolute as above: `…/api/pay/notify/<provider name>`. */
   notifyUrl: string;
   /** Unix seconds after which the provider must refuse to take the money (created_at + UNPAID_MINUTES). */
   expiresAtSec: number;
