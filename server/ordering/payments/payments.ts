@@ -237,7 +237,7 @@ export async function settleNotification(
     return markPaid(db, e, nowSec);
   }
   if (e.kind === 'refund') {
-    await recordRefundOutcome(db, e.refundNo, e.state, nowSec);
+    await recordRefundOutcome(db, e.refundNo, e.tradeNo, e.state, nowSec);
     return { result: 'refund', tradeNo: e.tradeNo };
   }
   return { result: 'ignored', reason: e.note, tradeNo: e.tradeNo };

@@ -119,9 +119,12 @@ export function compareBill(ours: Awaited<ReturnType<typeof ourRecords>>, bill: 
 /** Keeps the bill as it came: in the data folder, or in its row when files live in the database. */
 async function keepBill(
   ctx: AppContext,
+  where: { day: string; provider: string },
   bill: Bill,
 ): Promise<{ bill_file: string; bill_bytes: Buffer | null }> {
-  const name = BILL_NAME.test(bill.fileName) && !bill.fileName.startsWith('.') ? bill.fileName : 'bill';
+  // Named by its day and provider, whatever the provider called it: never two days in one file.
+  const given = BILL_NAME.test(bill.fileName) && !bill.fileName.startsWith('.') ? bill.fileName : 'bill';
+  const name = `${where.day}-${where.provider.replace(/[^A-Za-z0-9_-]/g, '_')}-${given}`.slice(0, 120);
   if (ctx.pictures.kind === 'db') return { bill_file: name, bill_bytes: bill.file };
   const dir = path.join(ctx.dataDir, 'bills');
   await fs.promises.mkdir(dir, { recursive: true });
@@ -175,7 +178,7 @@ async function reconcileDay(
   const start = chinaDayStart(row.day)!;
   const ours = await ourRecords(ctx.db, provider.name, start);
   const diffs = compareBill(ours, bill);
-  const kept = await keepBill(ctx, bill);
+  const kept = await keepBill(ctx, { day: row.day, provider: provider.name }, bill);
   const wrote = await transaction(ctx.db, async (trx) => {
     const res = await trx
       .updateTable('recon_days')

@@ -106,17 +106,20 @@ async function markAbnormal(db: DB, refundId: number, why: string): Promise<bool
   return res.numUpdatedRows === 1n;
 }
 
-/** A refund's outcome the provider told us of by notification. */
+/** A refund's outcome the provider told us of by notification; only for a refund of the trade it names. */
 export async function recordRefundOutcome(
   db: DB,
   refundNo: string,
+  tradeNo: string,
   state: 'done' | 'failed' | 'abnormal',
   nowSec: number,
 ): Promise<void> {
   const row = await db
-    .selectFrom('refunds')
-    .select('id')
-    .where('refund_no', '=', refundNo)
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select('r.id')
+    .where('r.refund_no', '=', refundNo)
+    .where('p.trade_no', '=', tradeNo)
     .executeTakeFirst();
   if (!row) return;
   if (state === 'done') await confirmRefund(db, row.id, nowSec);
