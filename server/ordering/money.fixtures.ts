@@ -29,7 +29,7 @@ export type ScriptedRefund = Exclude<RefundState, 'unknown'> | 'late' | 'throw';
 
 export class FakeProvider implements PaymentProvider {
   readonly name: string;
-  readonly channels = [1, 2] as const;
+  readonly channels: readonly (1 | 2)[];
   readonly keys;
   /** Every refund call, in order. */
   readonly refundCalls: RefundRequest[] = [];
@@ -52,9 +52,14 @@ export class FakeProvider implements PaymentProvider {
   /** Makes every query throw, as an unreachable provider. */
   unreachable = false;
 
-  constructor(master = 'fake-provider-key-long-enough-for-the-rule', name = 'fake') {
+  constructor(
+    master = 'fake-provider-key-long-enough-for-the-rule',
+    name = 'fake',
+    channels: readonly (1 | 2)[] = [1, 2],
+  ) {
     this.keys = payKeys(master);
     this.name = name;
+    this.channels = channels;
   }
 
   async prepare(req: PrepareRequest) {

@@ -551,3 +551,52 @@ describe('the sandbox as a provider', () => {
     }
   });
 });
+
+describe('one provider per channel', () => {
+  it('opens, queries and hears each payment only through the provider of its channel', async () => {
+    const wx = new FakeProvider(KEY, 'wx', [1]);
+    const ali = new FakeProvider(`${KEY}-ali`, 'ali', [2]);
+    const x = await startServer({ paySignKey: KEY, paymentProvider: [wx, ali], maxUnpaid: 1000 });
+    try {
+      const token = await x.login(CUSTOMER);
+      await x.row('UPDATE workers SET is_online = 1 WHERE id = 1');
+      const o = await newOrder(x, token);
+      const res = await x.post(
+        '/api/user/pay',
+        { action: 'buy', order_id: o.id, pay_type: 2, money: o.pay_price },
+        token,
+      );
+      const p = (await findPayment(x.db, res.trade_no as string))!;
+      expect(p.provider).toBe('ali');
+      expect(ali.prepared.at(-1)?.notifyUrl).toMatch(/\/api\/pay\/notify\/ali$/);
+      expect(wx.prepared).toEqual([]);
+      const body = {
+        out_trade_no: p.trade_no,
+        transaction_id: 'A1',
+        total_amount: o.pay_price,
+        trade_status: 'SUCCESS',
+      };
+      // The other channel's provider cannot speak for it, even with a signature of its own.
+      expect((await postNotice(x.app, signedNotice(body, wx.keys.notifyKey, nowOf(x)), 'wx')).body).toBe(
+        'fail',
+      );
+      expect((await postNotice(x.app, signedNotice(body, wx.keys.notifyKey, nowOf(x)), 'ali')).body).toBe(
+        'fail',
+      );
+      expect(
+        (await postNotice(x.app, signedNotice(body, ali.keys.notifyKey, nowOf(x)), 'nobody')).statusCode,
+      ).toBe(404);
+      expect((await findPayment(x.db, p.trade_no))!.status).toBe('pending');
+      later(x, 121);
+      await x.app.moneyWork();
+      expect(ali.queried).toContain(p.trade_no);
+      expect(wx.queried).not.toContain(p.trade_no);
+      expect((await postNotice(x.app, signedNotice(body, ali.keys.notifyKey, nowOf(x)), 'ali')).body).toBe(
+        'success',
+      );
+      expect((await findPayment(x.db, p.trade_no))!.status).toBe('paid');
+    } finally {
+      await x.close();
+    }
+  });
+});
