@@ -398,7 +398,8 @@ describe('reconciliation', () => {
 
   it('keeps a day without a bill waiting, never clean, and asks again later', async () => {
     const provider = new FakeProvider(KEY);
-    const x = await reconServer(provider);
+    // Files kept in the database, as several instances without a shared folder keep them.
+    const x = await startServer({ paySignKey: KEY, paymentProvider: provider, uploadStore: 'db' });
     try {
       const midnight = (Math.floor((nowOf(x) + 8 * 3600) / 86400) + 1) * 86400 - 8 * 3600;
       x.clock.ms = (midnight + 11 * 3600) * 1000;
@@ -416,10 +417,17 @@ describe('reconciliation', () => {
       await x.app.moneyWork();
       expect(provider.billCalls).toHaveLength(2);
       expect(await x.row('SELECT status FROM recon_days WHERE day = ?', day)).toEqual({ status: 'waiting' });
-      provider.bills.set(day, { fileName: 'empty.csv', file: Buffer.from(''), lines: [] });
+      provider.bills.set(day, { fileName: 'empty.csv', file: Buffer.from('no rows'), lines: [] });
       later(x, 3601);
       await x.app.moneyWork();
-      expect(await x.row('SELECT status FROM recon_days WHERE day = ?', day)).toEqual({ status: 'done' });
+      const row = await x.db
+        .selectFrom('recon_days')
+        .select(['status', 'bill_bytes', 'bill_file'])
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('done');
+      expect(Buffer.from(row.bill_bytes!).toString()).toBe('no rows');
+      expect(fs.existsSync(path.join(x.dataDir, 'bills'))).toBe(false);
     } finally {
       await x.close();
     }
