@@ -322,6 +322,8 @@ export interface PaymentsTable {
   next_query_at: Generated<number>;
   /** When its unpaid trade was closed at the provider; 0 while open. */
   closed_at: Generated<number>;
+  /** When it was last asked about at the provider. */
+  queried_at: Generated<number>;
 }
 
 export interface RefundsTable {

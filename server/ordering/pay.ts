@@ -133,7 +133,7 @@ export function registerPay(api: Api): void {
     if (!payment || payment.user_id !== user.id) throw new Refusal(MSG_NO_PAYMENT);
     const status =
       payment.status === 'pending' && payment.closed_at === 0
-        ? await queryPayment(app, payment.id, request.log)
+        ? await queryPayment(app, payment.id, request.log, true)
         : paymentStatus(payment);
     const reply: PayQueryReply = {
       trade_no: payment.trade_no,

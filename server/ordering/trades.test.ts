@@ -135,8 +135,15 @@ describe('a payment whose notification never came', () => {
       data: { trade_no: p.trade_no, status: 'pending' },
     });
     paidAt(p);
+    // Asked again at once, the provider is not asked again: the payer's asks are spaced.
+    const asked = fake.queried.length;
     expect(await f.post('/api/user/pay_query', { trade_no: p.trade_no }, customer)).toMatchObject({
-      data: { status: 'paid' },
+      data: { status: 'pending' },
+    });
+    expect(fake.queried.length).toBe(asked);
+    later(f, 5);
+    expect(await f.post('/api/user/pay_query', { trade_no: p.trade_no }, customer)).toMatchObject({
+      data: { status: 'paid', action: 'buy', order_id: o.id, money: (p.amount_cents / 100).toFixed(2) },
     });
     expect(await orderStatus(f, o.id)).toBe(2);
     // The late notification changes nothing.

@@ -23,6 +23,7 @@ import * as bannerTitles from './093-banner-titles';
 import * as auditNoReplace from './094-audit-no-replace';
 import * as liveTicketSessions from './095-live-ticket-sessions';
 import * as payShape from './110-pay-shape';
+import * as paymentQueried from './111-payment-queried';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -51,4 +52,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '094-audit-no-replace', up: auditNoReplace.up },
   { name: '095-live-ticket-sessions', up: liveTicketSessions.up },
   { name: '110-pay-shape', up: payShape.up },
+  { name: '111-payment-queried', up: paymentQueried.up },
 ];

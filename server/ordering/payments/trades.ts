@@ -36,11 +36,18 @@ function providerOfPayment(t: TradeContext, p: PaymentRow): PaymentProvider {
   return providerOf(t.pay, p.provider, p.channel);
 }
 
+/** The payer's own asks of one payment reach the provider at most this often. */
+export const PAYER_QUERY_GAP_SEC = 5;
+
 /** Takes the payment for one query: true when this caller holds it now. */
 async function claimQuery(db: DB, p: PaymentRow, nowSec: number): Promise<boolean> {
   const res = await db
     .updateTable('payments')
-    .set({ query_attempts: p.query_attempts + 1, next_query_at: nowSec + QUERY_LEASE_SEC })
+    .set({
+      query_attempts: p.query_attempts + 1,
+      next_query_at: nowSec + QUERY_LEASE_SEC,
+      queried_at: nowSec,
+    })
     .where('id', '=', p.id)
     .where('status', '=', 'pending')
     .where('query_attempts', '=', p.query_attempts)
@@ -72,10 +79,13 @@ export async function queryPayment(
   t: TradeContext,
   paymentId: number,
   nowSec: number,
+  byPayer = false,
 ): Promise<QueryOutcome> {
   const p = await t.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
   if (!p) return { status: 'pending' };
   if (p.status !== 'pending' || p.closed_at > 0) return { status: paymentStatus(p) };
+  // A payer tapping again and again does not make us ask the provider again and again.
+  if (byPayer && p.queried_at > nowSec - PAYER_QUERY_GAP_SEC) return { status: 'pending' };
   // Another instance is asking right now: its answer lands shortly.
   if (!(await claimQuery(t.db, p, nowSec))) return { status: 'pending' };
   const attempts = p.query_attempts + 1;

@@ -67,8 +67,9 @@ export async function queryPayment(
   ctx: AppContext,
   paymentId: number,
   log: FastifyBaseLogger,
+  byPayer = false,
 ): Promise<PaymentStatus> {
-  const out = await queryTrade({ db: ctx.db, pay: ctx.pay, log }, paymentId, nowSec(ctx));
+  const out = await queryTrade({ db: ctx.db, pay: ctx.pay, log }, paymentId, nowSec(ctx), byPayer);
   if (out.refundId !== undefined) await carryOutRefunds(ctx, [out.refundId], log);
   return out.status;
 }
