@@ -324,6 +324,9 @@ export interface PaymentsTable {
   closed_at: Generated<number>;
   /** When it was last asked about at the provider. */
   queried_at: Generated<number>;
+  close_attempts: Generated<number>;
+  /** When closing its trade is tried again (after the provider could not be reached). */
+  next_close_at: Generated<number>;
 }
 
 export interface RefundsTable {

@@ -188,6 +188,29 @@ describe('a trade that can no longer be paid', () => {
     expect(fake.queried.length + fake.closed.length).toBe(asked);
   });
 
+  it('is closed again after a pause, not every round, while the provider cannot be reached', async () => {
+    const { o, p } = await prepared();
+    expect(await f.get(`/api/order/order_cancel?order_id=${o.id}`, customer)).toMatchObject({ code: 1 });
+    const asked = () => fake.queried.filter((t) => t === p.trade_no).length;
+    fake.unreachable = true;
+    try {
+      await f.app.moneyWork();
+      expect(asked()).toBe(1);
+      later(f, 10);
+      await f.app.moneyWork();
+      expect(asked()).toBe(1);
+      later(f, 21);
+      await f.app.moneyWork();
+      expect(asked()).toBe(2);
+    } finally {
+      fake.unreachable = false;
+    }
+    later(f, 61);
+    await f.app.moneyWork();
+    expect(fake.closed).toContain(p.trade_no);
+    expect(Number((await statusOf(f, p)).closed_at)).toBeGreaterThan(0);
+  });
+
   it('paid meanwhile is taken and refunded in full, never closed', async () => {
     const { o, p } = await prepared();
     paidAt(p);

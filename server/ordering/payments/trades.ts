@@ -162,6 +162,7 @@ export async function tradesToClose(
     .select('p.id')
     .where('p.status', '=', 'pending')
     .where('p.closed_at', '=', 0)
+    .where('p.next_close_at', '<=', nowSec)
     .where((eb) =>
       eb.or([
         eb.and([eb('p.action', '=', 'buy'), eb('o.status', '!=', 1)]),
@@ -181,6 +182,18 @@ export async function tradesToClose(
 export async function closeTrade(t: TradeContext, paymentId: number, nowSec: number): Promise<QueryOutcome> {
   const p = await t.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst();
   if (!p || p.status !== 'pending' || p.closed_at > 0) return { status: p ? paymentStatus(p) : 'pending' };
+  // Claimed by moving the next try ahead: another instance passes it, and a provider that cannot
+  // be reached is asked again after the back-off, not every round.
+  const claimed = await t.db
+    .updateTable('payments')
+    .set({
+      close_attempts: p.close_attempts + 1,
+      next_close_at: nowSec + backoff(p.close_attempts + 1, 30, QUERY_MAX_PAUSE_SEC),
+    })
+    .where('id', '=', p.id)
+    .where('close_attempts', '=', p.close_attempts)
+    .executeTakeFirst();
+  if (claimed.numUpdatedRows !== 1n) return { status: 'pending' };
   const provider = providerOfPayment(t, p);
   const state = await provider.query(p.trade_no, channelOf(p));
   const taken = async (s: { providerTradeNo: string; amountCents: number }): Promise<QueryOutcome> => {
