@@ -5,6 +5,8 @@ import {
   device,
   onUnload,
   pay as channelPay,
+  openCashier,
+  type CashierPage,
   redTo,
   req,
   showMsg,
@@ -41,6 +43,23 @@ export interface LastPayment {
 }
 
 type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type']; trade_no?: string };
+
+/** The cashier page the server named (3: an address, 4: a form), when it reads as one. */
+function cashierPage(type: 3 | 4, data: unknown): CashierPage | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (type === 3) return typeof d.url === 'string' ? { url: d.url } : null;
+  const fields = d.fields;
+  if (typeof d.action !== 'string' || (d.method !== 'POST' && d.method !== 'GET')) return null;
+  if (!fields || typeof fields !== 'object') return null;
+  const entries = Object.entries(fields as Record<string, unknown>);
+  if (!entries.every(([, v]) => typeof v === 'string')) return null;
+  return {
+    action: d.action,
+    method: d.method,
+    fields: Object.fromEntries(entries) as Record<string, string>,
+  };
+}
 
 /** How the payment stands, asked of the server (which asks the provider); undefined when not known. */
 function queryPayment(tradeNo: string): Promise<PayQueryReply['status'] | undefined> {
@@ -134,8 +153,8 @@ export function usePayment(opts: { announce?: boolean } = {}) {
     }
     const data = reply.data;
     const type = Number(reply.type);
+    if (type === 3 || type === 4) return leaveForCashier(cashierPage(type, data));
     if (type !== 1 && type !== 2) {
-      // A cashier of its own (an address or a form) is not opened from here.
       device.log('payment channel not supported here', type);
       showMsg('该支付方式暂不可用');
       return false;
@@ -154,6 +173,22 @@ export function usePayment(opts: { announce?: boolean } = {}) {
     }
     succeeded(r);
     return true;
+  }
+
+  /** The provider's own cashier page: the app is left, and the success screen asks on the way back. */
+  async function leaveForCashier(page: CashierPage | null): Promise<boolean> {
+    if (!page) {
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
+    try {
+      await openCashier(page);
+      return true;
+    } catch (e) {
+      device.log('cashier page not opened', e);
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
   }
 
   /** An order the server paid at creation (nothing left to pay): straight to the success screen. */

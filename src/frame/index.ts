@@ -16,6 +16,7 @@ export {
   device,
   share,
   pay,
+  openCashier,
   sound,
   media,
   queryJson,
@@ -24,6 +25,7 @@ export {
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export type { ReqResponse } from './request';
+export type { CashierPage } from '@/platform';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
 export { on, off, emit, useEvent } from './events';
 export {

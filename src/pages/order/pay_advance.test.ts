@@ -107,17 +107,27 @@ describe('advance payment', () => {
     expect(h.stack()).toEqual([ORDER_LIST, '/pages/order/paySuccess']);
   });
 
-  it('says so when the server names a cashier this app cannot open', async () => {
+  it('leaves for a provider’s own cashier page, and says so for one it cannot read', async () => {
     const h = await open();
+    h.server.on('api/user/pay', { code: 1, type: 3, trade_no: 'P2027010300002', data: {} });
+    await h.tap('确认并支付');
+    expect(h.fake.payments).toEqual([]);
+    expect(h.fake.cashiers).toEqual([]);
+    expect(h.lastToast()).toBe('该支付方式暂不可用');
+    const form = { action: 'https://cashier.example/gateway', method: 'POST', fields: { biz: 'a&b=c' } };
+    h.server.on('api/user/pay', { code: 1, type: 4, trade_no: 'P2027010300003', data: form });
+    await h.advance(5001);
+    await h.tap('确认并支付');
+    expect(h.fake.cashiers).toEqual([form]);
     h.server.on('api/user/pay', {
       code: 1,
       type: 3,
-      trade_no: 'P2027010300002',
-      data: { url: 'https://cashier.example/pay' },
+      trade_no: 'P2027010300004',
+      data: { url: 'https://cashier.example/pay?id=1' },
     });
+    await h.advance(5001);
     await h.tap('确认并支付');
-    expect(h.fake.payments).toEqual([]);
-    expect(h.lastToast()).toBe('该支付方式暂不可用');
+    expect(h.fake.cashiers.at(-1)).toEqual({ url: 'https://cashier.example/pay?id=1' });
   });
 
   it('leaves the screen the user went back to in place when the channel answers late', async () => {
