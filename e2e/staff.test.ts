@@ -89,6 +89,7 @@ describe('staff console', () => {
           '商户申请',
           '提现',
           '退款异常',
+          '对账',
           '公告',
           '反馈',
           '在线客服',
@@ -146,5 +147,94 @@ describe('staff console', () => {
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
     await page.reload();
     await expect.poll(() => page.getByRole('button', { name: '登录' }).isVisible()).toBe(true);
+  });
+
+  it('shows finance the reconciled days and their differences, and marks one handled with a note', async () => {
+    await addStaff(db, { name: 'qian', role: 'finance', password: PASSWORD }, Date.now());
+    const day = await db
+      .insertInto('recon_days')
+      .values({
+        day: '2026-06-01',
+        provider: 'sandbox',
+        status: 'done',
+        our_count: 3,
+        their_count: 3,
+        created_at: 0,
+        done_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('recon_days')
+      .values({
+        day: '2026-06-02',
+        provider: 'sandbox',
+        status: 'waiting',
+        last_error: 'no bill yet',
+        created_at: 0,
+      })
+      .execute();
+    await db
+      .insertInto('recon_diffs')
+      .values([
+        {
+          recon_day_id: day.id,
+          bucket: 'ours_only',
+          kind: 'payment',
+          trade_no: 'P2026060100000001',
+          refund_no: '',
+          our_cents: 19800,
+          their_cents: 0,
+        },
+        {
+          recon_day_id: day.id,
+          bucket: 'amount_differs',
+          kind: 'refund',
+          trade_no: 'P2026060100000002',
+          refund_no: 'R2026060100000002',
+          our_cents: 5000,
+          their_cents: 4999,
+        },
+      ])
+      .execute();
+
+    const finance = await (
+      await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    ).newPage();
+    await finance.goto(`${base}staff/`);
+    await finance.getByLabel('账号').fill('qian');
+    await finance.getByLabel('密码').fill(PASSWORD);
+    await finance.getByRole('button', { name: '登录' }).click();
+    await finance.getByRole('navigation', { name: '页面' }).getByRole('link', { name: '对账' }).click();
+    const days = finance.locator('table.staff-table').first();
+    await expect
+      .poll(() => days.locator('tbody tr').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/2026-06-02\s+sandbox[\s\S]*账单未出，稍后重试/),
+        expect.stringMatching(/2026-06-01\s+sandbox\s+3\s+3\s+2 处差异，2 处待处理/),
+      ]);
+    await audit(finance);
+
+    await finance.getByRole('button', { name: '查看 2026-06-01 sandbox 的差异' }).click();
+    const diffs = finance.getByRole('heading', { name: '2026-06-01 sandbox 的差异' }).locator('..');
+    await expect
+      .poll(() => diffs.locator('tbody tr').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(
+          /金额不一致\s+退款\s+P2026060100000002\s+R2026060100000002\s+¥50\.00\s+¥49\.99/,
+        ),
+        expect.stringMatching(/仅我方有记录\s+支付\s+P2026060100000001/),
+      ]);
+    await finance.getByRole('button', { name: '标记差异 R2026060100000002 已处理' }).click();
+    await finance.getByLabel('处理说明').fill('渠道少退一分，已补');
+    await finance.getByRole('button', { name: '确认已处理' }).click();
+    await finance.getByRole('dialog', { name: '标记已处理' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => finance.getByRole('status').innerText()).toBe('已处理');
+    await expect
+      .poll(() => diffs.locator('tbody tr').first().innerText())
+      .toMatch(/已处理（.+）：渠道少退一分，已补/);
+    await expect.poll(() => days.locator('tbody tr').nth(1).innerText()).toContain('2 处差异，1 处待处理');
+    await audit(finance);
+    await finance.context().close();
   });
 });

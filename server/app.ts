@@ -44,6 +44,7 @@ import { messageRoutes, newsRoutes } from './content/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
+  countOpenReconDiffs,
   countStuckRefunds,
   MAX_UNPAID,
   type PayConfig,
@@ -122,7 +123,10 @@ export interface BuildOptions {
   /** Hours a staff console session may lie unused. Defaults to STAFF_IDLE_HOURS, else 12. */
   staffSessionIdleHours?: number;
   /** The payment company; production needs one unless the sandbox is asked for. */
-  paymentProvider?: PaymentProvider;
+  /** One provider, or one per channel; the sandbox when none. */
+  paymentProvider?: PaymentProvider | PaymentProvider[];
+  /** China-time hour after which yesterday's bills are reconciled. Defaults to RECON_HOUR. */
+  reconHour?: number;
   /** Pays approved withdrawals out; production needs one unless the payout sandbox is asked for. */
   payoutProvider?: PayoutProvider;
   /** Defaults to PAYOUT_SANDBOX: "1" on, "0" off, unset on in development only. */
@@ -362,7 +366,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   ctx.pay = {
     ...keys,
     sandbox,
-    provider: opts.paymentProvider ?? sandboxProvider(db, keys),
+    providers: opts.paymentProvider
+      ? [opts.paymentProvider].flat()
+      : [sandboxProvider(db, keys, () => Math.floor(now() / 1000))],
+    reconHour: opts.reconHour ?? config.RECON_HOUR,
     unpaidSec: unpaidMinutes * 60,
     maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,
     takeSec: takeMinutes * 60,
@@ -456,6 +463,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     liveStreams: () => fastify.live.size,
     stuckRefunds: () => countStuckRefunds(db),
     abnormalPayouts: () => countAbnormalPayouts(db),
+    openReconDiffs: () => countOpenReconDiffs(db),
   });
 
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));

@@ -20,6 +20,8 @@ import {
   DEFAULT_TAKE_MINUTES,
   DEFAULT_TRAVEL_BUFFER_MINUTES,
   DEFAULT_UNPAID_MINUTES,
+  DEFAULT_RECON_HOUR,
+  readReconHour,
   readConfirmHours,
   readTakeMinutes,
   readTravelBufferMinutes,
@@ -139,6 +141,7 @@ const SETTINGS = {
   // Unset, the mode decides (on in development), so the value waits for APP_MODE in buildApp.
   PAY_SANDBOX: setting('on in development', (t) => (t === undefined ? undefined : sandboxWanted(t, false))),
   UNPAID_MINUTES: setting(String(DEFAULT_UNPAID_MINUTES), readUnpaidMinutes),
+  RECON_HOUR: setting(String(DEFAULT_RECON_HOUR), readReconHour),
   TAKE_MINUTES: setting(String(DEFAULT_TAKE_MINUTES), readTakeMinutes),
   CONFIRM_HOURS: setting(String(DEFAULT_CONFIRM_HOURS), readConfirmHours),
   TRAVEL_BUFFER_MINUTES: setting(String(DEFAULT_TRAVEL_BUFFER_MINUTES), readTravelBufferMinutes),

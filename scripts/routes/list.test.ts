@@ -23,7 +23,7 @@ describe('the route list', () => {
   it('has the routes declared beside the request helper and the console’s, with their input', async () => {
     const rows = await listRoutes();
     const find = (method: string, url: string) => rows.find((r) => r.method === method && r.url === url);
-    expect(find('POST', '/api/pay/notify')?.file).toBe('server/ordering/pay.ts');
+    expect(find('POST', '/api/pay/notify/:provider')?.file).toBe('server/ordering/pay.ts');
     expect(find('GET', '/api/live/stream')?.file).toBe('server/live/routes.ts');
     expect(find('POST', '/staff/api/session/sign_in')?.file).toBe('server/staff/index.ts');
     expect(find('GET', '/staff/api/orders/search')?.file).toBe('server/staff/areas/orders.ts');

@@ -92,6 +92,7 @@ const BASES: Record<string, (() => Input)[]> = {
   'GET /api/user/check_use_coupon': [() => ({ cl_id: 1, item_id: 1, wid: 1, price: '100' })],
   'GET /api/user/save_userinfo': [() => ({ nickname: '林', sex: '女', email: 'a@b.cn' })],
   'GET /api/order/busy_slots': [() => ({ wid: 1, date: '2025-06-02' })],
+  'POST /api/user/pay_query': [() => ({ trade_no: 'P20250601000001' })],
   'POST /api/user/do_addr': [
     () => ({
       id: 0,
@@ -284,7 +285,11 @@ describe('hostile input', () => {
     expect(endpoints.length).toBeGreaterThan(120);
     // Files and pages take only their path; every endpoint says what it takes, `{}` for nothing.
     expect(endpoints.filter((r) => !r.input).map((r) => `${r.method} ${r.url}`)).toEqual([]);
-    for (const r of ['POST /api/pay/notify', 'GET /api/live/stream', 'POST /staff/api/orders/cancel'])
+    for (const r of [
+      'POST /api/pay/notify/:provider',
+      'GET /api/live/stream',
+      'POST /staff/api/orders/cancel',
+    ])
       expect(endpoints.map((e) => `${e.method} ${e.url}`)).toContain(r);
   });
 
@@ -377,21 +382,26 @@ describe('hostile input', () => {
 
   it('answers a hostile payment notification with a plain refusal, without looking it up', async () => {
     const forms = s.app.apiRoutes.filter((r) => r.input?.form);
-    expect(forms.map((r) => r.url)).toEqual(['/api/pay/notify']);
-    for (const form of <Record<string, string>[]>[
-      { out_trade_no: `P1${NUL_TEXT}`, sign: 'A'.repeat(64) },
+    expect(forms.map((r) => r.url)).toEqual(['/api/pay/notify/:provider']);
+    for (const payload of [
+      JSON.stringify({ out_trade_no: `P1${NUL_TEXT}`, trade_status: 'SUCCESS' }),
       // Long, but inside the notification's body limit.
-      { out_trade_no: 'x'.repeat(5000), sign: 'x'.repeat(5000) },
-      { out_trade_no: 'P1' },
-      {},
+      JSON.stringify({ out_trade_no: 'x'.repeat(5000), trade_status: 'SUCCESS' }),
+      JSON.stringify({ out_trade_no: 'P1' }),
+      '{}',
+      'not json',
     ]) {
       const res = await s.app.inject({
         method: 'POST',
-        url: forms[0]!.url,
-        payload: new URLSearchParams(form).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        url: '/api/pay/notify/sandbox',
+        payload,
+        headers: {
+          'content-type': 'application/json',
+          'x-sandbox-signature': 'a'.repeat(64),
+          'x-sandbox-timestamp': '1',
+        },
       });
-      expect(res.body, JSON.stringify(form).slice(0, 80)).toBe('fail');
+      expect(res.body, payload.slice(0, 80)).toBe('fail');
     }
   });
 });

@@ -316,6 +316,20 @@ export interface PaymentsTable {
   paid_at: Generated<number>;
   /** A recharge's request key. */
   request_key: string | null;
+  /** The provider that opened the trade ('' before providers were named: the sandbox). */
+  provider: Generated<string>;
+  /** Refunds asked so far, whatever their state; never more than amount_cents. */
+  refunded_cents: Generated<number>;
+  query_attempts: Generated<number>;
+  /** When a pending payment is next asked about at the provider. */
+  next_query_at: Generated<number>;
+  /** When its unpaid trade was closed at the provider; 0 while open. */
+  closed_at: Generated<number>;
+  /** When it was last asked about at the provider. */
+  queried_at: Generated<number>;
+  close_attempts: Generated<number>;
+  /** When closing its trade is tried again (after the provider could not be reached). */
+  next_close_at: Generated<number>;
 }
 
 export interface RefundsTable {
@@ -324,8 +338,11 @@ export interface RefundsTable {
   payment_id: number;
   amount_cents: number;
   reason: string;
-  /** requested until the provider confirms; stuck when retries ran out; handled by staff. */
-  status: 'requested' | 'done' | 'stuck' | 'handled';
+  /**
+   * requested until the provider confirms (a refused try stays requested for the next); stuck
+   * when retries ran out; abnormal when the provider could not pay it back; handled by staff.
+   */
+  status: 'requested' | 'done' | 'stuck' | 'abnormal' | 'handled';
   created_at: number;
   attempts: Generated<number>;
   next_try_at: Generated<number>;
@@ -345,12 +362,55 @@ export interface SandboxTradesTable {
   trade_no: string;
   transaction_id: string;
   amount_cents: number;
-  status: 'paid' | 'refunded';
+  status: 'pending' | 'paid' | 'refunded' | 'closed';
   created_at: number;
   /** 1 once the platform acknowledged the notification. */
   notified: Generated<number>;
   notify_attempts: Generated<number>;
   next_notify_at: Generated<number>;
+  /** The trade cannot be paid after this (0: no deadline). */
+  expires_at: Generated<number>;
+  paid_at: Generated<number>;
+}
+
+export interface SandboxRefundsTable {
+  refund_no: string;
+  trade_no: string;
+  amount_cents: number;
+  status: 'done' | 'abnormal';
+  created_at: number;
+}
+
+export interface ReconDaysTable {
+  id: Generated<number>;
+  /** China-time day, YYYY-MM-DD. */
+  day: string;
+  provider: string;
+  /** waiting until the bill was there and compared. */
+  status: Generated<'waiting' | 'done'>;
+  attempts: Generated<number>;
+  next_try_at: Generated<number>;
+  last_error: Generated<string>;
+  /** Where the bill is kept (a stored-file key). */
+  bill_file: Generated<string>;
+  bill_bytes: Buffer | null;
+  our_count: Generated<number>;
+  their_count: Generated<number>;
+  created_at: number;
+  done_at: Generated<number>;
+}
+
+export interface ReconDiffsTable {
+  id: Generated<number>;
+  recon_day_id: number;
+  bucket: 'ours_only' | 'theirs_only' | 'amount_differs';
+  kind: 'payment' | 'refund';
+  trade_no: string;
+  refund_no: Generated<string>;
+  our_cents: Generated<number>;
+  their_cents: Generated<number>;
+  handled_at: Generated<number>;
+  note: Generated<string>;
 }
 
 export interface ScoreLogsTable {
@@ -786,6 +846,9 @@ export interface Database {
   refunds: RefundsTable;
   recharge_packages: RechargePackagesTable;
   sandbox_trades: SandboxTradesTable;
+  sandbox_refunds: SandboxRefundsTable;
+  recon_days: ReconDaysTable;
+  recon_diffs: ReconDiffsTable;
   score_logs: ScoreLogsTable;
   sign_rules: SignRulesTable;
   sign_ins: SignInsTable;

@@ -55,6 +55,7 @@ describe('what an operator reads', () => {
     expect(text).not.toContain('order_id=4');
     expect(text).toMatch(/brisel_live_streams 0/);
     expect(text).toMatch(/brisel_refunds_stuck 0/);
+    expect(text).toMatch(/brisel_recon_open_differences 0/);
     expect(text).toContain('brisel_http_request_duration_seconds_bucket');
   });
 

@@ -25,6 +25,8 @@ export interface OpsOptions {
   pool?: () => PoolUse | undefined;
   stuckRefunds?: () => Promise<number>;
   abnormalPayouts?: () => Promise<number>;
+  /** Bill differences no staff member has marked handled yet. */
+  openReconDiffs?: () => Promise<number>;
   now?: () => number;
 }
 
@@ -109,7 +111,7 @@ export function registerOps(fastify: FastifyInstance, opts: OpsOptions): OpsMetr
   });
   new client.Gauge({
     name: 'brisel_refunds_stuck',
-    help: 'Refunds that ran out of tries and wait for staff',
+    help: 'Refunds that ran out of tries or that the provider marked abnormal, waiting for staff',
     registers: [registry],
     async collect() {
       if (opts.stuckRefunds) this.set(await opts.stuckRefunds());
@@ -121,6 +123,14 @@ export function registerOps(fastify: FastifyInstance, opts: OpsOptions): OpsMetr
     registers: [registry],
     async collect() {
       if (opts.abnormalPayouts) this.set(await opts.abnormalPayouts());
+    },
+  });
+  new client.Gauge({
+    name: 'brisel_recon_open_differences',
+    help: "Differences between our records and the providers' bills not yet handled by staff",
+    registers: [registry],
+    async collect() {
+      if (opts.openReconDiffs) this.set(await opts.openReconDiffs());
     },
   });
   const pushFailures = new client.Counter({

@@ -1,15 +1,35 @@
-// A payment provider for tests: its refund answers are scripted, its notifications are signed
-// like the sandbox's, and it keeps what it was asked.
+// A payment provider for tests: its answers are scripted, its notifications are signed like the
+// sandbox's, and it keeps what it was asked.
 import { centsOf } from './pricing';
 import { payKeys } from './payments/config';
 import { aliOrderText, CHANNEL_WX, wxParams } from './payments/payments';
-import type { PaymentProvider, RefundRequest, RefundState } from './payments/provider';
-import { verify } from './payments/sign';
+import type {
+  Bill,
+  IncomingNotification,
+  NotificationEvent,
+  PaymentProvider,
+  PrepareRequest,
+  RefundRequest,
+  RefundState,
+  TradeState,
+} from './payments/provider';
+import { NOTIFY_PATH, readSignedNotice } from './payments/sandbox';
+import type { FastifyInstance } from 'fastify';
+
+/** Posts a notification as a provider sends it: the raw body and its headers, to that provider's address. */
+export function postNotice(app: FastifyInstance, n: IncomingNotification, provider = 'sandbox') {
+  const headers = Object.fromEntries(
+    Object.entries(n.headers).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
+  return app.inject({ method: 'POST', url: `${NOTIFY_PATH}/${provider}`, payload: n.rawBody, headers });
+}
 
 /** `late`: the provider makes the refund but its answer is lost; `throw`: it cannot be reached. */
 export type ScriptedRefund = Exclude<RefundState, 'unknown'> | 'late' | 'throw';
 
 export class FakeProvider implements PaymentProvider {
+  readonly name: string;
+  readonly channels: readonly (1 | 2)[];
   readonly keys;
   /** Every refund call, in order. */
   readonly refundCalls: RefundRequest[] = [];
@@ -19,21 +39,83 @@ export class FakeProvider implements PaymentProvider {
   refundScript: ScriptedRefund[] = [];
   /** Answers of the next status calls; past the end the provider tells what it did. */
   statusScript: RefundState[] = [];
+  /** Every prepare call. */
+  readonly prepared: PrepareRequest[] = [];
+  /** How each trade stands; a trade never set is pending once prepared, else unknown. */
+  readonly trades = new Map<string, TradeState>();
+  /** Trades queried and closed, in order. */
+  readonly queried: string[] = [];
+  readonly closed: string[] = [];
+  /** Bills by day; a day not set has no bill yet. */
+  readonly bills = new Map<string, Bill | 'not_ready' | Error>();
+  readonly billCalls: string[] = [];
+  /** Makes every query throw, as an unreachable provider. */
+  unreachable = false;
 
-  constructor(master = 'fake-provider-key-long-enough-for-the-rule') {
+  constructor(
+    master = 'fake-provider-key-long-enough-for-the-rule',
+    name = 'fake',
+    channels: readonly (1 | 2)[] = [1, 2],
+  ) {
     this.keys = payKeys(master);
+    this.name = name;
+    this.channels = channels;
   }
 
-  async prepare(p: Parameters<PaymentProvider['prepare']>[0], nowSec: number) {
-    if (p.channel === CHANNEL_WX) return { type: 1 as const, data: wxParams(p, this.keys.appKey, nowSec) };
-    return { type: 2 as const, data: aliOrderText(p, this.keys.appKey, nowSec) };
+  async prepare(req: PrepareRequest) {
+    this.prepared.push(req);
+    const p = req.payment;
+    if (!this.trades.has(p.trade_no)) this.trades.set(p.trade_no, { state: 'pending' });
+    if (p.channel === CHANNEL_WX)
+      return { kind: 'texts' as const, type: 1 as const, data: wxParams(p, this.keys.appKey, req.nowSec) };
+    return { kind: 'texts' as const, type: 2 as const, data: aliOrderText(p, this.keys.appKey, req.nowSec) };
   }
 
-  verify(form: Record<string, string>) {
-    if (!verify(form, this.keys.notifyKey)) return { refused: 'bad signature' };
-    const amountCents = centsOf(form.total_amount);
-    if (!form.out_trade_no || amountCents === null) return { refused: 'incomplete' };
-    return { tradeNo: form.out_trade_no, providerTradeNo: form.transaction_id ?? '', amountCents };
+  async verifyNotification(
+    n: IncomingNotification,
+  ): Promise<{ event: NotificationEvent } | { refused: string }> {
+    const read = readSignedNotice(n, this.keys.notifyKey);
+    if ('refused' in read) return { refused: read.refused };
+    const f = read.notice;
+    const str = (v: unknown) => (typeof v === 'string' ? v : '');
+    if (f.refund_no !== undefined) {
+      const state =
+        f.refund_status === 'SUCCESS' ? 'done' : f.refund_status === 'ABNORMAL' ? 'abnormal' : 'failed';
+      return { event: { kind: 'refund', tradeNo: str(f.out_trade_no), refundNo: str(f.refund_no), state } };
+    }
+    const amountCents = centsOf(f.total_amount);
+    if (!str(f.out_trade_no) || amountCents === null) return { refused: 'incomplete' };
+    return {
+      event: {
+        kind: 'paid',
+        tradeNo: str(f.out_trade_no),
+        providerTradeNo: str(f.transaction_id),
+        amountCents,
+        paidAtSec: 0,
+      },
+    };
+  }
+
+  notificationReply(accepted: boolean) {
+    return {
+      status: accepted ? 200 : 400,
+      contentType: 'text/plain; charset=utf-8',
+      body: accepted ? 'success' : 'fail',
+    };
+  }
+
+  async query(tradeNo: string): Promise<TradeState> {
+    this.queried.push(tradeNo);
+    if (this.unreachable) throw new Error('provider unreachable');
+    return this.trades.get(tradeNo) ?? { state: 'unknown' };
+  }
+
+  async close(tradeNo: string): Promise<'closed' | 'paid'> {
+    this.closed.push(tradeNo);
+    const t = this.trades.get(tradeNo);
+    if (t?.state === 'paid') return 'paid';
+    this.trades.set(tradeNo, { state: 'closed' });
+    return 'closed';
   }
 
   async refund(r: RefundRequest) {
@@ -50,5 +132,12 @@ export class FakeProvider implements PaymentProvider {
 
   async refundStatus(r: RefundRequest): Promise<RefundState> {
     return this.statusScript.shift() ?? (this.refunded.has(r.refundNo) ? 'done' : 'unknown');
+  }
+
+  async downloadBill(day: string): Promise<Bill | 'not_ready'> {
+    this.billCalls.push(day);
+    const bill = this.bills.get(day) ?? 'not_ready';
+    if (bill instanceof Error) throw bill;
+    return bill;
   }
 }

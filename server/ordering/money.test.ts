@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeProvider } from './money.fixtures';
+import { FakeProvider, postNotice } from './money.fixtures';
+import type { IncomingNotification } from './payments/provider';
 import { MSG_TOO_MANY_UNPAID } from './order';
 import { payKeys } from './payments/config';
 import { seedWanted } from '../core/start';
@@ -110,13 +111,8 @@ async function newOrder(x: TestServer, b: Booking = {}) {
   return res.data as { id: number; pay_price: string; status: number };
 }
 
-function notify(x: TestServer, form: Record<string, string>) {
-  return x.app.inject({
-    method: 'POST',
-    url: '/api/pay/notify',
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
+function notify(x: TestServer, n: IncomingNotification) {
+  return postNotice(x.app, n, x === s ? 'sandbox' : 'fake');
 }
 
 async function lastPayment(x: TestServer, orderId: number) {
@@ -270,6 +266,9 @@ describe('unpaid orders', () => {
     await s.app.moneyWork();
     expect(await s.row('SELECT status FROM orders WHERE id = ?', o.id)).toMatchObject({ status: 1 });
     later(s, 2);
+    // The customer paid in the cashier just as it lapsed: the notification comes after the lapse.
+    const transactionId = await bookTrade(s.db, p, nowOf(s) - 2);
+    await s.row('UPDATE sandbox_trades SET notified = 1 WHERE trade_no = ?', p.trade_no);
     await s.app.moneyWork();
     expect(await s.row('SELECT status, cancel_desc FROM orders WHERE id = ?', o.id)).toMatchObject({
       status: 0,
@@ -279,8 +278,6 @@ describe('unpaid orders', () => {
     expect(await s.row('SELECT used FROM coupons WHERE id = ?', coupon)).toMatchObject({ used: 0 });
     const day = new Date((slot() + 8 * 3600) * 1000).toISOString().slice(0, 10);
     expect((await s.get(`/api/order/busy_slots?wid=1&date=${day}`)).data).not.toContain(slot());
-    // The customer paid in the cashier just as it lapsed.
-    const transactionId = await bookTrade(s.db, p, nowOf(s));
     expect((await notify(s, notificationFor(p, transactionId, NOTIFY_KEY, nowOf(s)))).body).toBe('success');
     expect(await paymentStatus(s, p.id)).toBe('refunded');
     expect(await s.row('SELECT status FROM sandbox_trades WHERE trade_no = ?', p.trade_no)).toMatchObject({
@@ -472,11 +469,11 @@ describe('signing', () => {
       tokens.get(s),
     );
     const p = await lastPayment(s, o.id);
-    const form = notificationFor(p, 'T1', 'x'.repeat(40), nowOf(s));
-    await notify(s, form);
+    const notice = notificationFor(p, 'T1', 'x'.repeat(40), nowOf(s));
+    await notify(s, notice);
     const call = warn.mock.calls.find((c) => String(c[1]).includes('notification refused'));
-    expect(call?.[0]).toEqual({ reason: 'bad signature', trade_no: p.trade_no });
-    expect(JSON.stringify(warn.mock.calls)).not.toContain(form.sign);
+    expect(call?.[0]).toEqual({ provider: 'sandbox', reason: 'bad signature', trade_no: p.trade_no });
+    expect(JSON.stringify(warn.mock.calls)).not.toContain(notice.headers['x-sandbox-signature']);
   });
 
   it('refuses a lone surrogate wherever text is signed, as bad input', async () => {
@@ -507,7 +504,7 @@ describe('signing', () => {
     expect(await s.row('SELECT status FROM orders WHERE id = ?', o.id)).toMatchObject({ status: 1 });
   });
 
-  it('takes notifications only as the form the provider posts', async () => {
+  it('checks a notification over its body exactly as sent, and refuses a replay from long ago', async () => {
     await s.row('UPDATE orders SET status = 0 WHERE user_id = 1 AND status = 1');
     const o = await newOrder(s);
     await s.post(
@@ -516,23 +513,25 @@ describe('signing', () => {
       tokens.get(s),
     );
     const p = await lastPayment(s, o.id);
-    const form = notificationFor(p, await bookTrade(s.db, p, nowOf(s)), NOTIFY_KEY, nowOf(s));
-    const post = (payload: string, type: string) =>
-      s.app.inject({ method: 'POST', url: '/api/pay/notify', payload, headers: { 'content-type': type } });
-    for (const [payload, type] of [
-      [JSON.stringify(form), 'application/json'],
-      [JSON.stringify({ ...form, out_trade_no: '\ud800' }), 'application/json'],
-      [new URLSearchParams(form).toString(), 'text/plain'],
-    ]) {
-      const answer = await post(payload!, type!);
-      expect(answer.statusCode, type).toBeLessThan(500);
-      expect(answer.body, type).not.toBe('success');
+    const notice = notificationFor(p, await bookTrade(s.db, p, nowOf(s)), NOTIFY_KEY, nowOf(s));
+    const fields = JSON.parse(notice.rawBody) as Record<string, string>;
+    const old = notificationFor(p, 'T-old', NOTIFY_KEY, nowOf(s) - 3600);
+    for (const [why, forged] of [
+      ['re-encoded as a form', { ...notice, rawBody: new URLSearchParams(fields).toString() }],
+      ['reformatted', { ...notice, rawBody: JSON.stringify(fields, null, 1) }],
+      ['another trade', { ...notice, rawBody: JSON.stringify({ ...fields, out_trade_no: '\ud800' }) }],
+      ['an hour old', old],
+      ['unsigned', { ...notice, headers: { 'content-type': 'application/json' } }],
+    ] as const) {
+      const answer = await notify(s, forged);
+      expect(answer.statusCode, why).toBeLessThan(500);
+      expect(answer.body, why).not.toBe('success');
     }
     expect(await paymentStatus(s, p.id)).toBe('pending');
-    const right = await post(
-      new URLSearchParams(form).toString(),
-      'application/x-www-form-urlencoded; charset=utf-8',
-    );
+    const right = await notify(s, {
+      ...notice,
+      headers: { ...notice.headers, 'content-type': 'text/plain' },
+    });
     expect(right.body).toBe('success');
     expect(await paymentStatus(s, p.id)).toBe('paid');
   });

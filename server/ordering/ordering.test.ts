@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payKeys } from './payments/config';
-import { bookTrade, notificationFor } from './payments/sandbox';
-import { FakeProvider } from './money.fixtures';
+import { bookTrade, notificationFor, signedNotice } from './payments/sandbox';
+import type { IncomingNotification } from './payments/provider';
+import { FakeProvider, postNotice } from './money.fixtures';
 import {
   CUSTOMER,
   multipart,
@@ -124,14 +125,17 @@ async function payment(orderId: number) {
   ))! as Record<string, unknown> & { trade_no: string; amount_cents: number };
 }
 
-function notify(server: TestServer, form: Record<string, string>) {
-  return server.app.inject({
-    method: 'POST',
-    url: '/api/pay/notify',
-    payload: new URLSearchParams(form).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
+function notify(server: TestServer, n: IncomingNotification) {
+  return postNotice(server.app, n);
 }
+
+/** The notification with fields of its body changed after it was signed. */
+function tampered(n: IncomingNotification, change: Record<string, string>): IncomingNotification {
+  return { ...n, rawBody: JSON.stringify({ ...(JSON.parse(n.rawBody) as object), ...change }) };
+}
+
+const tradeOfNotice = (n: IncomingNotification) =>
+  (JSON.parse(n.rawBody) as { out_trade_no: string }).out_trade_no;
 
 /** The notification of the order's last prepared payment, its trade booked paid at the sandbox as the cashier would. */
 async function formFor(orderId: number, key: string | Buffer = NOTIFY_KEY) {
@@ -506,12 +510,19 @@ describe('payment', () => {
     const cases = [
       await formFor(o.id, payKeys('another-key-long-enough-for-the-rule').notifyKey),
       await formFor(o.id, KEY),
-      { ...good, total_amount: '1.00' },
-      { ...good, sign: '' },
-      { ...good, trade_status: 'CLOSED' },
+      tampered(good, { total_amount: '1.00' }),
+      { ...good, headers: { ...good.headers, 'x-sandbox-signature': '' } },
+      tampered(good, { trade_status: 'CLOSED' }),
       notificationFor({ ...(await payment(o.id)), amount_cents: 100 } as never, 'T1', NOTIFY_KEY, now()),
     ];
     for (const form of cases) expect((await notify(s, form)).body).toBe('fail');
+    // A genuine word that the trade closed is taken, and pays nothing.
+    const closedWord = signedNotice(
+      { ...(JSON.parse(good.rawBody) as object), trade_status: 'CLOSED' },
+      NOTIFY_KEY,
+      now(),
+    );
+    expect((await notify(s, closedWord)).body).toBe('success');
     expect(await stateOf(o.id)).toEqual([1, 0]);
     expect((await notify(s, good)).body).toBe('success');
     expect(await stateOf(o.id)).toEqual([2, 0]);
@@ -602,7 +613,7 @@ describe('payment', () => {
     const second = await formFor(o.id);
     await Promise.all([notify(s, first), notify(s, second)]);
     const rows = await Promise.all(
-      [first, second].map((f) => s.row('SELECT status FROM payments WHERE trade_no = ?', f.out_trade_no)),
+      [first, second].map((f) => s.row('SELECT status FROM payments WHERE trade_no = ?', tradeOfNotice(f))),
     );
     expect(rows.map((r) => r!.status).sort()).toEqual(['paid', 'refunded']);
     expect(await stateOf(o.id)).toEqual([2, 0]);

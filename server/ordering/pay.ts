@@ -5,12 +5,15 @@ import type { DB } from '../db/db';
 import { Answer, Refusal } from '../core/envelope';
 import { amount, id, requestKey } from '../core/schemas';
 import { MSG_NO_ORDER } from './machine';
-import { preparePayment, settleNotification } from './payments/payments';
-import { carryOutRefund } from './payments/refunds';
+import { findPayment, preparePayment, settleNotification } from './payments/payments';
+import { providerFor } from './payments/config';
+import { paymentStatus } from './payments/trades';
 import { NOTIFY_PATH } from './payments/sandbox';
+import { carryOutRefunds, queryPayment } from './payments/worker';
 import { findOwnOrder, findPaymentByKey } from './order.queries';
 import { findRechargePackage, listRechargePackages } from './pay.queries';
-import type { RechargePackage } from './replies';
+import type { PayQueryReply, RechargePackage } from './replies';
+import { yuanText } from './pricing';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
 
@@ -28,7 +31,15 @@ const payBody = z.object({
 
 type PayBody = z.output<typeof payBody>;
 
-async function prepareBuy(db: DB, userId: number, body: PayBody, nowSec: number) {
+const MSG_NO_PAYMENT = '支付记录不存在';
+/** Where a cashier sends the payer back. */
+const RETURN_PAGE = '/pages/order/paySuccess';
+
+const queryBody = z.object({
+  trade_no: z.string({ error: MSG_NO_PAYMENT }).regex(/^[A-Z][0-9]{6,40}$/, MSG_NO_PAYMENT),
+});
+
+async function prepareBuy(db: DB, userId: number, body: PayBody, nowSec: number, provider: string) {
   if (!body.order_id) throw new Refusal(MSG_NO_ORDER);
   const order = await findOwnOrder(db, userId, body.order_id);
   if (!order) throw new Refusal(MSG_NO_ORDER);
@@ -44,12 +55,13 @@ async function prepareBuy(db: DB, userId: number, body: PayBody, nowSec: number)
     amountCents: order.pay_price_cents,
     subject: order.goods_title,
     nowSec,
+    provider,
   });
 }
 
 // The screen names its package only by the price. A repeat of one attempt (same key) answers
 // with the payment it prepared, so a recharge retried after a lost answer is paid once.
-async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: number) {
+async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: number, provider: string) {
   if (!body.request_key) throw new Refusal('请求标识无效,请重试');
   const earlier = await findPaymentByKey(db, userId, body.request_key);
   if (earlier) {
@@ -72,6 +84,7 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
       subject: `充值${pkg.score}zi`,
       nowSec,
       requestKey: body.request_key,
+      provider,
     });
   } catch (err) {
     // The same attempt arrived twice at once: the other one made it.
@@ -81,8 +94,8 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
   }
 }
 
-/** The notification's fields as the provider sends them; only its signature check can judge them. */
-const notifyForm = z.record(z.string(), z.string());
+/** The notification's raw body as the provider sends it; only its signature check can judge it. */
+const notifyBody = z.string().max(64 * 1024);
 
 function registerPay(api: Api): void {
   api.get('index/recharge_conf_list', { auth: 'none' }, async ({ db }): Promise<RechargePackage[]> => {
@@ -90,51 +103,88 @@ function registerPay(api: Api): void {
     return rows.map((r) => ({ id: r.id, money: r.money_cents / 100, score: r.score }));
   });
 
-  api.post('user/pay', { body: payBody }, async ({ body, user, db, app, nowSec }) => {
+  api.post('user/pay', { body: payBody }, async ({ body, user, db, app, nowSec, request, origin }) => {
+    const provider = providerFor(app.pay, body.pay_type);
     const payment =
       body.action === 'recharge'
-        ? await prepareRecharge(db, user.id, body, nowSec)
-        : await prepareBuy(db, user.id, body, nowSec);
-    const texts = await app.pay.provider.prepare(payment, nowSec);
-    return new Answer(texts.data, '', 1, { type: texts.type });
+        ? await prepareRecharge(db, user.id, body, nowSec, provider.name)
+        : await prepareBuy(db, user.id, body, nowSec, provider.name);
+    const prepared = await provider.prepare({
+      payment,
+      payerIp: request.ip,
+      returnUrl: `${origin}${RETURN_PAGE}?trade_no=${payment.trade_no}`,
+      notifyUrl: `${origin}${NOTIFY_PATH}/${provider.name}`,
+      expiresAtSec: payment.created_at + app.pay.unpaidSec,
+      nowSec,
+    });
+    const trade = { trade_no: payment.trade_no };
+    if (prepared.kind === 'texts') return new Answer(prepared.data, '', 1, { type: prepared.type, ...trade });
+    if (prepared.kind === 'redirect') return new Answer({ url: prepared.url }, '', 1, { type: 3, ...trade });
+    const { action, method, fields } = prepared;
+    return new Answer({ action, method, fields }, '', 1, { type: 4, ...trade });
   });
 
-  // The provider's notification: form-encoded, signed, no user token; answered in plain text.
-  // Only the form the provider sends is read: any other body is refused before the route.
+  // The payer is back from the cashier: ask the provider at once rather than wait for its word.
+  api.post('user/pay_query', { body: queryBody }, async ({ body, user, db, app, request }) => {
+    const payment = await findPayment(db, body.trade_no);
+    if (!payment || payment.user_id !== user.id) throw new Refusal(MSG_NO_PAYMENT);
+    const status =
+      payment.status === 'pending' && payment.closed_at === 0
+        ? await queryPayment(app, payment.id, request.log, true)
+        : paymentStatus(payment);
+    const reply: PayQueryReply = {
+      trade_no: payment.trade_no,
+      status,
+      action: payment.action,
+      order_id: payment.order_id,
+      money: yuanText(Number(payment.amount_cents)),
+      title: payment.subject,
+    };
+    return reply;
+  });
+
+  // The providers' notifications: no user token; each provider has its own address and reads its
+  // own raw body and headers (signatures are over the bytes as sent), and is answered its way.
   api.fastify.register(async (child) => {
     child.removeAllContentTypeParsers();
-    child.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    child.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) =>
+      done(null, body),
     );
-    child.post(NOTIFY_PATH, { config: { input: { form: notifyForm } } }, async (request, reply) => {
-      const form = request.body;
-      reply.type('text/plain; charset=utf-8');
-      if (!form || typeof form !== 'object') return reply.send('fail');
-      const fields = Object.fromEntries(
-        Object.entries(form as Record<string, unknown>).filter(([, v]) => typeof v === 'string'),
-      ) as Record<string, string>;
-      const ctx = api.app;
-      const now = nowSec(ctx);
-      const settled = await settleNotification(ctx.db, ctx.pay.provider, fields, now);
-      if (settled.result === 'refused') {
-        // The reason and the trade only: never the signature or anything keyed.
-        request.log.warn(
-          { reason: settled.reason, trade_no: settled.tradeNo ?? null },
-          'payment notification refused',
+    child.post<{ Params: { provider: string } }>(
+      `${NOTIFY_PATH}/:provider`,
+      { config: { input: { form: notifyBody } } },
+      async (request, reply) => {
+        const ctx = api.app;
+        const provider = ctx.pay.providers.find((p) => p.name === request.params.provider);
+        if (!provider) return reply.code(404).type('text/plain; charset=utf-8').send('fail');
+        const answer = (accepted: boolean) => {
+          const r = provider.notificationReply(accepted);
+          return reply.code(r.status).type(r.contentType).send(r.body);
+        };
+        const rawBody = typeof request.body === 'string' ? request.body : '';
+        const headers = Object.fromEntries(
+          Object.entries(request.headers).map(([k, v]) => [
+            k.toLowerCase(),
+            Array.isArray(v) ? v.join(',') : v,
+          ]),
         );
-        return reply.send('fail');
-      }
-      if (settled.refundId !== undefined) {
-        const money = { db: ctx.db, provider: ctx.pay.provider, log: request.log };
-        // Asked at once; the money worker asks again if this does not get through.
-        await carryOutRefund(money, settled.refundId, now).catch((err: unknown) =>
-          request.log.error({ err }, 'refund attempt failed'),
-        );
-      }
-      return reply.send('success');
-    });
+        const now = nowSec(ctx);
+        const settled = await settleNotification(ctx.db, provider, { rawBody, headers }, now);
+        if (settled.result === 'refused') {
+          // The reason and the trade only: never the signature or anything keyed.
+          request.log.warn(
+            { provider: provider.name, reason: settled.reason, trade_no: settled.tradeNo ?? null },
+            'payment notification refused',
+          );
+          return answer(false);
+        }
+        if (settled.refundId !== undefined) {
+          // Asked at once; the money worker asks again if this does not get through.
+          await carryOutRefunds(ctx, [settled.refundId], request.log);
+        }
+        return answer(true);
+      },
+    );
   });
 }
 

@@ -19,17 +19,28 @@ export {
   DEFAULT_CONFIRM_HOURS,
   DEFAULT_TAKE_MINUTES,
   DEFAULT_TRAVEL_BUFFER_MINUTES,
+  DEFAULT_RECON_HOUR,
   DEFAULT_UNPAID_MINUTES,
   loadSignKey,
   type PayConfig,
   payKeys,
   readConfirmHours,
+  readReconHour,
   readTakeMinutes,
   readTravelBufferMinutes,
   readUnpaidMinutes,
   sandboxWanted,
 } from './payments/config';
-export { type PaymentProvider } from './payments/provider';
+export type * from './payments/provider';
+export { requestRefund } from './payments/payments';
+export {
+  countOpenReconDiffs,
+  listReconDays,
+  listReconDiffs,
+  markDiffHandled,
+  reconDiffSnapshot,
+  reconcileDue,
+} from './payments/recon';
 export { countStuckRefunds, listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
 export { sandboxProvider } from './payments/sandbox';
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';

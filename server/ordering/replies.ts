@@ -2,7 +2,6 @@
 import type { couponRecord } from './coupons';
 import type { findReview, listRecord, OrderDetailsReply } from './order.queries';
 import type { bookingRecord } from './order';
-import type { PreparedTexts } from './payments/provider';
 
 /** A row of `order/order_list` and `worker/server_list`; also the answer of `order/quick_create_order`. */
 export type OrderListRow = ReturnType<typeof listRecord>;
@@ -31,8 +30,33 @@ export interface RechargePackage {
   score: number;
 }
 
-/** `user/pay`: `data` are the channel's texts; `type` (1 WeChat-style, 2 Alipay-style) stands beside `data` in the envelope. */
-export type PayTexts = PreparedTexts;
+/**
+ * `user/pay`: `type` and `trade_no` stand beside `data` in the envelope. `type` 1 WeChat-style and
+ * 2 Alipay-style: `data` are the channel's texts for its cashier; 3: `data.url` is the cashier's
+ * address to open; 4: `data` is a form to submit in the browser. `trade_no` is what
+ * `user/pay_query` asks about once the payer is back.
+ */
+export interface PayTexts {
+  type: 1 | 2 | 3 | 4;
+  trade_no: string;
+  data:
+    | Record<string, string>
+    | string
+    | { url: string }
+    | { action: string; method: 'POST' | 'GET'; fields: Record<string, string> };
+}
+
+/** `user/pay_query`: how the payment stands now. */
+export interface PayQueryReply {
+  trade_no: string;
+  status: 'pending' | 'paid' | 'refunded' | 'closed';
+  action: 'buy' | 'recharge';
+  /** 0 for a recharge. */
+  order_id: number;
+  /** Yuan, two decimals. */
+  money: string;
+  title: string;
+}
 
 /** `order/call`: the masked number to dial, or `available: false` without a masked number service. */
 export type { CallReply } from './calls';

@@ -31,10 +31,10 @@ function registerSandbox(api: Api): void {
   api.post('sandbox/confirm', { auth: 'none', body: cashierBody }, async ({ body, db, app, nowSec }) => {
     const payment = await checkedPayment(db, body.channel, body.orderInfo, app.pay.appKey);
     const transactionId = await bookTrade(db, payment, nowSec);
-    const form = notificationFor(payment, transactionId, app.pay.notifyKey, nowSec);
+    const notice = notificationFor(payment, transactionId, app.pay.notifyKey, nowSec);
     // The cashier hears of success only once the platform took the notification; until then
     // the sandbox keeps sending it, as a provider does.
-    if (!(await deliver(api.fastify, form))) throw new Refusal('支付失败,请稍后再试');
+    if (!(await deliver(api.fastify, notice))) throw new Refusal('支付失败,请稍后再试');
     await markNotified(db, payment.trade_no);
     return null;
   });

@@ -365,6 +365,8 @@ async function seedOrdering(trx: DB, dialect: DialectName): Promise<void> {
         amount_cents: o.pay_price_cents,
         subject: o.goods_title,
         status: o.status === 0 ? ('refunded' as const) : ('paid' as const),
+        refunded_cents: o.status === 0 ? o.pay_price_cents : 0,
+        provider: 'sandbox',
         provider_trade_no: `S${o.order_no}`,
         created_at: o.paid_at - 30,
         paid_at: o.paid_at,

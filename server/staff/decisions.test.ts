@@ -316,8 +316,8 @@ describe('withdrawals', () => {
 describe('refunds the provider could not carry out', () => {
   async function stuckRefund(n: number): Promise<{ refund: number; payment: number }> {
     const payment = await s.row(
-      `INSERT INTO payments (trade_no, user_id, action, channel, amount_cents, subject, status, created_at, paid_at)
-       VALUES (?, 1, 'recharge', 1, 3000, '充值', 'paid', ?, ?) RETURNING id`,
+      `INSERT INTO payments (trade_no, user_id, action, channel, amount_cents, subject, status, created_at, paid_at, refunded_cents)
+       VALUES (?, 1, 'recharge', 1, 3000, '充值', 'paid', ?, ?, 3000) RETURNING id`,
       `T-DECISIONS-${n}`,
       nowSec(),
       nowSec(),
@@ -373,6 +373,53 @@ describe('refunds the provider could not carry out', () => {
     const calls = provider.refundCalls.length;
     await s.app.moneyWork();
     expect(provider.refundCalls.length).toBe(calls);
+  });
+});
+
+describe('reconciliation', () => {
+  it('lists the days, a waiting one never as clean, and marks a difference handled with a note, once', async () => {
+    const done = await s.row(
+      `INSERT INTO recon_days (day, provider, status, our_count, their_count, created_at, done_at)
+       VALUES ('2027-01-01', 'fake', 'done', 2, 2, 0, 1) RETURNING id`,
+    );
+    await s.row(
+      "INSERT INTO recon_days (day, provider, status, last_error, created_at) VALUES ('2027-01-02', 'fake', 'waiting', 'no bill yet', 0)",
+    );
+    const diff = await s.row(
+      `INSERT INTO recon_diffs (recon_day_id, bucket, kind, trade_no, our_cents, their_cents)
+       VALUES (?, 'amount_differs', 'payment', 'P2027010100001', 1000, 999) RETURNING id`,
+      done!.id,
+    );
+    const days = await call<{ day: string; status: string; differences: number; open: number }[]>(
+      'finance',
+      'recon.list',
+    );
+    expect(days.data.slice(0, 2)).toMatchObject([
+      { day: '2027-01-02', status: 'waiting', differences: 0 },
+      { day: '2027-01-01', status: 'done', differences: 1, open: 1 },
+    ]);
+    const diffs = await call<{ id: number; bucket: string }[]>('finance', 'recon.diffs', {
+      day: Number(done!.id),
+    });
+    expect(diffs.data).toMatchObject([{ id: Number(diff!.id), bucket: 'amount_differs' }]);
+    await refusedWithoutAudit('finance', 'recon.handle', { id: Number(diff!.id) }, '请填写处理说明');
+    expect(
+      await call('finance', 'recon.handle', { id: Number(diff!.id), note: '渠道手续费差一分' }),
+    ).toMatchObject({ code: 1 });
+    expect(await lastAudit()).toMatchObject({
+      action: 'recon.handle',
+      note: '渠道手续费差一分',
+      before: { handled_at: 0 },
+      after: { note: '渠道手续费差一分' },
+    });
+    await refusedWithoutAudit(
+      'admin',
+      'recon.handle',
+      { id: Number(diff!.id), note: 'again' },
+      '该差异已处理',
+    );
+    await refusedWithoutAudit('admin', 'recon.handle', { id: 99_999, note: 'x' }, '差异不存在');
+    expect((await call<{ open: number }[]>('finance', 'recon.list')).data[1]).toMatchObject({ open: 0 });
   });
 });
 

@@ -6,7 +6,8 @@ import { MIGRATIONS } from '../db/migrations';
 import { ledgerMismatches } from './ledger';
 import { findPayment } from '../ordering/payments/payments';
 import { payKeys } from '../ordering/payments/config';
-import { NOTIFY_PATH, notificationFor } from '../ordering/payments/sandbox';
+import { notificationFor } from '../ordering/payments/sandbox';
+import { postNotice } from '../ordering/money.fixtures';
 import {
   CUSTOMER,
   freshDatabase,
@@ -301,13 +302,7 @@ describe('bean recharge', () => {
       payKeys(KEY).notifyKey,
       Math.floor(s.clock.ms / 1000),
     );
-    const post = () =>
-      s.app.inject({
-        method: 'POST',
-        url: NOTIFY_PATH,
-        payload: new URLSearchParams(form).toString(),
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      });
+    const post = () => postNotice(s.app, form);
     const answers = await Promise.all([post(), post(), post()]);
     expect(answers.map((a) => a.body)).toEqual(['success', 'success', 'success']);
     expect((await post()).body).toBe('success');
@@ -320,12 +315,7 @@ describe('bean recharge', () => {
 
     // A forged notification credits nothing.
     const forged = { ...notificationFor(payment, 'T-2', 'wrong-key', 0) };
-    const bad = await s.app.inject({
-      method: 'POST',
-      url: NOTIFY_PATH,
-      payload: new URLSearchParams(forged).toString(),
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    });
+    const bad = await postNotice(s.app, forged);
     expect(bad.body).toBe('fail');
     expect(Number((await s.row('SELECT score FROM users WHERE id = 1'))!.score)).toBe(before + 100);
   });

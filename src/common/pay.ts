@@ -5,6 +5,8 @@ import {
   device,
   onUnload,
   pay as channelPay,
+  openCashier,
+  type CashierPage,
   redTo,
   req,
   showMsg,
@@ -13,7 +15,7 @@ import {
   useTapGuard,
   type Reply,
 } from '@/frame';
-import type { PayTexts } from '@server/ordering/replies';
+import type { PayQueryReply, PayTexts } from '@server/ordering/replies';
 
 export const PAY_SUCCESS = '/pages/order/paySuccess';
 /** What the success screen shows: the payment that led to it. */
@@ -40,7 +42,40 @@ export interface LastPayment {
   paid_at: number;
 }
 
-type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type'] };
+type PayReply = Reply<PayTexts['data']> & { type?: PayTexts['type']; trade_no?: string };
+
+/** The cashier page the server named (3: an address, 4: a form), when it reads as one. */
+function cashierPage(type: 3 | 4, data: unknown): CashierPage | null {
+  if (!data || typeof data !== 'object') return null;
+  const d = data as Record<string, unknown>;
+  if (type === 3) return typeof d.url === 'string' ? { url: d.url } : null;
+  const fields = d.fields;
+  if (typeof d.action !== 'string' || (d.method !== 'POST' && d.method !== 'GET')) return null;
+  if (!fields || typeof fields !== 'object') return null;
+  const entries = Object.entries(fields as Record<string, unknown>);
+  if (!entries.every(([, v]) => typeof v === 'string')) return null;
+  return {
+    action: d.action,
+    method: d.method,
+    fields: Object.fromEntries(entries) as Record<string, string>,
+  };
+}
+
+/** How the payment stands, asked of the server (which asks the provider); undefined when not known. */
+function queryPayment(tradeNo: string): Promise<PayQueryReply['status'] | undefined> {
+  return new Promise((resolve) =>
+    req({
+      url: 'api/user/pay_query?uid=' + get_uid(),
+      method: 'POST',
+      data: { trade_no: tradeNo },
+      success: (res) => {
+        const r = res.data as Reply<PayQueryReply>;
+        resolve(r.code === 1 ? r.data?.status : undefined);
+      },
+      fail: () => resolve(undefined),
+    }),
+  );
+}
 
 function prepare(r: PayRequest): Promise<PayReply | undefined> {
   const body: Record<string, unknown> = {
@@ -117,17 +152,43 @@ export function usePayment(opts: { announce?: boolean } = {}) {
       return false;
     }
     const data = reply.data;
+    const type = Number(reply.type);
+    if (type === 3 || type === 4) return leaveForCashier(cashierPage(type, data));
+    if (type !== 1 && type !== 2) {
+      device.log('payment channel not supported here', type);
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
     const outcome =
-      Number(reply.type) === 1
+      type === 1
         ? await channelPay('wxpay', JSON.stringify(data ?? {}))
         : await channelPay('alipay', typeof data === 'string' ? data : JSON.stringify(data ?? ''));
-    if (!outcome.ok) {
+    // Back from the cashier: the server asks the provider at once, so money taken while the
+    // channel reported otherwise (or before its notification arrived) counts now.
+    const status = reply.trade_no ? await queryPayment(reply.trade_no) : undefined;
+    if (!outcome.ok && status !== 'paid') {
       if (outcome.reason) device.log('payment not made', outcome.reason);
       showMsg('支付取消');
       return false;
     }
     succeeded(r);
     return true;
+  }
+
+  /** The provider's own cashier page: the app is left, and the success screen asks on the way back. */
+  async function leaveForCashier(page: CashierPage | null): Promise<boolean> {
+    if (!page) {
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
+    try {
+      await openCashier(page);
+      return true;
+    } catch (e) {
+      device.log('cashier page not opened', e);
+      showMsg('该支付方式暂不可用');
+      return false;
+    }
   }
 
   /** An order the server paid at creation (nothing left to pay): straight to the success screen. */

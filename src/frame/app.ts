@@ -1,4 +1,11 @@
-import { platform, type PayChannel, type ShareContent, type ShareEntry, type ShareScene } from '@/platform';
+import {
+  platform,
+  type CashierPage,
+  type PayChannel,
+  type ShareContent,
+  type ShareEntry,
+  type ShareScene,
+} from '@/platform';
 import { back, nav, push, relaunch, replace, switchTab as toTab } from './navigator';
 import { settings } from './settings';
 
@@ -146,6 +153,9 @@ export const sound = {
 /** The phone's payment channels: "wxpay" or "alipay" with the order information the server prepared. */
 export const pay = (channel: PayChannel, orderInfo: string) =>
   platform().payment.requestPayment(channel, orderInfo);
+
+/** Leaves the app for a provider's own cashier page; it sends the payer back to the success screen. */
+export const openCashier = (cashier: CashierPage) => platform().payment.openCashier(cashier);
 
 /** Sound and video: the audio player, the microphone recorder, the video picker and the full-screen player. */
 export const media = {

@@ -17,6 +17,7 @@ export {
   device,
   share,
   pay,
+  openCashier,
   sound,
   media,
   queryJson,
@@ -25,6 +26,7 @@ export {
 } from './app';
 export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
 export type { ReqResponse } from './request';
+export type { CashierPage } from '@/platform';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';
 export { on, off, emit, useEvent } from './events';
 export {

@@ -9,6 +9,7 @@ import type {
   HttpResponse,
   PayChannel,
   PayOutcome,
+  CashierPage,
   Place,
   Platform,
   Point,
@@ -57,6 +58,8 @@ export interface FakePlatform extends Platform {
   shared: { scene: ShareScene; content: ShareContent; form: 'link' | 'text' }[];
   /** Payments started, each answered by the test with the channel's outcome. */
   payments: (Pending<PayOutcome> & { detail: { channel: PayChannel; orderInfo: string } })[];
+  /** Provider cashier pages the app left for, in order. */
+  cashiers: CashierPage[];
   /** Sounds played, in order; `playing` is the one not stopped yet. */
   audio: Platform['audio'] & { played: string[]; playing: string | null };
   /**
@@ -133,6 +136,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     sheets: [],
     shared: [],
     payments: [],
+    cashiers: [],
     storage: {
       get<T>(key: string) {
         const raw = store.get(key);
@@ -215,6 +219,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
         new Promise((resolve) =>
           fake.payments.push({ kind: 'pay', detail: { channel, orderInfo }, resolve }),
         ),
+      openCashier: async (cashier) => void fake.cashiers.push(cashier),
     },
     audio: {
       played: [],

@@ -147,7 +147,17 @@ export interface PaymentService {
    * Reports success only once the provider has taken the money; never rejects.
    */
   requestPayment(channel: PayChannel, orderInfo: string): Promise<PayOutcome>;
+  /**
+   * Leaves the app for the provider's own cashier page: an address to open, or a form to submit,
+   * in this window. The provider sends the payer back to the return address it was given.
+   * Rejects when the page cannot be opened (an address that is not https).
+   */
+  openCashier(cashier: CashierPage): Promise<void>;
 }
+
+/** A provider's cashier page: an address, or a form the browser submits. */
+export type CashierPage =
+  { url: string } | { action: string; method: 'POST' | 'GET'; fields: Record<string, string> };
 
 /** A local file the app can upload or play, known by its path until the app closes. */
 export interface LocalFile {

@@ -8,6 +8,7 @@ import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import OutboxPage from './pages/OutboxPage.vue';
 import RefundsPage from './pages/RefundsPage.vue';
+import ReconPage from './pages/ReconPage.vue';
 import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
 import TechniciansPage from './pages/TechniciansPage.vue';
@@ -31,6 +32,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'shops', title: '商户申请', action: 'shops.list', component: ShopsPage },
   { key: 'withdrawals', title: '提现', action: 'withdrawals.list', component: WithdrawalsPage },
   { key: 'refunds', title: '退款异常', action: 'refunds.list', component: RefundsPage },
+  { key: 'recon', title: '对账', action: 'recon.list', component: ReconPage },
   { key: 'notices', title: '公告', action: 'notices.list', component: NoticesPage },
   { key: 'feedback', title: '反馈', action: 'feedback.list', component: FeedbackPage },
   { key: 'audit', title: '操作记录', action: 'audit.list', component: AuditPage },

@@ -26,6 +26,8 @@ import * as userEvents from './096-user-events';
 import * as smsMessageIds from './120-sms-message-ids';
 import * as callBindings from './121-call-bindings';
 import * as payouts from './130-payouts';
+import * as payShape from './131-pay-shape';
+import * as paymentQueried from './132-payment-queried';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -57,4 +59,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '120-sms-message-ids', up: smsMessageIds.up },
   { name: '121-call-bindings', up: callBindings.up },
   { name: '130-payouts', up: payouts.up },
+  { name: '131-pay-shape', up: payShape.up },
+  { name: '132-payment-queried', up: paymentQueried.up },
 ];

@@ -17,7 +17,10 @@ export interface PayConfig {
   notifyKey: Buffer;
   /** The sandbox provider answers the app's cashier. */
   sandbox: boolean;
-  provider: PaymentProvider;
+  /** One per channel at most; the first that serves a channel takes its payments. */
+  providers: PaymentProvider[];
+  /** China-time hour after which yesterday's bills are fetched and compared. */
+  reconHour: number;
   /** An order unpaid this long lapses. */
   unpaidSec: number;
   /** Unpaid orders a customer may hold at once (3; tests that make many raise it). */
@@ -31,6 +34,28 @@ export interface PayConfig {
 }
 
 export const DEFAULT_UNPAID_MINUTES = 15;
+export const DEFAULT_RECON_HOUR = 10;
+
+/** RECON_HOUR: the China-time hour, 0 to 23. */
+export function readReconHour(value: string | undefined): number {
+  return readWhole('RECON_HOUR', value, { min: 0, max: 23, fallback: DEFAULT_RECON_HOUR, unit: 'hours' });
+}
+
+/** The provider that takes a new payment of this channel. */
+export function providerFor(pay: Pick<PayConfig, 'providers'>, channel: number): PaymentProvider {
+  const found = pay.providers.find((p) => (p.channels as readonly number[]).includes(channel));
+  if (!found) throw new Error(`no payment provider serves channel ${channel}`);
+  return found;
+}
+
+/** The provider that opened a stored payment: by the name kept with it, else by its channel. */
+export function providerOf(
+  pay: Pick<PayConfig, 'providers'>,
+  name: string,
+  channel: number,
+): PaymentProvider {
+  return pay.providers.find((p) => p.name === name) ?? providerFor(pay, channel);
+}
 
 /** UNPAID_MINUTES: whole minutes, 1 to 1440. */
 export const DEFAULT_TAKE_MINUTES = 30;

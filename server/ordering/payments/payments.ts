@@ -4,7 +4,8 @@ import { Refusal } from '../../core/envelope';
 import { giveBeans } from '../beans';
 import { moveOrder } from '../machine';
 import { centsOf, yuanText } from '../pricing';
-import type { PaymentProvider, PaymentRow } from './provider';
+import type { IncomingNotification, PaymentProvider, PaymentRow } from './provider';
+import { recordRefundOutcome } from './refunds';
 import { sign, verify, type SignKey } from './sign';
 import { chinaWallTime } from '../../core/china-time';
 
@@ -14,6 +15,8 @@ export const CHANNEL_WX = 1;
 export const CHANNEL_ALI = 2;
 export const SANDBOX_APP_ID = 'brisel-sandbox-app';
 export const SANDBOX_PARTNER_ID = 'brisel-sandbox-merchant';
+/** A pending payment no notification settled this long is asked about at the provider. */
+export const QUERY_AFTER_SEC = 120;
 export const MERCHANT_NAME = 'OrvaneTamsel健康服务平台';
 
 function randomDigits(n: number): string {
@@ -39,6 +42,8 @@ export async function preparePayment(
     subject: string;
     nowSec: number;
     requestKey?: string;
+    /** The provider that opens its trade. */
+    provider: string;
   },
 ): Promise<PaymentRow> {
   return db
@@ -54,6 +59,9 @@ export async function preparePayment(
       subject: values.subject,
       created_at: values.nowSec,
       request_key: values.requestKey ?? null,
+      provider: values.provider,
+      // Asked about once the notification is overdue.
+      next_query_at: values.nowSec + QUERY_AFTER_SEC,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -136,28 +144,20 @@ export function findPayment(db: DB, tradeNo: string): Promise<PaymentRow | undef
   return db.selectFrom('payments').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
 }
 
-// ---- The provider's notification ----
+// ---- The provider's notification, and what a query found ----
 
-export interface Notification {
+/** The sandbox's notification body (JSON, signed over the raw body in a header). */
+export interface SandboxNotice {
   out_trade_no: string;
   transaction_id: string;
   total_amount: string;
   trade_status: string;
   notify_time: string;
   nonce_str: string;
-  sign: string;
-}
-
-export function signedNotification(
-  fields: Omit<Notification, 'sign' | 'nonce_str'>,
-  key: SignKey,
-): Record<string, string> {
-  const plain = { ...fields, nonce_str: crypto.randomBytes(8).toString('hex') };
-  return { ...plain, sign: sign(plain, key) };
 }
 
 export interface Settled {
-  result: 'paid' | 'repeat' | 'refused';
+  result: 'paid' | 'repeat' | 'refused' | 'refund' | 'ignored';
   /** Why it was refused, for the log. */
   reason?: string;
   /** The trade it named, when it named one that reads as a trade number. */
@@ -170,35 +170,32 @@ export interface Settled {
 const TRADE_NO = /^[A-Z][0-9]{6,40}$/;
 
 /**
- * Takes a notification: signature, trade and amount checked, then the payment steps from pending
- * to paid and its order from unpaid to paid in one transaction. A repeat answers as accepted and
- * changes nothing; a payment for an order that cannot be paid any more is refunded.
+ * The payment steps from pending to paid and its order from unpaid to paid in one transaction.
+ * A repeat changes nothing; a payment for an order that cannot be paid any more is refunded.
+ * Reached by a notification and by a query that found the trade paid.
  */
-export async function settleNotification(
+export async function markPaid(
   db: DB,
-  provider: PaymentProvider,
-  form: Record<string, string>,
+  paid: { tradeNo: string; providerTradeNo: string; amountCents: number },
   nowSec: number,
 ): Promise<Settled> {
-  const named = typeof form.out_trade_no === 'string' && TRADE_NO.test(form.out_trade_no);
-  const tradeNo = named ? form.out_trade_no : undefined;
-  const checked = provider.verify(form);
-  if ('refused' in checked) return { result: 'refused', reason: checked.refused, tradeNo };
-  if (!TRADE_NO.test(checked.tradeNo)) return { result: 'refused', reason: 'unknown trade', tradeNo };
+  if (!TRADE_NO.test(paid.tradeNo)) return { result: 'refused', reason: 'unknown trade' };
   return transaction(db, async (trx): Promise<Settled> => {
-    const payment = await findPayment(trx, checked.tradeNo);
-    const ours = { tradeNo: checked.tradeNo };
+    const payment = await findPayment(trx, paid.tradeNo);
+    const ours = { tradeNo: paid.tradeNo };
     if (!payment) return { result: 'refused', reason: 'unknown trade', ...ours };
-    if (checked.amountCents !== payment.amount_cents)
+    if (paid.amountCents !== payment.amount_cents)
       return { result: 'refused', reason: 'amount differs', ...ours };
     const res = await trx
       .updateTable('payments')
-      .set({ status: 'paid', paid_at: nowSec, provider_trade_no: checked.providerTradeNo })
+      .set({ status: 'paid', paid_at: nowSec, provider_trade_no: paid.providerTradeNo })
       .where('id', '=', payment.id)
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) return { result: 'repeat', ...ours };
+    const nowPaid = { ...payment, status: 'paid' as const, provider_trade_no: paid.providerTradeNo };
     if (payment.action === 'recharge') {
+      // A recharge whose trade we closed as lapsed was paid in the last moment: it still counts.
       await giveBeans(trx, payment.user_id, payment.score, '充值', 0, nowSec);
       return { result: 'paid', ...ours };
     }
@@ -209,16 +206,41 @@ export async function settleNotification(
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       // Cancelled or lapsed meanwhile, or paid through another payment: the money goes back.
-      const refundId = await requestRefund(
-        trx,
-        { ...payment, status: 'paid', provider_trade_no: checked.providerTradeNo },
-        '订单已取消或已支付,自动退款',
-        nowSec,
-      );
+      const refundId = await requestRefund(trx, nowPaid, '订单已取消或已支付,自动退款', nowSec);
       return { result: 'paid', ...ours, refundId };
     }
     return { result: 'paid', ...ours };
   });
+}
+
+/**
+ * Takes a notification as it came: the provider checks its signature, then a paid trade is
+ * marked paid and a refund's outcome recorded. Answers what to tell the provider.
+ */
+export async function settleNotification(
+  db: DB,
+  provider: PaymentProvider,
+  n: IncomingNotification,
+  nowSec: number,
+): Promise<Settled> {
+  const checked = await provider.verifyNotification(n);
+  if ('refused' in checked) {
+    const named = checked.tradeNo !== undefined && TRADE_NO.test(checked.tradeNo);
+    return { result: 'refused', reason: checked.refused, tradeNo: named ? checked.tradeNo : undefined };
+  }
+  const e = checked.event;
+  if (e.kind === 'paid') {
+    const payment = TRADE_NO.test(e.tradeNo) ? await findPayment(db, e.tradeNo) : undefined;
+    // A provider speaks only for the trades it opened.
+    if (payment && payment.provider !== '' && payment.provider !== provider.name)
+      return { result: 'refused', reason: "another provider's trade", tradeNo: e.tradeNo };
+    return markPaid(db, e, nowSec);
+  }
+  if (e.kind === 'refund') {
+    await recordRefundOutcome(db, e.refundNo, e.tradeNo, e.state, nowSec);
+    return { result: 'refund', tradeNo: e.tradeNo };
+  }
+  return { result: 'ignored', reason: e.note, tradeNo: e.tradeNo };
 }
 
 /** The item's sales count follows the money: +1 when an order is paid, -1 when that payment goes back. */
@@ -234,29 +256,47 @@ export async function countSale(trx: Trx, orderId: number, by: 1 | -1): Promise<
 }
 
 /**
- * Records that a paid payment is to go back; the payment stays paid until the provider confirms
- * (see refunds.ts). Once per payment. Call inside a transaction; returns the refund's id.
+ * Records that part or all (the default: what is left) of a paid payment is to go back; the
+ * payment stays paid until the provider confirms (see refunds.ts). The payment's refunded total
+ * is raised by a guarded update in the same transaction, so refunds of one payment never add up
+ * to more than it took, whoever asks at once. Returns the refund's id, or undefined when nothing
+ * is left to refund.
  */
 export async function requestRefund(
   trx: Trx,
   payment: PaymentRow,
   reason: string,
   nowSec: number,
+  amountCents?: number,
 ): Promise<number | undefined> {
   if (payment.status !== 'paid') return undefined;
+  const current = await trx
+    .selectFrom('payments')
+    .select('refunded_cents')
+    .where('id', '=', payment.id)
+    .executeTakeFirstOrThrow();
+  const amount = amountCents ?? payment.amount_cents - Number(current.refunded_cents);
+  if (!Number.isInteger(amount) || amount <= 0) return undefined;
+  const raised = await trx
+    .updateTable('payments')
+    .set((eb) => ({ refunded_cents: eb('refunded_cents', '+', amount) }))
+    .where('id', '=', payment.id)
+    .where('status', '=', 'paid')
+    .where((eb) => eb(eb('refunded_cents', '+', amount), '<=', eb.ref('amount_cents')))
+    .executeTakeFirst();
+  if (raised.numUpdatedRows !== 1n) return undefined;
   const row = await trx
     .insertInto('refunds')
     .values({
       refund_no: newTradeNo('R', nowSec),
       payment_id: payment.id,
-      amount_cents: payment.amount_cents,
+      amount_cents: amount,
       reason,
       status: 'requested',
       created_at: nowSec,
       next_try_at: nowSec,
     })
-    .onConflict((oc) => oc.column('payment_id').doNothing())
     .returning('id')
-    .executeTakeFirst();
-  return row?.id;
+    .executeTakeFirstOrThrow();
+  return row.id;
 }

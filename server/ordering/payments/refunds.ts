@@ -5,11 +5,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { backoffSec } from '../../core/periodic';
 import { dialectOf, transaction, type DB } from '../../db/db';
-import type { PaymentProvider, RefundRequest, RefundState } from './provider';
+import type { ExpressionBuilder } from 'kysely';
+import type { Database } from '../../db/db';
+import type { ChannelCode, PaymentProvider, RefundRequest, RefundState } from './provider';
 
 export interface MoneyContext {
   db: DB;
-  provider: PaymentProvider;
+  /** The provider that opened a payment's trade (by its stored name, else by its channel). */
+  providerOf: (name: string, channel: ChannelCode) => PaymentProvider;
   log: FastifyBaseLogger;
 }
 
@@ -36,6 +39,9 @@ async function claim(db: DB, refundId: number, nowSec: number) {
         'r.attempts',
         'p.trade_no',
         'p.provider_trade_no',
+        'p.provider',
+        'p.channel',
+        'p.amount_cents as total_cents',
       ])
       .where('r.id', '=', refundId)
       .where('r.status', '=', 'requested')
@@ -53,24 +59,78 @@ async function claim(db: DB, refundId: number, nowSec: number) {
   });
 }
 
-/** Marks the refund done and its payment refunded, once, whoever confirms it first. */
+/**
+ * Marks the refund done, once, whoever confirms it first; the payment turns refunded when all it
+ * took went back and no refund of it is still on its way.
+ */
 export async function confirmRefund(db: DB, refundId: number, nowSec: number): Promise<boolean> {
   return transaction(db, async (trx) => {
     const res = await trx
       .updateTable('refunds')
       .set({ status: 'done', done_at: nowSec, last_error: '' })
       .where('id', '=', refundId)
-      .where('status', 'in', ['requested', 'stuck'])
+      .where('status', 'in', ['requested', 'stuck', 'abnormal'])
       .executeTakeFirst();
     if (res.numUpdatedRows !== 1n) return false;
+    const paymentId = (eb: ExpressionBuilder<Database, 'payments'>) =>
+      eb.selectFrom('refunds').select('payment_id').where('id', '=', refundId);
     await trx
       .updateTable('payments')
       .set({ status: 'refunded' })
-      .where('id', '=', (eb) => eb.selectFrom('refunds').select('payment_id').where('id', '=', refundId))
+      .where('id', '=', paymentId)
       .where('status', '=', 'paid')
+      .where((eb) => eb('refunded_cents', '=', eb.ref('amount_cents')))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('refunds as o')
+              .select('o.id')
+              .whereRef('o.payment_id', '=', 'payments.id')
+              .where('o.status', '!=', 'done'),
+          ),
+        ),
+      )
       .execute();
     return true;
   });
+}
+
+/** Takes an abnormal refund off the retries: staff see it on the refunds page. */
+async function markAbnormal(db: DB, refundId: number, why: string): Promise<boolean> {
+  const res = await db
+    .updateTable('refunds')
+    .set({ status: 'abnormal', last_error: why.slice(0, 500) })
+    .where('id', '=', refundId)
+    .where('status', 'in', ['requested', 'stuck'])
+    .executeTakeFirst();
+  return res.numUpdatedRows === 1n;
+}
+
+/** A refund's outcome the provider told us of by notification; only for a refund of the trade it names. */
+export async function recordRefundOutcome(
+  db: DB,
+  refundNo: string,
+  tradeNo: string,
+  state: 'done' | 'failed' | 'abnormal',
+  nowSec: number,
+): Promise<void> {
+  const row = await db
+    .selectFrom('refunds as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select('r.id')
+    .where('r.refund_no', '=', refundNo)
+    .where('p.trade_no', '=', tradeNo)
+    .executeTakeFirst();
+  if (!row) return;
+  if (state === 'done') await confirmRefund(db, row.id, nowSec);
+  else if (state === 'abnormal') await markAbnormal(db, row.id, 'abnormal');
+  else
+    await db
+      .updateTable('refunds')
+      .set({ next_try_at: nowSec, last_error: 'failed' })
+      .where('id', '=', row.id)
+      .where('status', '=', 'requested')
+      .execute();
 }
 
 /**
@@ -88,21 +148,33 @@ export async function carryOutRefund(
     refundNo: row.refund_no,
     tradeNo: row.trade_no,
     providerTradeNo: row.provider_trade_no,
-    amountCents: row.amount_cents,
+    channel: row.channel === 2 ? 2 : 1,
+    totalCents: Number(row.total_cents),
+    amountCents: Number(row.amount_cents),
     reason: row.reason,
   };
+  const provider = m.providerOf(row.provider, r.channel);
   let state: RefundState;
   let error = '';
   try {
     // A refund asked before may have gone through with its answer lost: ask how it stands first.
-    state = row.attempts > 1 ? await m.provider.refundStatus(r) : 'unknown';
-    if (state === 'unknown' || state === 'failed') state = await m.provider.refund(r);
+    state = row.attempts > 1 ? await provider.refundStatus(r) : 'unknown';
+    if (state === 'unknown' || state === 'failed') state = await provider.refund(r);
   } catch (err) {
     state = 'failed';
     error = err instanceof Error ? err.message : String(err);
   }
   if (state === 'done') {
     await confirmRefund(m.db, row.id, nowSec);
+    return state;
+  }
+  if (state === 'abnormal') {
+    // The provider cannot pay it back (a closed account, say): asking again changes nothing.
+    await markAbnormal(m.db, row.id, 'abnormal');
+    m.log.error(
+      { refund_no: r.refundNo, trade_no: r.tradeNo },
+      'refund abnormal at the provider: left for staff',
+    );
     return state;
   }
   const spent = row.attempts >= REFUND_ATTEMPTS;
@@ -149,7 +221,7 @@ export async function dueRefunds(db: DB, nowSec: number, limit = 20): Promise<nu
 
 export const STUCK_PAGE_SIZE = 20;
 
-/** Refunds that ran out of retries, oldest first, with their payment and order. */
+/** Refunds that ran out of retries or that the provider marked abnormal, oldest first, with their payment and order. */
 export async function listStuckRefunds(db: DB, page: number) {
   return db
     .selectFrom('refunds as r')
@@ -161,13 +233,14 @@ export async function listStuckRefunds(db: DB, page: number) {
       'r.reason',
       'r.attempts',
       'r.last_error',
+      'r.status',
       'r.created_at',
       'p.trade_no',
       'p.user_id',
       'p.order_id',
       'p.action',
     ])
-    .where('r.status', '=', 'stuck')
+    .where('r.status', 'in', ['stuck', 'abnormal'])
     .orderBy('r.created_at')
     .orderBy('r.id')
     .limit(STUCK_PAGE_SIZE)
@@ -180,7 +253,7 @@ export async function countStuckRefunds(db: DB): Promise<number> {
   const row = await db
     .selectFrom('refunds')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('status', '=', 'stuck')
+    .where('status', 'in', ['stuck', 'abnormal'])
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
@@ -191,7 +264,7 @@ export async function retryRefund(db: DB, id: number): Promise<boolean> {
     .updateTable('refunds')
     .set({ status: 'requested', attempts: 0, next_try_at: 0 })
     .where('id', '=', id)
-    .where('status', '=', 'stuck')
+    .where('status', 'in', ['stuck', 'abnormal'])
     .executeTakeFirst();
   return res.numUpdatedRows === 1n;
 }
@@ -206,7 +279,7 @@ export async function markRefundHandled(
     .updateTable('refunds')
     .set({ status: 'handled', handled_at: nowSec })
     .where('id', '=', id)
-    .where('status', '=', 'stuck')
+    .where('status', 'in', ['stuck', 'abnormal'])
     .executeTakeFirst();
   return res.numUpdatedRows === 1n;
 }

@@ -4,6 +4,7 @@ import { feedbackArea, noticesArea } from './messages';
 import { ordersArea } from './orders';
 import { outboxArea } from './outbox';
 import { refundsArea } from './refunds';
+import { reconArea } from './recon';
 import { sessionArea } from './session';
 import { shopsArea } from './shops';
 import { staffListArea } from './staff';
@@ -22,6 +23,7 @@ export function registerAreas(staff: StaffApi): void {
   shopsArea(staff);
   withdrawalsArea(staff);
   refundsArea(staff);
+  reconArea(staff);
   noticesArea(staff);
   feedbackArea(staff);
   supportArea(staff);

@@ -46,6 +46,41 @@ describe('payment success', () => {
   });
 });
 
+describe('back from a cashier of the provider’s own', () => {
+  const answer = (status: string) => ({
+    code: 1,
+    msg: '',
+    data: { trade_no: 'P2027010300001', status, action: 'buy', order_id: 902, money: '98.00', title: '足疗' },
+  });
+  async function back(reply: unknown) {
+    const server = new harness.FakeServer().on('api/user/pay_query', reply);
+    return harness.mountApp({ url: `${SCREEN}?trade_no=P2027010300001`, server, ...harness.signedIn() });
+  }
+
+  it('says success only once the server found the payment paid, and keeps checking while it is not yet', async () => {
+    const h = await back(answer('pending'));
+    expect(h.server.last('api/user/pay_query')?.body).toEqual({ trade_no: 'P2027010300001' });
+    expect(h.get('.head').textContent).toBe('支付结果确认中');
+    expect(h.find('[data-test="amount"]')).toBeNull();
+    h.server.on('api/user/pay_query', answer('paid'));
+    await h.tap('刷新结果');
+    expect(h.get('.head').textContent).toBe('支付成功');
+    expect(h.get('[data-test="amount"]').textContent).toBe('￥98.00');
+    await h.tap('查看订单');
+    expect(h.stack()).toEqual(['/pages/order/details?id=902']);
+  });
+
+  it.each([
+    [answer('closed'), '支付未完成'],
+    [answer('refunded'), '款项已退回'],
+    [harness.NO_ANSWER, '网络异常，请稍后重试'],
+  ])('says what became of it: %#', async (reply, head) => {
+    const h = await back(reply);
+    expect(h.get('.head').textContent).toBe(head);
+    expect(h.find('查看订单')).toBeNull();
+  });
+});
+
 describe('the offer of order notifications', () => {
   const key = { code: 1, msg: '', data: { public_key: 'BPublicKeyOfTheServer' } };
   const saved = { code: 1, msg: '已开启通知', data: null };

@@ -88,6 +88,48 @@ describe('advance payment', () => {
     ]);
   });
 
+  it('asks how the payment stands once back from the cashier, and trusts that word over a cancel', async () => {
+    const h = await open();
+    h.server.on('api/user/pay', { code: 1, type: 2, trade_no: 'P2027010300001', data: 'app_id=2&sign=x' });
+    h.server.on('api/user/pay_query', { code: 1, data: { trade_no: 'P2027010300001', status: 'pending' } });
+    await h.tap('确认并支付');
+    h.fake.payments[0].resolve({ ok: false, cancelled: true });
+    await h.flush();
+    expect(h.server.last('api/user/pay_query')?.body).toEqual({ trade_no: 'P2027010300001' });
+    expect(h.lastToast()).toBe('支付取消');
+    expect(h.stack().at(-1)).toMatch(/^\/pages\/order\/pay_advance/);
+    // The payer paid after all (the cashier's answer was lost): the server's query finds it.
+    await h.advance(5001);
+    h.server.on('api/user/pay_query', { code: 1, data: { trade_no: 'P2027010300001', status: 'paid' } });
+    await h.tap('确认并支付');
+    h.fake.payments[1].resolve({ ok: false, cancelled: true });
+    await h.flush();
+    expect(h.stack()).toEqual([ORDER_LIST, '/pages/order/paySuccess']);
+  });
+
+  it('leaves for a provider’s own cashier page, and says so for one it cannot read', async () => {
+    const h = await open();
+    h.server.on('api/user/pay', { code: 1, type: 3, trade_no: 'P2027010300002', data: {} });
+    await h.tap('确认并支付');
+    expect(h.fake.payments).toEqual([]);
+    expect(h.fake.cashiers).toEqual([]);
+    expect(h.lastToast()).toBe('该支付方式暂不可用');
+    const form = { action: 'https://cashier.example/gateway', method: 'POST', fields: { biz: 'a&b=c' } };
+    h.server.on('api/user/pay', { code: 1, type: 4, trade_no: 'P2027010300003', data: form });
+    await h.advance(5001);
+    await h.tap('确认并支付');
+    expect(h.fake.cashiers).toEqual([form]);
+    h.server.on('api/user/pay', {
+      code: 1,
+      type: 3,
+      trade_no: 'P2027010300004',
+      data: { url: 'https://cashier.example/pay?id=1' },
+    });
+    await h.advance(5001);
+    await h.tap('确认并支付');
+    expect(h.fake.cashiers.at(-1)).toEqual({ url: 'https://cashier.example/pay?id=1' });
+  });
+
   it('leaves the screen the user went back to in place when the channel answers late', async () => {
     const h = await open();
     await h.tap('确认并支付');

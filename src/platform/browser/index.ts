@@ -105,6 +105,7 @@ function lazyServices(ui: UiService, device: DeviceService, http: HttpService, s
   };
   const payment: PaymentService = {
     requestPayment: async (channel, orderInfo) => (await paying()).requestPayment(channel, orderInfo),
+    openCashier: async (cashier) => (await paying()).openCashier(cashier),
   };
   return { share, payment };
 }

@@ -1,7 +1,7 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpService, PayOutcome } from '../types';
-import { browserPayment } from './payment';
+import { browserPayment, openCashierPage } from './payment';
 import { keepFocusInSheets } from './focus';
 
 const TRADE = { trade_no: 'T1', amount: '12.50', merchant: 'OrvaneTamsel健康服务平台', subject: '肩颈推拿' };
@@ -190,5 +190,55 @@ describe('native bridge', () => {
     pay.mockResolvedValueOnce('weird' as unknown as boolean);
     await expect(s.payment.requestPayment('alipay', 'x')).resolves.toMatchObject({ ok: false });
     expect(s.sent).toEqual([]);
+  });
+});
+
+describe('a provider’s own cashier page', () => {
+  function fakeWindow() {
+    const assigned: string[] = [];
+    const submitted: { method: string; action: string; fields: Record<string, string> }[] = [];
+    const win = {
+      location: {
+        href: 'https://app.test/pages/order/advance',
+        origin: 'https://app.test',
+        assign: (u: string) => assigned.push(u),
+      },
+      document: {
+        createElement: document.createElement.bind(document),
+        body: {
+          appendChild: (form: HTMLFormElement) => {
+            form.submit = () => {
+              const fields = Object.fromEntries(
+                [...form.querySelectorAll('input')].map((i) => [i.name, i.value]),
+              );
+              submitted.push({ method: form.method.toUpperCase(), action: form.action, fields });
+            };
+            return form;
+          },
+        },
+      },
+    } as unknown as Window;
+    return { win, assigned, submitted };
+  }
+
+  it('opens an https address in this window and submits a form with every field as given', () => {
+    const { win, assigned, submitted } = fakeWindow();
+    openCashierPage({ url: 'https://cashier.example/pay?id=1' }, win);
+    expect(assigned).toEqual(['https://cashier.example/pay?id=1']);
+    openCashierPage(
+      { action: 'https://cashier.example/gw', method: 'POST', fields: { biz: 'a&b="c"', sign: 'x+y' } },
+      win,
+    );
+    expect(submitted).toEqual([
+      { method: 'POST', action: 'https://cashier.example/gw', fields: { biz: 'a&b="c"', sign: 'x+y' } },
+    ]);
+  });
+
+  it.each(['http://cashier.example/pay', 'javascript:alert(1)', 'data:text/html,x'])('refuses %s', (url) => {
+    const { win, assigned, submitted } = fakeWindow();
+    expect(() => openCashierPage({ url }, win)).toThrow();
+    expect(() => openCashierPage({ action: url, method: 'GET', fields: {} }, win)).toThrow();
+    expect(assigned).toEqual([]);
+    expect(submitted).toEqual([]);
   });
 });

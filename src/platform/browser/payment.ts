@@ -1,5 +1,5 @@
 import { createApp, reactive } from 'vue';
-import type { HttpService, PayChannel, PayOutcome, PaymentService } from '../types';
+import type { CashierPage, HttpService, PayChannel, PayOutcome, PaymentService } from '../types';
 import type { CashierState, Trade } from './cashier-state';
 
 /** What a phone shell may put on the page to take payments through the real provider apps. */
@@ -27,7 +27,10 @@ interface Envelope {
  * The sandbox cashier: a sheet in the chosen channel's look. The reference server's sandbox gateway
  * plays the provider; it tells the server of the payment itself, so this side only reports back.
  */
-export function sandboxCashier(http: HttpService, siteUrl: () => string): PaymentService {
+export function sandboxCashier(
+  http: HttpService,
+  siteUrl: () => string,
+): Pick<PaymentService, 'requestPayment'> {
   const state = reactive<CashierState>({
     show: false,
     channel: 'wxpay',
@@ -120,7 +123,7 @@ export function sandboxCashier(http: HttpService, siteUrl: () => string): Paymen
 }
 
 /** Forwards to the phone shell's bridge; anything but a plain success counts as not paid. */
-export function nativePayment(bridge: () => NativePayBridge): PaymentService {
+export function nativePayment(bridge: () => NativePayBridge): Pick<PaymentService, 'requestPayment'> {
   return {
     async requestPayment(channel, orderInfo) {
       try {
@@ -140,6 +143,31 @@ function nativeBridge(): NativePayBridge | undefined {
   return b && typeof b.pay === 'function' ? (b as NativePayBridge) : undefined;
 }
 
+/** Opens the provider's cashier page in this window; only https (or this site's own) addresses. */
+export function openCashierPage(cashier: CashierPage, win: Window = window): void {
+  const target = 'url' in cashier ? cashier.url : cashier.action;
+  const url = new URL(target, win.location.href);
+  if (url.protocol !== 'https:' && url.origin !== win.location.origin)
+    throw new Error('cashier address refused');
+  if ('url' in cashier) {
+    win.location.assign(url.href);
+    return;
+  }
+  const form = win.document.createElement('form');
+  form.method = cashier.method;
+  form.action = url.href;
+  form.style.display = 'none';
+  for (const [name, value] of Object.entries(cashier.fields)) {
+    const input = win.document.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    form.appendChild(input);
+  }
+  win.document.body.appendChild(form);
+  form.submit();
+}
+
 /** The phone shell's bridge when it is there (looked up per payment: it may arrive late), else the sandbox. */
 export function browserPayment(http: HttpService, siteUrl: () => string): PaymentService {
   const sandbox = sandboxCashier(http, siteUrl);
@@ -147,5 +175,6 @@ export function browserPayment(http: HttpService, siteUrl: () => string): Paymen
   return {
     requestPayment: (channel, orderInfo) =>
       (nativeBridge() ? native : sandbox).requestPayment(channel, orderInfo),
+    openCashier: async (cashier) => openCashierPage(cashier),
   };
 }
