@@ -24,6 +24,18 @@ if (!withPostgres) {
     'Server tests on PostgreSQL skipped: no PostgreSQL binaries found (Debian: apt-get install postgresql, or set PG_BIN).',
   );
 }
+// The two-instance tests run once more through PgBouncer in transaction mode, as deployments put it.
+function hasPgBouncer(): boolean {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin'];
+  if (process.env.PGBOUNCER_BIN) return existsSync(process.env.PGBOUNCER_BIN);
+  return dirs.some((d) => d !== '' && existsSync(join(d, 'pgbouncer')));
+}
+const withPgBouncer = process.env.REQUIRE_POSTGRES === '1' || (withPostgres && hasPgBouncer());
+if (withPostgres && !withPgBouncer) {
+  console.warn(
+    'Server tests through PgBouncer skipped: no pgbouncer found (Debian: apt-get install pgbouncer, or set PGBOUNCER_BIN).',
+  );
+}
 const serverTests = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -58,6 +70,24 @@ export default defineConfig({
                 name: 'server-pg',
                 env: { BRISEL_TEST_DB: 'postgres' },
                 globalSetup: ['server/db/pg-setup.ts'],
+              },
+            },
+          ]
+        : []),
+      ...(withPgBouncer
+        ? [
+            {
+              resolve: { alias },
+              test: {
+                environment: 'node' as const,
+                name: 'server-pgbouncer',
+                include: [
+                  'server/core/instances.test.ts',
+                  'server/live/live.test.ts',
+                  'server/ordering/money.test.ts',
+                ],
+                env: { BRISEL_TEST_DB: 'postgres', BRISEL_TEST_POOLER: 'pgbouncer' },
+                globalSetup: ['server/db/pg-bouncer-setup.ts'],
               },
             },
           ]
