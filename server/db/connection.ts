@@ -132,6 +132,10 @@ function preparedStatements(pool: pg.Pool, named: boolean) {
       if (!w) {
         w = wrap(client);
         wrapped.set(client, w);
+        // The pool listens for a connection's end only while it lies idle. One that ends while
+        // checked out (the database restarted mid-transaction) fails its query, and the pool drops
+        // it on release; unheard, the same end would be an uncaught error that stops the process.
+        client.on('error', () => undefined);
       }
       return w;
     },
