@@ -244,7 +244,7 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
         const code = (err as { cause?: { code?: string } }).cause?.code;
         if (code === 'ECONNREFUSED' && alive.length > 1 && alive.includes(base))
           alive.splice(alive.indexOf(base), 1);
-        throw new Error(`${step}: ${code ?? (err as Error).message}`);
+        throw new Error(`${step}: ${code ?? (err as Error).message}`, { cause: err });
       }
       const reply = (await res.json().catch(() => ({}))) as { code?: number; msg?: string; data?: unknown };
       times[step].push(performance.now() - began);

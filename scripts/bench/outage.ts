@@ -19,8 +19,14 @@ const PROBE_MS = 100;
 /** The workers' rounds (5 s) get this long after the road to finish what the outage left. */
 const SETTLE_MS = 20_000;
 
-export type Scenario = 'restart -m fast' | 'restart -m immediate' | 'kill -9 one instance';
-export const SCENARIOS: Scenario[] = ['restart -m fast', 'restart -m immediate', 'kill -9 one instance'];
+export type Scenario = 'no outage' | 'restart -m fast' | 'restart -m immediate' | 'kill -9 one instance';
+/** The first is the same road without an outage, to tell what the outage costs from what load does. */
+export const SCENARIOS: Scenario[] = [
+  'no outage',
+  'restart -m fast',
+  'restart -m immediate',
+  'kill -9 one instance',
+];
 
 export interface OutageResult {
   scenario: Scenario;
@@ -37,7 +43,7 @@ export interface OutageResult {
   doubleBooked: number;
   /** Refunds due (no claim on them) but not carried out once the workers had time, or given up. */
   stuckRefunds: number;
-  /** Refunds whose claim died with its round (an outage) and waits out its lease before a retry. */
+  /** Refunds still requested whose next try (after a claim or a pending answer) is not yet due. */
   leasedRefunds: number;
   /** Push deliveries due longer than a worker round ago. */
   overduePushes: number;
@@ -81,6 +87,8 @@ function probe(base: string, token: string, until: () => boolean): Prober {
 }
 
 interface Watched {
+  /** Which instance it prefers: the streams are spread over them. */
+  slot: number;
   userId: number;
   token: string;
   lastId: string;
@@ -91,7 +99,7 @@ interface Watched {
 
 /** One customer's stream, opened again (with its last id) whenever it ends, on whichever instance is up. */
 function watch(run: RoadRun, w: Watched, stopped: () => boolean, onReconnect: () => void): Promise<void> {
-  const base = () => new URL(run.alive[w.userId % run.alive.length]!);
+  const base = () => new URL(run.alive[w.slot % run.alive.length]!);
   const once = async (): Promise<void> => {
     const url = base();
     const ticketRes = await fetch(`${url.origin}/api/live/ticket`, {
@@ -242,8 +250,15 @@ export async function benchOutage(
       concurrency,
       cancelEvery: 5,
       async before(run) {
-        for (const c of run.customers.slice(0, STREAMS)) {
-          const w: Watched = { userId: c.userId, token: c.token, lastId: '', got: new Map(), req: null };
+        for (const [slot, c] of run.customers.slice(0, STREAMS).entries()) {
+          const w: Watched = {
+            slot,
+            userId: c.userId,
+            token: c.token,
+            lastId: '',
+            got: new Map(),
+            req: null,
+          };
           watched.push(w);
           watching.push(
             watch(
@@ -271,7 +286,7 @@ export async function benchOutage(
           await run.children[0]!.kill();
           remaining = bases.slice(1);
           probers[0]!.stop();
-        } else {
+        } else if (scenario !== 'no outage') {
           cluster.restart(scenario === 'restart -m fast' ? 'fast' : 'immediate');
           backAt = performance.now();
         }
@@ -281,7 +296,7 @@ export async function benchOutage(
         result = {
           scenario,
           outageMs: 0,
-          downMs: scenario === 'kill -9 one instance' ? 0 : backAt - eventAt,
+          downMs: backAt - eventAt,
           backMs: remaining.map((b) => {
             const first = probers[index(b)]!.ok.find((t) => t >= backAt);
             return first === undefined ? Infinity : first - backAt;
@@ -374,7 +389,7 @@ export function outageTable(results: OutageResult[]): string {
     zero('ledger mismatches', r.ledgerMismatches);
     zero('slots held twice', r.doubleBooked);
     zero('refunds due but not carried out, or given up', r.stuckRefunds);
-    row('refunds waiting out a claim of the outage (120 s)', String(r.leasedRefunds));
+    row('refunds requested, next try not yet due', String(r.leasedRefunds));
     zero('push deliveries overdue', r.overduePushes);
     row(
       'instances ready (/readyz) at the end',
