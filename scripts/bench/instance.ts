@@ -4,6 +4,8 @@ import { buildApp } from '../../server/app';
 const app = await buildApp({
   dataDir: process.env.DATA_DIR!,
   databaseUrl: process.env.DATABASE_URL ?? '',
+  databaseListenUrl: process.env.DATABASE_LISTEN_URL || undefined,
+  databasePooler: process.env.DATABASE_POOLER === 'transaction' ? 'transaction' : 'none',
   mode: 'production',
   // Nothing is sent during the run; production mode only needs something to send with.
   smsProvider: { send: async () => undefined },

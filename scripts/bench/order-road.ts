@@ -11,6 +11,7 @@ import { sql } from 'kysely';
 import { issueToken } from '../../server/accounts/auth';
 import { openDatabase, type DB } from '../../server/db/db';
 import { startCluster } from '../../server/db/pg-cluster';
+import { findPgBouncer, startPgBouncer } from '../../server/db/pg-bouncer';
 import { ledgerMismatches } from '../../server/wallet/ledger';
 import { start, type Child } from './child';
 
@@ -192,7 +193,9 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
         }),
       );
     }
-    const { db } = openDatabase(opts.databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+    const { db } = openDatabase(opts.databaseUrl, path.join(dataDir, 'brisel.sqlite'), {
+      pooler: opts.instanceEnv?.DATABASE_POOLER === 'transaction' ? 'transaction' : 'none',
+    });
     opened.db = db;
     const spec = await db
       .selectFrom('item_specs as s')
@@ -356,7 +359,7 @@ export function roadTable(results: RoadResult[]): string {
   for (const r of results) {
     const target = `${r.target}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`;
     // The rate goal is set for two instances over PostgreSQL; elsewhere the figure stands alone.
-    const rateGoal = r.instances > 1 && r.target === 'PostgreSQL';
+    const rateGoal = r.instances > 1 && r.target.startsWith('PostgreSQL');
     rows.push([
       target,
       'completed orders/s',
@@ -386,7 +389,10 @@ export function roadTable(results: RoadResult[]): string {
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
-/** SQLite on one instance, then PostgreSQL on two (a throwaway cluster), as `npm run bench` runs it. */
+/**
+ * SQLite on one instance, then PostgreSQL on two (a throwaway cluster), directly and through
+ * PgBouncer where it is installed, as `npm run bench` runs it.
+ */
 export async function benchOrderRoads(seconds: number, concurrency: number): Promise<RoadResult[]> {
   const results = [
     await benchOrderRoad({ label: 'SQLite', databaseUrl: '', instances: 1, seconds, concurrency }),
@@ -402,6 +408,25 @@ export async function benchOrderRoads(seconds: number, concurrency: number): Pro
         concurrency,
       }),
     );
+    // The same through PgBouncer in transaction mode, as a deployment puts it in between.
+    if (findPgBouncer()) {
+      const pooler = await startPgBouncer(cluster.adminUrl);
+      try {
+        const direct = await cluster.createDatabase();
+        results.push(
+          await benchOrderRoad({
+            label: 'PostgreSQL via PgBouncer',
+            databaseUrl: pooler.urlFor(direct),
+            instanceEnv: { DATABASE_POOLER: 'transaction', DATABASE_LISTEN_URL: direct },
+            instances: 2,
+            seconds,
+            concurrency,
+          }),
+        );
+      } finally {
+        await pooler.stop();
+      }
+    }
   } finally {
     cluster.stop();
   }
