@@ -7,6 +7,7 @@ import { SIGN_IN_URL } from '../staff/index';
 import { closeAccount } from '../accounts/users';
 import { TICKET_SEC } from './routes';
 import { unbroken } from './hub';
+import { sql } from 'kysely';
 import { transaction } from '../db/db';
 
 // The live stream: order moves reach the customer and the technician of the order, on every
@@ -465,6 +466,22 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     await quiet(back, 1);
     back.close();
     onA.close();
+  });
+
+  it('hears the other instance again, with what was moved meanwhile, after its listening connection was ended', async () => {
+    const onB = await openStream(b, customer);
+    // A database restart or a failover ends the connection that listens for the other instances.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and query ilike 'listen %'`.execute(s.db);
+    const id = await order();
+    await take(id, s);
+    expect(moves(await onB.count(1))).toEqual([['order', id, 'take']]);
+    await start(id, s);
+    expect(moves(await onB.count(2))).toEqual([
+      ['order', id, 'take'],
+      ['order', id, 'start'],
+    ]);
+    onB.close();
   });
 });
 
