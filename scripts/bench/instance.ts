@@ -19,3 +19,5 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
 process.on('message', () => void app.close().then(() => process.exit(0)));
+// The bench that started it is gone (killed, or timed out): leave with it.
+process.on('disconnect', () => process.exit(0));

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import type { DB } from '../../server/db/db';
+import { findPgBouncer, startPgBouncer, type Pooler } from '../../server/db/pg-bouncer';
 import { startCluster, type PgCluster } from '../../server/db/pg-cluster';
 import { ledgerMismatches } from '../../server/wallet/ledger';
 import { benchOrderRoad, type RoadRun } from './order-road';
@@ -19,7 +20,12 @@ const PROBE_MS = 100;
 /** The workers' rounds (5 s) get this long after the road to finish what the outage left. */
 const SETTLE_MS = 20_000;
 
-export type Scenario = 'no outage' | 'restart -m fast' | 'restart -m immediate' | 'kill -9 one instance';
+export type Scenario =
+  | 'no outage'
+  | 'restart -m fast'
+  | 'restart -m immediate'
+  | 'kill -9 one instance'
+  | 'restart -m fast via PgBouncer';
 /** The first is the same road without an outage, to tell what the outage costs from what load does. */
 export const SCENARIOS: Scenario[] = [
   'no outage',
@@ -234,8 +240,15 @@ export async function benchOutage(
   scenario: Scenario,
   seconds: number,
   concurrency: number,
+  pooler?: Pooler,
 ): Promise<OutageResult> {
   const url = await cluster.createDatabase();
+  const through = pooler
+    ? {
+        databaseUrl: pooler.urlFor(url),
+        instanceEnv: { DATABASE_POOLER: 'transaction', DATABASE_LISTEN_URL: url },
+      }
+    : { databaseUrl: url };
   const watched: Watched[] = [];
   const watching: Promise<void>[] = [];
   let stopStreams = false;
@@ -244,7 +257,7 @@ export async function benchOutage(
   try {
     const road = await benchOrderRoad({
       label: 'PostgreSQL',
-      databaseUrl: url,
+      ...through,
       instances: 2,
       seconds,
       concurrency,
@@ -287,7 +300,7 @@ export async function benchOutage(
           remaining = bases.slice(1);
           probers[0]!.stop();
         } else if (scenario !== 'no outage') {
-          cluster.restart(scenario === 'restart -m fast' ? 'fast' : 'immediate');
+          cluster.restart(scenario === 'restart -m immediate' ? 'immediate' : 'fast');
           backAt = performance.now();
         }
         // Let the road run out before the figures are read.
@@ -322,9 +335,11 @@ export async function benchOutage(
         while (performance.now() < settleUntil) {
           const s = await streamCheck(run.db, watched);
           const due = await run.db
-            .selectFrom('refunds')
+            .selectFrom('refunds as r')
+            .innerJoin('payments as p', 'p.id', 'r.payment_id')
             .select((eb) => eb.fn.countAll().as('n'))
-            .where('status', '=', 'requested')
+            .where('r.status', '=', 'requested')
+            .where('p.order_id', 'in', [0, ...run.acked.booked])
             .executeTakeFirst();
           if (s.lost === 0 && Number(due?.n ?? 0) === 0) break;
           await new Promise((res) => setTimeout(res, 500));
@@ -337,10 +352,13 @@ export async function benchOutage(
         r.ledgerMismatches = (await ledgerMismatches(run.db)).length;
         // A claim lasts 120 s: a refund whose round died with the database waits that out, then
         // any instance takes it up again. Overdue is one that is due and still not taken up.
+        // The bench's own orders only: the demo city's paid orders lapse too, with no sandbox trade.
         const refunds = await run.db
-          .selectFrom('refunds')
-          .select(['status', 'next_try_at'])
-          .where('status', 'in', ['requested', 'stuck'])
+          .selectFrom('refunds as r')
+          .innerJoin('payments as p', 'p.id', 'r.payment_id')
+          .select(['r.status', 'r.next_try_at'])
+          .where('r.status', 'in', ['requested', 'stuck'])
+          .where('p.order_id', 'in', [0, ...run.acked.booked])
           .execute();
         r.stuckRefunds = refunds.filter((f) => f.status === 'stuck' || f.next_try_at < now() - 10).length;
         r.leasedRefunds = refunds.length - r.stuckRefunds;

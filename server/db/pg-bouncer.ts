@@ -60,6 +60,9 @@ export async function startPgBouncer(adminUrl: string, { poolSize = 40 } = {}): 
       'max_client_conn = 2000',
       `default_pool_size = ${poolSize}`,
       'ignore_startup_parameters = extra_float_digits,options',
+      // After a failed server login PgBouncer refuses every client for this long (15 s by default):
+      // a database that is back must be used at once.
+      'server_login_retry = 1',
       `logfile = ${path.join(dir, 'log')}`,
       '',
     ].join('\n'),
