@@ -431,6 +431,17 @@ export async function benchOutages(seconds: number, concurrency: number): Promis
     const results: OutageResult[] = [];
     for (const scenario of SCENARIOS)
       results.push(await benchOutage(cluster, scenario, seconds, concurrency));
+    // The same restart with PgBouncer in transaction mode in between, where it is installed.
+    if (findPgBouncer()) {
+      const pooler = await startPgBouncer(cluster.adminUrl);
+      try {
+        results.push(
+          await benchOutage(cluster, 'restart -m fast via PgBouncer', seconds, concurrency, pooler),
+        );
+      } finally {
+        await pooler.stop();
+      }
+    }
     return results;
   } finally {
     cluster.stop();
