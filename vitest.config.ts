@@ -30,6 +30,18 @@ if (!withPostgres) {
 const browserWorkers =
   Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)));
 
+// The two-instance tests run once more through PgBouncer in transaction mode, as deployments put it.
+function hasPgBouncer(): boolean {
+  const dirs = [...(process.env.PATH ?? '').split(':'), '/usr/sbin'];
+  if (process.env.PGBOUNCER_BIN) return existsSync(process.env.PGBOUNCER_BIN);
+  return dirs.some((d) => d !== '' && existsSync(join(d, 'pgbouncer')));
+}
+const withPgBouncer = process.env.REQUIRE_POSTGRES === '1' || (withPostgres && hasPgBouncer());
+if (withPostgres && !withPgBouncer) {
+  console.warn(
+    'Server tests through PgBouncer skipped: no pgbouncer found (Debian: apt-get install pgbouncer, or set PGBOUNCER_BIN).',
+  );
+}
 const serverTests = {
   environment: 'node' as const,
   include: ['server/**/*.test.ts', 'scripts/**/*.test.ts'],
@@ -64,6 +76,25 @@ export default defineConfig({
                 name: 'server-pg',
                 env: { BRISEL_TEST_DB: 'postgres' },
                 globalSetup: ['server/db/pg-setup.ts'],
+              },
+            },
+          ]
+        : []),
+      ...(withPgBouncer
+        ? [
+            {
+              resolve: { alias },
+              test: {
+                environment: 'node' as const,
+                name: 'server-pgbouncer',
+                include: [
+                  'server/core/instances.test.ts',
+                  'server/live/live.test.ts',
+                  'server/ordering/money.test.ts',
+                  'server/push/push.test.ts',
+                ],
+                env: { BRISEL_TEST_DB: 'postgres', BRISEL_TEST_POOLER: 'pgbouncer' },
+                globalSetup: ['server/db/pg-bouncer-setup.ts'],
               },
             },
           ]

@@ -50,7 +50,9 @@ async function main(name: string | undefined, role: string | undefined): Promise
     if (again !== password) throw new Error('the two passwords differ');
   }
   const dataDir = process.env.DATA_DIR ?? path.join(repo, 'data');
-  const { db, dialect } = openDatabase(process.env.DATABASE_URL ?? '', path.join(dataDir, 'brisel.sqlite'));
+  const { db, dialect } = openDatabase(process.env.DATABASE_URL ?? '', path.join(dataDir, 'brisel.sqlite'), {
+    pooler: process.env.DATABASE_POOLER === 'transaction' ? 'transaction' : 'none',
+  });
   try {
     await migrate(db, dialect, MIGRATIONS);
     const { id, created } = await addStaff(db, { name, role, password }, Date.now());

@@ -23,7 +23,7 @@ import {
 } from './accounts/public';
 import { isAppRoute, registerClient, registerSecurityHeaders, sendAppPage } from './core/client';
 import { DEFAULT_LIMITS, type AppContext, type AppMode, type Limits } from './core/context';
-import { lockKey, openDatabase, SETUP_LOCK, transaction } from './db/db';
+import { lockKey, openDatabase, SETUP_LOCK, transaction, type PoolerMode } from './db/db';
 import { migrate } from './db/migrate';
 import {
   dbStore,
@@ -105,6 +105,10 @@ export interface BuildOptions {
   trustProxy?: boolean;
   /** `postgres://…` for PostgreSQL; empty for the SQLite file in the data folder. Defaults to DATABASE_URL. */
   databaseUrl?: string;
+  /** A direct connection for what needs a session of its own (the live notifications). Defaults to DATABASE_LISTEN_URL, else the database URL. */
+  databaseListenUrl?: string;
+  /** 'transaction' behind a pooler in transaction mode. Defaults to DATABASE_POOLER. */
+  databasePooler?: PoolerMode;
   /** Where uploaded pictures are kept: 'files' in the data folder, or 'db'. Defaults to UPLOAD_STORE. */
   uploadStore?: StoreKind;
   limits?: Partial<Limits>;
@@ -248,11 +252,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const givenPayKey = opts.paySignKey ?? config.PAY_SIGN_KEY;
   const payMaster = loadSignKey(dataDir, givenPayKey);
   const vapid = loadVapidKeys(dataDir, config, publicOrigin);
-  const { db, dialect } = openDatabase(
-    databaseUrl,
-    path.join(dataDir, 'brisel.sqlite'),
-    config.DATABASE_POOL,
-  );
+  // LISTEN holds its connection for the instance's life: a pooler in transaction mode would hand
+  // it to others between transactions, so it goes around the pooler.
+  const listenUrl = opts.databaseListenUrl ?? config.DATABASE_LISTEN_URL ?? databaseUrl;
+  const { db, dialect, pool } = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'), {
+    poolSize: config.DATABASE_POOL,
+    pooler: opts.databasePooler ?? config.DATABASE_POOLER,
+  });
   const storeKind = opts.uploadStore ?? config.UPLOAD_STORE;
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
   try {
@@ -444,7 +450,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(workerApplyRoutes, area);
   await fastify.register(liveRoutes, {
     ...area,
-    databaseUrl,
+    databaseUrl: listenUrl,
     hold: (hub) => fastify.decorate('live', hub),
   });
 
@@ -461,6 +467,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     metricsToken: opts.metricsToken ?? config.METRICS_TOKEN,
     migrated: async () => (await appliedMigrationCount(db)) >= MIGRATIONS.length,
     liveStreams: () => fastify.live.size,
+    pool,
     stuckRefunds: () => countStuckRefunds(db),
     abnormalPayouts: () => countAbnormalPayouts(db),
     openReconDiffs: () => countOpenReconDiffs(db),

@@ -7,11 +7,10 @@ import { openDatabase } from './db/db';
 async function main(phone: string | undefined): Promise<void> {
   if (!phone || !/^1\d{10}$/.test(phone)) throw new Error('usage: npm run close-account -- <phone number>');
   const config = configFromEnvironment();
-  const { db } = openDatabase(
-    config.DATABASE_URL,
-    path.join(config.DATA_DIR, 'brisel.sqlite'),
-    config.DATABASE_POOL,
-  );
+  const { db } = openDatabase(config.DATABASE_URL, path.join(config.DATA_DIR, 'brisel.sqlite'), {
+    poolSize: config.DATABASE_POOL,
+    pooler: config.DATABASE_POOLER,
+  });
   try {
     const user = await getUserByPhone(db, phone);
     if (!user) throw new Error(`no account with the number ${phone}`);

@@ -17,6 +17,7 @@ describe('settings', () => {
       ANON_AUTH: 'brisel-anonymous',
       DATABASE_URL: '',
       DATABASE_POOL: 10,
+      DATABASE_POOLER: 'none',
       UPLOAD_STORE: 'files',
       LOG_LEVEL: 'info',
       TRUST_PROXY: false,
@@ -74,6 +75,7 @@ describe('settings', () => {
 
   it.each([
     ['DATABASE_POOL', '0', /DATABASE_POOL must be a whole number/],
+    ['DATABASE_POOLER', 'session', /DATABASE_POOLER must be "none" or "transaction", not "session"/],
     ['SEED', 'yes', /SEED must be "demo" or "none"/],
     ['PAY_SANDBOX', 'yes', /PAY_SANDBOX must be "1" or "0"/],
     ['PAYOUT_SANDBOX', 'on', /PAYOUT_SANDBOX must be "1" or "0", not "on"/],

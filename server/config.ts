@@ -14,6 +14,7 @@ import {
 } from './accounts/public';
 import { readPublicUrl } from './core/api';
 import type { AppMode } from './core/context';
+import type { PoolerMode } from './db/db';
 import { readStoreKind } from './media/public';
 import {
   DEFAULT_CONFIRM_HOURS,
@@ -107,6 +108,11 @@ const SETTINGS = {
   DATABASE_URL: setting('none', (t) => t ?? ''),
   DATABASE_POOL: setting('10', (t) =>
     t === undefined ? 10 : wholeNumber('DATABASE_POOL', t, 1, 1000, 'of connections'),
+  ),
+  // Unset, DATABASE_URL serves; buildApp fills it in.
+  DATABASE_LISTEN_URL: setting('`DATABASE_URL`', (t) => t),
+  DATABASE_POOLER: setting('none', (t): PoolerMode =>
+    t === undefined ? 'none' : oneOf('DATABASE_POOLER', ['none', 'transaction'], t),
   ),
   UPLOAD_STORE: setting('files', readStoreKind),
   LOG_LEVEL: setting('info', (t): LogLevel => (t === undefined ? 'info' : oneOf('LOG_LEVEL', LOG_LEVELS, t))),

@@ -19,6 +19,18 @@ import {
 /** The dialect of this run of the suite: the `server` project runs SQLite, `server-pg` PostgreSQL. */
 export const TEST_DIALECT: DialectName = process.env.BRISEL_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
 
+/** The `server-pgbouncer` run: servers reach PostgreSQL through PgBouncer in transaction mode. */
+export const TEST_POOLER = process.env.BRISEL_TEST_POOLER === 'pgbouncer';
+
+/** How a server of this run reaches the database at `url`: through the pooler, listening past it. */
+async function routeOf(url: string): Promise<Pick<BuildOptions, 'databaseListenUrl' | 'databasePooler'>> {
+  if (!TEST_POOLER || url === '') return {};
+  const { inject } = await import('vitest');
+  const direct = new URL(url);
+  direct.host = new URL(inject('pgAdminUrl')).host;
+  return { databaseListenUrl: direct.toString(), databasePooler: 'transaction' };
+}
+
 export interface FreshDatabase {
   /** For `databaseUrl`: a PostgreSQL URL, or '' for the SQLite file in `dir`. */
   url: string;
@@ -35,7 +47,8 @@ export async function freshDatabase(): Promise<FreshDatabase> {
   }
   const { inject } = await import('vitest');
   const cluster = clusterAt(inject('pgAdminUrl'));
-  const url = await cluster.createDatabase();
+  const direct = await cluster.createDatabase();
+  const url = TEST_POOLER ? withHostOf(direct, inject('pgPoolerUrl')) : direct;
   return {
     url,
     dir,
@@ -44,6 +57,12 @@ export async function freshDatabase(): Promise<FreshDatabase> {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function withHostOf(url: string, other: string): string {
+  const out = new URL(url);
+  out.host = new URL(other).host;
+  return out.toString();
 }
 
 /** A fresh request key for one money-moving request of a test. */
@@ -100,6 +119,7 @@ export async function startServer({
   const sms = new FakeSms();
   const clock = sharedClock ?? { ms: Date.UTC(2025, 5, 1, 8) };
   const databaseUrl = own?.url ?? extra.databaseUrl ?? '';
+  const route = await routeOf(databaseUrl);
   const app = await buildApp({
     dataDir,
     mode: 'development',
@@ -111,10 +131,13 @@ export async function startServer({
     pushWorkerMs: 0,
     // Production servers of the tests pay out through the sandbox unless a test says otherwise.
     payoutSandbox: true,
+    ...route,
     ...extra,
     databaseUrl,
   });
-  const reader = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+  const reader = openDatabase(databaseUrl, path.join(dataDir, 'brisel.sqlite'), {
+    pooler: route.databasePooler,
+  });
   const headers = (token?: string) => ({ authorization: token ?? 'brisel-anonymous' });
   const json = (res: LightMyRequestResponse) => res.json() as Record<string, unknown>;
   const server: TestServer = {

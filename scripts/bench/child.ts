@@ -9,6 +9,8 @@ export interface Child {
   port: number;
   pid: number;
   stop(): Promise<void>;
+  /** `kill -9`: no close, no goodbye to the database. */
+  kill(): Promise<void>;
 }
 
 export function start(script: string, env: Record<string, string>): Promise<Child> {
@@ -30,6 +32,12 @@ export function start(script: string, env: Record<string, string>): Promise<Chil
             if (child.exitCode !== null || child.signalCode !== null) return done();
             child.once('exit', () => done());
             child.send('stop');
+          }),
+        kill: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            child.once('exit', () => done());
+            child.kill('SIGKILL');
           }),
       });
     });

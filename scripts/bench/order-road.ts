@@ -11,10 +11,11 @@ import { sql } from 'kysely';
 import { issueToken } from '../../server/accounts/auth';
 import { openDatabase, type DB } from '../../server/db/db';
 import { startCluster } from '../../server/db/pg-cluster';
+import { findPgBouncer, startPgBouncer } from '../../server/db/pg-bouncer';
 import { ledgerMismatches } from '../../server/wallet/ledger';
 import { start, type Child } from './child';
 
-export const STEPS = ['book', 'pay', 'notify', 'take', 'start', 'end', 'confirm'] as const;
+export const STEPS = ['book', 'pay', 'notify', 'take', 'start', 'end', 'confirm', 'cancel'] as const;
 export type Step = (typeof STEPS)[number];
 
 export const GOAL_ORDERS_PER_SEC = 300;
@@ -27,6 +28,38 @@ export interface RoadOptions {
   seconds: number;
   /** Customers booking at once, each one order after another. */
   concurrency: number;
+  /** Every n-th order is cancelled by its customer once paid, a refund instead of a service. */
+  cancelEvery?: number;
+  /** Environment of each instance besides the database. */
+  instanceEnv?: Record<string, string>;
+  /** Runs before the road starts, once the actors exist (streams to watch it). */
+  before?: (run: RoadRun) => Promise<void>;
+  /** Runs alongside the road from its start (a restart, a kill); the road ends when both have. */
+  during?: (run: RoadRun) => Promise<void>;
+  /** Runs after the road, before anything is stopped: checks of their own. */
+  after?: (run: RoadRun) => Promise<void>;
+}
+
+/** What the clients were told succeeded, by order id, and when each call ended and how. */
+export interface Acknowledged {
+  booked: Set<number>;
+  paid: Set<number>;
+  cancelled: Set<number>;
+  confirmed: Set<number>;
+  /** performance.now() at the end of each call, and whether it succeeded. */
+  calls: { at: number; ok: boolean }[];
+}
+
+export interface RoadRun {
+  children: Child[];
+  /** Base URLs of the instances the clients still send to; one that stops answering leaves it. */
+  alive: string[];
+  db: DB;
+  customers: Customer[];
+  technicians: Technician[];
+  acked: Acknowledged;
+  /** performance.now() when the road started. */
+  began: number;
 }
 
 export interface RoadResult {
@@ -46,26 +79,26 @@ const SLOT = 1800;
 const WEEK = 7 * 24 * 3600;
 const PHONE_BASE = 19_900_000_000;
 
-interface Actor {
+export interface Actor {
   userId: number;
   token: string;
 }
 
-interface Technician extends Actor {
+export interface Technician extends Actor {
   workerId: number;
   nextSlot: number;
 }
 
-interface Customer extends Actor {
+export interface Customer extends Actor {
   addressId: number;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function makeActors(db: DB, n: number, cateId: number, itemId: number, nowSec: number) {
+export async function makeActors(db: DB, n: number, cateId: number, itemId: number, nowSec: number) {
   const technicians: Technician[] = [];
   const customers: Customer[] = [];
   // Every service is an hour, and the way to the next one half an hour: a booking every 90 minutes.
@@ -134,7 +167,7 @@ async function makeActors(db: DB, n: number, cateId: number, itemId: number, now
 }
 
 /** Overlapping live bookings of one technician: the slots were handed out once each, so none is right. */
-async function doubleBookings(db: DB, workerIds: number[]): Promise<number> {
+export async function doubleBookings(db: DB, workerIds: number[]): Promise<number> {
   if (workerIds.length === 0) return 0;
   const row = await sql<{ n: number | string }>`
     select count(*) as n from orders a join orders b
@@ -152,10 +185,17 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
   try {
     for (let i = 0; i < opts.instances; i++) {
       children.push(
-        await start('instance.ts', { DATA_DIR: dataDir, DATABASE_URL: opts.databaseUrl, UPLOAD_STORE: 'db' }),
+        await start('instance.ts', {
+          DATA_DIR: dataDir,
+          DATABASE_URL: opts.databaseUrl,
+          UPLOAD_STORE: 'db',
+          ...opts.instanceEnv,
+        }),
       );
     }
-    const { db } = openDatabase(opts.databaseUrl, path.join(dataDir, 'brisel.sqlite'));
+    const { db } = openDatabase(opts.databaseUrl, path.join(dataDir, 'brisel.sqlite'), {
+      pooler: opts.instanceEnv?.DATABASE_POOLER === 'transaction' ? 'transaction' : 'none',
+    });
     opened.db = db;
     const spec = await db
       .selectFrom('item_specs as s')
@@ -173,26 +213,45 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
       nowSec,
     );
 
-    const bases = children.map((c) => `http://127.0.0.1:${c.port}/`);
+    const alive = children.map((c) => `http://127.0.0.1:${c.port}/`);
+    const acked: Acknowledged = {
+      booked: new Set(),
+      paid: new Set(),
+      cancelled: new Set(),
+      confirmed: new Set(),
+      calls: [],
+    };
     const times = Object.fromEntries(STEPS.map((s) => [s, [] as number[]])) as Record<Step, number[]>;
     const errorSamples: string[] = [];
     let errors = 0;
     let completed = 0;
     let turn = 0;
 
-    async function call(step: Step, base: string, urlPath: string, token: string | null, body?: unknown) {
+    async function call(step: Step, n: number, urlPath: string, token: string | null, body?: unknown) {
+      const base = alive[n % alive.length]!;
       const began = performance.now();
-      const res = await fetch(base + urlPath, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
-          authorization: token ?? 'brisel-anonymous',
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(10_000),
-      });
-      const reply = (await res.json()) as { code?: number; msg?: string; data?: unknown };
+      let res: Response;
+      try {
+        res = await fetch(base + urlPath, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: {
+            authorization: token ?? 'brisel-anonymous',
+            ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          },
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal: AbortSignal.timeout(10_000),
+        });
+      } catch (err) {
+        acked.calls.push({ at: performance.now(), ok: false });
+        // As a load balancer does: an instance that refuses connections gets no more requests.
+        const code = (err as { cause?: { code?: string } }).cause?.code;
+        if (code === 'ECONNREFUSED' && alive.length > 1 && alive.includes(base))
+          alive.splice(alive.indexOf(base), 1);
+        throw new Error(`${step}: ${code ?? (err as Error).message}`, { cause: err });
+      }
+      const reply = (await res.json().catch(() => ({}))) as { code?: number; msg?: string; data?: unknown };
       times[step].push(performance.now() - began);
+      acked.calls.push({ at: performance.now(), ok: reply.code === 1 });
       if (reply.code !== 1) throw new Error(`${step}: ${reply.msg ?? res.status}`);
       return reply.data;
     }
@@ -201,8 +260,8 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
       const appoint = t.nextSlot;
       t.nextSlot += 3 * SLOT;
       // The customer's phone on one instance, the technician's on the other.
-      const mine = bases[n % bases.length]!;
-      const theirs = bases[(n + 1) % bases.length]!;
+      const mine = n;
+      const theirs = n + 1;
       const order = (await call('book', mine, 'api/order/quick_create_order', c.token, {
         act: 'buynow',
         item_id: spec.item_id,
@@ -215,6 +274,7 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
         appoint_time: appoint,
         request_key: `road${n}x${c.userId}x${appoint}`,
       })) as { id: number; pay_price: string };
+      acked.booked.add(order.id);
       const orderInfo = await call('pay', mine, 'api/user/pay', c.token, {
         action: 'buy',
         order_id: order.id,
@@ -223,18 +283,30 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
       });
       // The sandbox cashier: it books the trade and answers once the notification was taken.
       await call('notify', mine, 'api/sandbox/confirm', null, { channel: 'alipay', orderInfo });
+      acked.paid.add(order.id);
       const q = `?order_id=${order.id}`;
+      if (opts.cancelEvery && n % opts.cancelEvery === 0) {
+        await call('cancel', mine, `api/order/order_cancel${q}`, c.token);
+        acked.cancelled.add(order.id);
+        completed++;
+        return;
+      }
       await call('take', theirs, `api/worker/take_order${q}`, t.token);
       await call('start', theirs, `api/worker/start_serv${q}`, t.token);
       await call('end', theirs, `api/worker/end_serv${q}`, t.token);
       await call('confirm', mine, `api/order/confirm_order${q}`, c.token);
+      acked.confirmed.add(order.id);
       completed++;
     }
 
+    const run: RoadRun = { children, alive, db, customers, technicians, acked, began: 0 };
+    await opts.before?.(run);
     const began = performance.now();
+    run.began = began;
     const deadline = began + opts.seconds * 1000;
-    await Promise.all(
-      customers.map(async (c, i) => {
+    await Promise.all([
+      opts.during?.(run),
+      ...customers.map(async (c, i) => {
         for (let round = 0; performance.now() < deadline; round++) {
           // Each customer goes to a new technician every round, so technicians serve many customers.
           const t = technicians[(i + round) % technicians.length]!;
@@ -247,8 +319,9 @@ export async function benchOrderRoad(opts: RoadOptions): Promise<RoadResult> {
           }
         }
       }),
-    );
+    ]);
     const elapsed = (performance.now() - began) / 1000;
+    await opts.after?.(run);
 
     const steps = Object.fromEntries(
       STEPS.map((s) => {
@@ -286,7 +359,7 @@ export function roadTable(results: RoadResult[]): string {
   for (const r of results) {
     const target = `${r.target}, ${r.instances} instance${r.instances > 1 ? 's' : ''}`;
     // The rate goal is set for two instances over PostgreSQL; elsewhere the figure stands alone.
-    const rateGoal = r.instances > 1 && r.target === 'PostgreSQL';
+    const rateGoal = r.instances > 1 && r.target.startsWith('PostgreSQL');
     rows.push([
       target,
       'completed orders/s',
@@ -296,6 +369,8 @@ export function roadTable(results: RoadResult[]): string {
     ]);
     for (const s of STEPS) {
       const f = r.steps[s];
+      // Cancels happen only where a bench asks for them.
+      if (s === 'cancel' && f.count === 0) continue;
       rows.push([
         target,
         `${s} p50 / p99 ms (${f.count})`,
@@ -314,7 +389,10 @@ export function roadTable(results: RoadResult[]): string {
   return [line(head), widths.map((w) => '-'.repeat(w)).join('  '), ...rows.map(line)].join('\n');
 }
 
-/** SQLite on one instance, then PostgreSQL on two (a throwaway cluster), as `npm run bench` runs it. */
+/**
+ * SQLite on one instance, then PostgreSQL on two (a throwaway cluster), directly and through
+ * PgBouncer where it is installed, as `npm run bench` runs it.
+ */
 export async function benchOrderRoads(seconds: number, concurrency: number): Promise<RoadResult[]> {
   const results = [
     await benchOrderRoad({ label: 'SQLite', databaseUrl: '', instances: 1, seconds, concurrency }),
@@ -330,6 +408,25 @@ export async function benchOrderRoads(seconds: number, concurrency: number): Pro
         concurrency,
       }),
     );
+    // The same through PgBouncer in transaction mode, as a deployment puts it in between.
+    if (findPgBouncer()) {
+      const pooler = await startPgBouncer(cluster.adminUrl);
+      try {
+        const direct = await cluster.createDatabase();
+        results.push(
+          await benchOrderRoad({
+            label: 'PostgreSQL via PgBouncer',
+            databaseUrl: pooler.urlFor(direct),
+            instanceEnv: { DATABASE_POOLER: 'transaction', DATABASE_LISTEN_URL: direct },
+            instances: 2,
+            seconds,
+            concurrency,
+          }),
+        );
+      } finally {
+        await pooler.stop();
+      }
+    }
   } finally {
     cluster.stop();
   }

@@ -9,6 +9,7 @@ import { openDatabase } from '../../server/db/db';
 import { startCluster, type PgCluster } from '../../server/db/pg-cluster';
 import { benchWorkerList } from './worker-list';
 import { start, type Child } from './child';
+import { benchOutages, outageTable } from './outage';
 import { benchOrderRoads, roadTable } from './order-road';
 import { benchLiveStreams, liveTable } from './live-streams';
 
@@ -190,6 +191,12 @@ async function main(): Promise<void> {
     `\n${streams.toLocaleString('en-US')} open order streams on one instance, moves made on another`,
   );
   console.log(liveTable(await benchLiveStreams(streams, SECONDS)));
+
+  const outageSeconds = Math.max(SECONDS, 9);
+  console.log(
+    `\nThe order road through an outage, ${Math.min(CONNECTIONS, 32)} customers for ${outageSeconds} s on two PostgreSQL instances, the outage a third of the way in`,
+  );
+  console.log(outageTable(await benchOutages(outageSeconds, Math.min(CONNECTIONS, 32))));
 }
 
 main().catch((err: unknown) => {

@@ -75,7 +75,13 @@ async function release(
 
     const dataDir = process.env.DATA_DIR ?? path.join(repo, 'data');
     fs.mkdirSync(dataDir, { recursive: true });
-    const { db, dialect } = openDatabase(process.env.DATABASE_URL ?? '', path.join(dataDir, 'brisel.sqlite'));
+    const { db, dialect } = openDatabase(
+      process.env.DATABASE_URL ?? '',
+      path.join(dataDir, 'brisel.sqlite'),
+      {
+        pooler: process.env.DATABASE_POOLER === 'transaction' ? 'transaction' : 'none',
+      },
+    );
     try {
       await migrate(db, dialect, MIGRATIONS);
       const at = await publishPackage(db, {

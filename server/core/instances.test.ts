@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { transaction } from '../db/db';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CUSTOMER, multipart, PNG_BYTES, startServer, TEST_DIALECT, type TestServer } from '../testing';
 
@@ -44,6 +45,18 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     for (const s of [a, b]) {
       expect(await s.get('/api/user/auto_login', token)).toMatchObject({ status: 1 });
     }
+  });
+
+  it('fails only the transaction whose connection the database ended while it was checked out', async () => {
+    const ended = transaction(a.db, async (trx) => {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx);
+      await sql`select pg_terminate_backend(${rows[0]!.pid})`.execute(b.db);
+      // The end arrives while the connection is held between two statements.
+      await new Promise((r) => setTimeout(r, 100));
+      await sql`select 1`.execute(trx);
+    });
+    await expect(ended).rejects.toThrow();
+    expect((await sql<{ n: number }>`select 1 as n`.execute(a.db)).rows).toEqual([{ n: 1 }]);
   });
 
   it('serves from one a picture uploaded to the other', async () => {

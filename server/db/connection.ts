@@ -20,6 +20,28 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenedDatabase {
   db: DB;
   dialect: DialectName;
+  /** Connections of the PostgreSQL pool by state; undefined on SQLite. */
+  pool: () => PoolUse | undefined;
+}
+
+export interface PoolUse {
+  total: number;
+  idle: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
+}
+
+/**
+ * What sits between the instance and PostgreSQL: nothing, or a pooler in transaction mode, which
+ * hands each transaction whichever server connection is free, so a statement named on one
+ * connection may not exist on the next.
+ */
+export type PoolerMode = 'none' | 'transaction';
+
+export interface DatabaseOptions {
+  /** PostgreSQL connections of this instance. */
+  poolSize?: number;
+  pooler?: PoolerMode;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -74,10 +96,11 @@ const typeParsers = {
  * Each SQL text becomes a named statement, which the server parses and plans once per connection.
  * Past the cap new texts run unnamed, so an unexpected variety cannot grow the caches without end.
  */
-function preparedStatements(pool: pg.Pool) {
+function preparedStatements(pool: pg.Pool, named: boolean) {
   const names = new Map<string, string>();
   let next = 0;
   const nameOf = (text: string, fresh = false) => {
+    if (!named) return undefined;
     let name = names.get(text);
     if ((!name || fresh) && names.size < STATEMENT_CACHE_SIZE) {
       name = `q${++next}`;
@@ -109,6 +132,10 @@ function preparedStatements(pool: pg.Pool) {
       if (!w) {
         w = wrap(client);
         wrapped.set(client, w);
+        // The pool listens for a connection's end only while it lies idle. One that ends while
+        // checked out (the database restarted mid-transaction) fails its query, and the pool drops
+        // it on release; unheard, the same end would be an uncaught error that stops the process.
+        client.on('error', () => undefined);
       }
       return w;
     },
@@ -116,7 +143,7 @@ function preparedStatements(pool: pg.Pool) {
   };
 }
 
-function openPostgres(url: string, poolSize: number): DB {
+function openPostgres(url: string, poolSize: number, pooler: PoolerMode): OpenedDatabase {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -124,14 +151,24 @@ function openPostgres(url: string, poolSize: number): DB {
   });
   // A pooled connection that drops while idle (a database restart) is replaced; it must not end the process.
   pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparedStatements(pool) }) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: preparedStatements(pool, pooler === 'none') }),
+  });
+  return {
+    db,
+    dialect: 'postgres',
+    pool: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+  };
 }
 
 /** `postgres://…` opens PostgreSQL; anything else the embedded SQLite file. */
-/** `poolSize`: PostgreSQL connections of this instance. */
-export function openDatabase(url: string, sqliteFile: string, poolSize = 10): OpenedDatabase {
-  if (isPostgresUrl(url)) return { db: openPostgres(url, poolSize), dialect: 'postgres' };
-  return { db: openSqlite(sqliteFile), dialect: 'sqlite' };
+export function openDatabase(
+  url: string,
+  sqliteFile: string,
+  { poolSize = 10, pooler = 'none' }: DatabaseOptions = {},
+): OpenedDatabase {
+  if (isPostgresUrl(url)) return openPostgres(url, poolSize, pooler);
+  return { db: openSqlite(sqliteFile), dialect: 'sqlite', pool: () => undefined };
 }
 
 /**

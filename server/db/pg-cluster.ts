@@ -12,6 +12,8 @@ export interface PgCluster {
   /** A new empty database; returns its URL. */
   createDatabase(): Promise<string>;
   dropDatabase(url: string): Promise<void>;
+  /** Restarts the server; `fast` lets sessions end cleanly, `immediate` is a crash and recovery. */
+  restart(mode: 'fast' | 'immediate'): void;
   stop(): void;
 }
 
@@ -28,7 +30,7 @@ export function findPgBin(): string | null {
   return versions.length > 0 ? path.join(root, versions[0]!, 'bin') : null;
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', reject);
@@ -40,7 +42,7 @@ function freePort(): Promise<number> {
 }
 
 /** PostgreSQL refuses to run as root; then the cluster belongs to `nobody`. */
-function runAs(): { uid: number; gid: number } | undefined {
+export function runAs(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
   const line = execFileSync('getent', ['passwd', 'nobody'], { encoding: 'utf8' }).trim().split(':');
   return { uid: Number(line[2]), gid: Number(line[3]) };
@@ -84,6 +86,22 @@ export async function startCluster({ fast = true }: ClusterOptions = {}): Promis
 
   return {
     ...clusterAt(`postgres://brisel@127.0.0.1:${port}/postgres`),
+    restart(mode) {
+      run('pg_ctl', [
+        '-D',
+        data,
+        '-m',
+        mode,
+        '-o',
+        settings,
+        '-l',
+        path.join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        'restart',
+      ]);
+    },
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
@@ -95,7 +113,7 @@ export async function startCluster({ fast = true }: ClusterOptions = {}): Promis
 }
 
 /** A client of a running cluster, for the processes that did not start it. */
-export function clusterAt(adminUrl: string): Omit<PgCluster, 'stop'> {
+export function clusterAt(adminUrl: string): Omit<PgCluster, 'stop' | 'restart'> {
   const base = new URL(adminUrl);
   let n = 0;
   const admin = async (text: string) => {

@@ -67,6 +67,42 @@ type ChatRow = {
 const BATCH = 200;
 /** A missed notification (a dropped listening connection) is made good within this time. */
 const SAFETY_PUMP_MS = 10_000;
+/**
+ * On PostgreSQL ids are handed out when a row is written and become visible when its transaction
+ * commits, so a later id may show first. The hub does not read past a missing id for this long:
+ * a slower commit arrives meanwhile; after it, the id is taken as never coming (a rolled-back
+ * write, or numbers a crash skipped).
+ */
+const HOLE_WAIT_MS = 1000;
+
+interface Hole {
+  id: number;
+  since: number;
+}
+
+/**
+ * The rows that follow `after` without a missing id, and any beyond a hole older than the wait.
+ * `hole` keeps the first missing id and when it was met; `wait` the time until it may be passed.
+ */
+export function unbroken<R extends { id: number }>(
+  rows: R[],
+  after: number,
+  hole: { current: Hole | null },
+  nowMs: number,
+): { rows: R[]; wait: number } {
+  let next = after + 1;
+  const out: R[] = [];
+  for (const row of rows) {
+    if (row.id !== next) {
+      if (hole.current?.id !== next) hole.current = { id: next, since: nowMs };
+      const left = hole.current.since + HOLE_WAIT_MS - nowMs;
+      if (left > 0) return { rows: out, wait: left };
+    }
+    out.push(row);
+    next = row.id + 1;
+  }
+  return { rows: out, wait: 0 };
+}
 
 export function cursorText(c: Cursor): string {
   return `${c.order}.${c.chat}.${c.user}`;
@@ -95,6 +131,12 @@ export class LiveHub {
   private listenClient: pg.Client | null = null;
   private safety: ReturnType<typeof setInterval> | null = null;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private readonly holes = {
+    order: { current: null as Hole | null },
+    chat: { current: null as Hole | null },
+    user: { current: null as Hole | null },
+  };
+  private holeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly db: DB,
@@ -119,6 +161,7 @@ export class LiveHub {
     this.unwatch?.();
     if (this.safety) clearInterval(this.safety);
     if (this.retry) clearTimeout(this.retry);
+    if (this.holeTimer) clearTimeout(this.holeTimer);
     this.entries.clear();
     await this.running?.catch(() => undefined);
     await this.checking;
@@ -217,35 +260,59 @@ export class LiveHub {
     }
     let more = true;
     while (more) {
-      const orders = await this.db
+      let orders = await this.db
         .selectFrom('order_events')
         .selectAll()
         .where('id', '>', seen.order)
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      const chats = await this.db
+      let chats = await this.db
         .selectFrom('support_messages')
         .select(['id', 'conversation_id', 'user_id', 'sender', 'text', 'image', 'created_at'])
         .where('id', '>', seen.chat)
         .orderBy('id')
         .limit(BATCH)
         .execute();
-      const users = await this.db
+      let users = await this.db
         .selectFrom('user_events')
         .selectAll()
         .where('id', '>', seen.user)
         .orderBy('id')
         .limit(BATCH)
         .execute();
+      const full = orders.length === BATCH || chats.length === BATCH || users.length === BATCH;
+      let wait = 0;
+      // SQLite has one writer, whose commits come in the order of their ids.
+      if (this.dialect === 'postgres') {
+        const now = Date.now();
+        const o = unbroken(orders, seen.order, this.holes.order, now);
+        const c = unbroken(chats, seen.chat, this.holes.chat, now);
+        const u = unbroken(users, seen.user, this.holes.user, now);
+        orders = o.rows;
+        chats = c.rows;
+        users = u.rows;
+        wait = Math.max(o.wait, c.wait, u.wait);
+      }
       // A stream that came meanwhile first catches up from its own position, in the next round.
       for (const entry of this.entries) if (!entry.fresh) this.send(entry, orders, chats, users);
       if (orders.length) seen.order = orders[orders.length - 1].id;
       if (chats.length) seen.chat = chats[chats.length - 1].id;
       if (users.length) seen.user = users[users.length - 1].id;
-      more = orders.length === BATCH || chats.length === BATCH || users.length === BATCH;
+      more = wait === 0 && full;
+      // Nothing may wake the hub when the missing row never comes: look again once the wait is over.
+      if (wait > 0) this.wakeAfter(wait);
     }
     this.seen = seen;
+  }
+
+  private wakeAfter(ms: number): void {
+    if (this.holeTimer || this.stopped) return;
+    this.holeTimer = setTimeout(() => {
+      this.holeTimer = null;
+      this.wake();
+    }, ms + 10);
+    this.holeTimer.unref();
   }
 
   /** What the stream missed up to where the hub stands, from its own rows only. */

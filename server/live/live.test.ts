@@ -6,6 +6,9 @@ import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
 import { closeAccount } from '../accounts/users';
 import { TICKET_SEC } from './routes';
+import { unbroken } from './hub';
+import { sql } from 'kysely';
+import { transaction } from '../db/db';
 
 // The live stream: order moves reach the customer and the technician of the order, on every
 // instance, each once, and a stream opened again goes on from where it stopped.
@@ -209,6 +212,46 @@ describe('order moves', () => {
     await quiet(stranger, 0);
     for (const x of [mine, desk, stranger]) x.close();
   });
+
+  it.runIf(TEST_DIALECT === 'postgres')(
+    'delivers a move whose commit came after that of a later move, each once, in order',
+    async () => {
+      const mine = await openStream(s, customer);
+      const [first, second] = [await order(), await order()];
+      let inserted!: () => void;
+      let release!: () => void;
+      const wrote = new Promise<void>((r) => (inserted = r));
+      const held = new Promise<void>((r) => (release = r));
+      // Another instance's move that took its id first and commits last.
+      const slow = transaction(s.db, async (trx) => {
+        await trx
+          .insertInto('order_events')
+          .values({
+            order_id: first,
+            user_id: 1,
+            worker_id: 1,
+            move: 'take',
+            status: 3,
+            server_status: 0,
+            created_at: now(),
+          })
+          .execute();
+        inserted();
+        await held;
+      });
+      await wrote;
+      expect((await take(second)).code).toBe(1);
+      await s.app.live.settled();
+      release();
+      await slow;
+      expect(moves(await mine.count(2))).toEqual([
+        ['order', first, 'take'],
+        ['order', second, 'take'],
+      ]);
+      await quiet(mine, 2);
+      mine.close();
+    },
+  );
 
   it("carries the customer's own cancel", async () => {
     const mine = await openStream(s, customer);
@@ -517,5 +560,37 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     const got = (await onA.count(2)).filter((e) => e.event === 'user').map((e) => e.data.kind);
     expect(got).toEqual(['money', 'withdrawal']);
     onA.close();
+  });
+
+  it('hears the other instance again, with what was moved meanwhile, after its listening connection was ended', async () => {
+    const onB = await openStream(b, customer);
+    // A database restart or a failover ends the connection that listens for the other instances.
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and query ilike 'listen %'`.execute(s.db);
+    const id = await order();
+    await take(id, s);
+    expect(moves(await onB.count(1))).toEqual([['order', id, 'take']]);
+    await start(id, s);
+    expect(moves(await onB.count(2))).toEqual([
+      ['order', id, 'take'],
+      ['order', id, 'start'],
+    ]);
+    onB.close();
+  });
+});
+
+describe('reading past ids that commit late', () => {
+  const rows = (...ids: number[]) => ids.map((id) => ({ id }));
+  it.each([
+    ['follows on without a hole', [4, 5, 6], null, 0, [4, 5, 6], 0],
+    ['stops at a hole just met', [4, 6, 7], null, 0, [4], 1000],
+    ['waits out the rest of a known hole', [6, 7], { id: 4, since: -400 }, 0, [], 600],
+    ['passes a hole older than the wait', [6, 7], { id: 4, since: -1000 }, 0, [6, 7], 0],
+    ['passes one hole and stops at the next', [6, 8], { id: 4, since: -1000 }, 0, [6], 1000],
+  ] as const)('%s', (_name, ids, known, now, want, wait) => {
+    const hole = { current: known ? { ...known } : null };
+    const out = unbroken(rows(...ids), 3, hole, now);
+    expect(out.rows.map((r) => r.id)).toEqual(want);
+    expect(out.wait).toBe(wait);
   });
 });

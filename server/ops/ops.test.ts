@@ -57,6 +57,16 @@ describe('what an operator reads', () => {
     expect(text).toMatch(/brisel_refunds_stuck 0/);
     expect(text).toMatch(/brisel_recon_open_differences 0/);
     expect(text).toContain('brisel_http_request_duration_seconds_bucket');
+    // The pool is PostgreSQL's; SQLite has one connection and no gauge.
+    const pool = [...text.matchAll(/brisel_db_pool_connections\{state="(\w+)"\} (\d+)/g)].map((m) => [
+      m[1],
+      Number(m[2]),
+    ]);
+    if (s.dialect === 'postgres') {
+      expect(Object.fromEntries(pool)).toMatchObject({ waiting: 0 });
+      const total = pool.find(([state]) => state === 'total')![1] as number;
+      expect(total).toBeGreaterThanOrEqual(1);
+    } else expect(pool).toEqual([]);
   });
 
   it('has no metrics address without a token', async () => {

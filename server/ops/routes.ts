@@ -4,15 +4,9 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import client from 'prom-client';
-import type { DB } from '../db/db';
+import type { DB, PoolUse } from '../db/db';
 import type { WorkerBeats } from './beats';
 import { nameRouteFile } from '../core/api';
-
-export interface PoolUse {
-  total: number;
-  idle: number;
-  waiting: number;
-}
 
 export interface OpsOptions {
   db: DB;

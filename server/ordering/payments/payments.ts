@@ -200,9 +200,10 @@ export async function markPaid(
       return { result: 'paid', ...ours };
     }
     try {
-      await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec }, (t, order) =>
-        countSale(t, order.id, 1),
-      );
+      const { moved } = await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec });
+      // Last before the commit: every paid order of an item updates its one row, so the lock on
+      // it is held for as short a time as can be, or payments of a popular item queue on it.
+      if (moved) await countSale(trx, payment.order_id, 1);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
       // Cancelled or lapsed meanwhile, or paid through another payment: the money goes back.
