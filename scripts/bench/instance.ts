@@ -12,6 +12,7 @@ const app = await buildApp({
   // The demo city to sign in to, and the sandbox as the payment provider production needs.
   seedDemo: true,
   paySandbox: true,
+  payoutSandbox: true,
   logger: true,
   clientDir: '/nonexistent',
 });

@@ -14,6 +14,7 @@ import { openDatabase, type DB } from '../../server/db/db';
 import { startCluster } from '../../server/db/pg-cluster';
 import { reconnectPause } from '../../src/frame/live-pause';
 import { start, type Child } from './child';
+import { sseReader } from './sse';
 
 export const GOAL_P99_MS = 1000;
 export const GOAL_MEMORY_MB = 1024;
@@ -97,33 +98,19 @@ async function openStream(port: number, s: Stream): Promise<void> {
       if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
       s.open = true;
       resolve();
-      let buffer = '';
-      let id = '';
-      let data = '';
       res.setEncoding('utf8');
-      res.on('data', (chunk: string) => {
-        buffer += chunk;
-        let nl: number;
-        while ((nl = buffer.indexOf('\n')) >= 0) {
-          const line = buffer.slice(0, nl).replace(/\r$/, '');
-          buffer = buffer.slice(nl + 1);
-          if (line.startsWith('id:')) id = line.slice(3).trim();
-          else if (line.startsWith('data:')) data += line.slice(5).trim();
-          else if (line === '') {
-            if (data) {
-              const e = JSON.parse(data) as { order_id?: number; move?: string };
-              if (e.order_id === s.orderId && e.move) {
-                const list = s.seen.get(e.move) ?? [];
-                list.push(performance.now());
-                s.seen.set(e.move, list);
-              }
-              if (id) s.lastId = id;
-            }
-            id = '';
-            data = '';
+      res.on(
+        'data',
+        sseReader((id, data) => {
+          const e = JSON.parse(data) as { order_id?: number; move?: string };
+          if (e.order_id === s.orderId && e.move) {
+            const list = s.seen.get(e.move) ?? [];
+            list.push(performance.now());
+            s.seen.set(e.move, list);
           }
-        }
-      });
+          if (id) s.lastId = id;
+        }),
+      );
       res.on('close', () => (s.open = false));
     });
     req.on('error', (err) => (s.open ? undefined : reject(err)));

@@ -5,6 +5,7 @@
 // that the workers carried on without a stuck claim, and that the live streams caught up.
 // `npx tsx scripts/bench/outage.ts` (BENCH_SECONDS, BENCH_CONNECTIONS). Loopback only.
 import http from 'node:http';
+import { sseReader } from './sse';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
@@ -126,29 +127,15 @@ function watch(run: RoadRun, w: Watched, stopped: () => boolean, onReconnect: ()
             res.resume();
             return resolve();
           }
-          let buffer = '';
-          let id = '';
-          let data = '';
           res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            buffer += chunk;
-            let nl: number;
-            while ((nl = buffer.indexOf('\n')) >= 0) {
-              const line = buffer.slice(0, nl).replace(/\r$/, '');
-              buffer = buffer.slice(nl + 1);
-              if (line.startsWith('id:')) id = line.slice(3).trim();
-              else if (line.startsWith('data:')) data += line.slice(5).trim();
-              else if (line === '') {
-                if (data) {
-                  const e = JSON.parse(data) as { id?: number; move?: string };
-                  if (e.move && typeof e.id === 'number') w.got.set(e.id, (w.got.get(e.id) ?? 0) + 1);
-                  if (id) w.lastId = id;
-                }
-                id = '';
-                data = '';
-              }
-            }
-          });
+          res.on(
+            'data',
+            sseReader((id, data) => {
+              const e = JSON.parse(data) as { id?: number; move?: string };
+              if (e.move && typeof e.id === 'number') w.got.set(e.id, (w.got.get(e.id) ?? 0) + 1);
+              if (id) w.lastId = id;
+            }),
+          );
           // A killed instance resets the connection: the response closes without an end.
           res.on('close', resolve);
           res.on('error', () => resolve());
