@@ -5,17 +5,54 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
 import { buildUnlessSkipped, findChromium, startReference } from '../size/serve';
+import { smsSignIn } from '../../e2e/sms';
 
-const ROUTES = [
-  '',
-  'pages/technician/technician',
-  'pages/public/login',
-  'pages/personalcenter/personalcenter',
-  'pages/order/order',
-  'pages/news/news',
-  'pages/technician/project?id=1',
+const TECHNICIAN = '13800000002';
+// A screen that is nothing without a user is measured signed in as `as`.
+const ROUTES: { route: string; as?: string }[] = [
+  { route: '' },
+  { route: 'pages/technician/technician' },
+  { route: 'pages/public/login' },
+  { route: 'pages/personalcenter/personalcenter' },
+  { route: 'pages/order/order' },
+  { route: 'pages/news/news' },
+  { route: 'pages/technician/project?id=1' },
+  { route: 'pages/technician/details?id=1' },
+  { route: 'pages/personalcenter/serv_order/order', as: TECHNICIAN },
+  { route: 'pages/personalcenter/bean/carry', as: TECHNICIAN },
 ];
+
+/**
+ * Lighthouse clears an origin's storage before a run, the sign-in with it; for a signed-in screen
+ * the run keeps storage, and this clears what Lighthouse would have, but for the sign-in.
+ */
+async function signedInStart(port: number, origin: string, signed: { token: string; user: unknown }) {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    const page = await context.newPage();
+    await page.goto(origin + 'settings.js');
+    await page.evaluate(
+      ({ t, u }) => {
+        localStorage.clear();
+        localStorage.setItem('token', JSON.stringify(t));
+        localStorage.setItem('userInfo', JSON.stringify(u));
+      },
+      { t: signed.token, u: signed.user },
+    );
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: origin.replace(/\/$/, ''),
+      storageTypes: 'cache_storage,indexeddb,service_workers,websql,file_systems,shader_cache',
+    });
+    await page.close();
+  } finally {
+    await browser.close();
+  }
+}
 const FLAGS = [
   '--headless',
   '--no-sandbox',
@@ -42,16 +79,22 @@ async function main(): Promise<void> {
   const summary: string[] = [];
   try {
     const only = process.env.LIGHTHOUSE_ROUTES?.split(',');
-    for (const route of only ? ROUTES.filter((r) => only.includes(r || '/')) : ROUTES) {
+    const signedIn = new Map<string, Awaited<ReturnType<typeof smsSignIn>>>();
+    for (const { route, as } of only ? ROUTES.filter((r) => only.includes(r.route || '/')) : ROUTES) {
       const perf: number[] = [];
       const access: number[] = [];
       let retries = 0;
       for (let run = 0; run < runs; run++) {
+        if (as) {
+          if (!signedIn.has(as)) signedIn.set(as, await smsSignIn(server.url, as));
+          await signedInStart(chrome.port, server.url, signedIn.get(as)!);
+        }
         const result = await lighthouse(server.url + route, {
           port: chrome.port,
           output: 'json',
           logLevel: 'error',
           onlyCategories: ['performance', 'accessibility'],
+          disableStorageReset: Boolean(as),
         });
         if (!result) throw new Error(`no result for /${route}`);
         // Now and then the browser's trace of a load comes back unusable (NO_NAVSTART and the
