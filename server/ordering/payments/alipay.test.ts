@@ -188,8 +188,8 @@ function zipOf(entries: Array<{ name: string; text: string }>): Buffer {
   const central: Buffer[] = [];
   let offset = 0;
   for (const e of entries) {
-    const name = iconv.encode(e.name, 'gbk');
-    const raw = iconv.encode(e.text, 'gbk');
+    const name = Buffer.from(iconv.encode(e.name, 'gbk'));
+    const raw = Buffer.from(iconv.encode(e.text, 'gbk'));
     const packed = zlib.deflateRawSync(raw);
     const head = Buffer.alloc(30);
     head.writeUInt32LE(0x04034b50, 0);

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PaymentProvider, RefundRequest } from './provider';
+import type { IncomingNotification, PaymentProvider, RefundRequest } from './provider';
 import type { PaymentRow } from './provider';
 import { requestMessage, wxpayProvider } from './wxpay';
 
@@ -294,7 +294,7 @@ describe('wxpay against its provider', () => {
       ...genuine,
       rawBody: genuine.rawBody.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" '),
     };
-    const cases: Array<[string, ReturnType<Simulator['notice']>, string]> = [
+    const cases: Array<[string, IncomingNotification, string]> = [
       ['a body changed after signing', tampered, 'bad signature'],
       [
         'a key we do not hold',
@@ -320,11 +320,7 @@ describe('wxpay against its provider', () => {
         sim.notice('TRANSACTION.SUCCESS', resource, { key: 'z'.repeat(32) }),
         'unreadable',
       ],
-      [
-        'no signature headers',
-        { rawBody: genuine.rawBody, headers: {} as Record<string, string> },
-        'unsigned',
-      ],
+      ['no signature headers', { rawBody: genuine.rawBody, headers: {} }, 'unsigned'],
     ];
     for (const [, n, reason] of cases)
       expect(await provider.verifyNotification(n)).toEqual({ refused: reason });
