@@ -21,7 +21,11 @@ function keyFolder(): string {
   write('wxpay/platform/SERIAL-B.pem', pair().publicKey.export({ format: 'pem', type: 'spki' }).toString());
   // The provider's tool writes PKCS#1 as often as PKCS#8.
   write('alipay/app_private_key.pem', pair().privateKey.export({ format: 'pem', type: 'pkcs1' }).toString());
-  write('alipay/alipay_public_key.pem', pair().publicKey.export({ format: 'pem', type: 'spki' }).toString());
+  // As the open platform shows it: the bare base64 body.
+  write(
+    'alipay/alipay_public_key.pem',
+    pair().publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+  );
   return dir;
 }
 
@@ -59,7 +63,7 @@ describe('payment providers from the settings', () => {
       `${path.join(dataDir, 'wxpay', 'apiclient_key.pem')} is missing`,
       `${path.join(dataDir, 'wxpay', 'platform')} holds no platform key`,
       'ALIPAY_APP_ID is not set',
-      `${path.join(dataDir, 'alipay', 'app_private_key.pem')} is not a PEM private key`,
+      `${path.join(dataDir, 'alipay', 'app_private_key.pem')} is not a private key (PEM or base64)`,
       `${path.join(dataDir, 'alipay', 'alipay_public_key.pem')} is missing`,
     ])
       expect(message).toContain(named);

@@ -59,10 +59,18 @@ export const KEY_FILES = {
 
 function readPrivateKey(file: string, wrong: string[]): crypto.KeyObject | undefined {
   try {
-    return crypto.createPrivateKey(fs.readFileSync(file));
+    const text = fs.readFileSync(file, 'utf8');
+    if (text.includes('-----BEGIN')) return crypto.createPrivateKey(text);
+    // The providers' key tools also hand out the bare base64 body.
+    const der = Buffer.from(text.replace(/\s+/g, ''), 'base64');
+    try {
+      return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs8' });
+    } catch {
+      return crypto.createPrivateKey({ key: der, format: 'der', type: 'pkcs1' });
+    }
   } catch (err) {
     const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    wrong.push(`${file} ${missing ? 'is missing' : 'is not a PEM private key'}`);
+    wrong.push(`${file} ${missing ? 'is missing' : 'is not a private key (PEM or base64)'}`);
     return undefined;
   }
 }
@@ -70,12 +78,16 @@ function readPrivateKey(file: string, wrong: string[]): crypto.KeyObject | undef
 function readPublicKey(file: string, wrong: string[]): crypto.KeyObject | undefined {
   try {
     const text = fs.readFileSync(file, 'utf8');
-    return text.includes('BEGIN CERTIFICATE')
-      ? new crypto.X509Certificate(text).publicKey
-      : crypto.createPublicKey(text);
+    if (text.includes('BEGIN CERTIFICATE')) return new crypto.X509Certificate(text).publicKey;
+    if (text.includes('-----BEGIN')) return crypto.createPublicKey(text);
+    return crypto.createPublicKey({
+      key: Buffer.from(text.replace(/\s+/g, ''), 'base64'),
+      format: 'der',
+      type: 'spki',
+    });
   } catch (err) {
     const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    wrong.push(`${file} ${missing ? 'is missing' : 'is not a PEM public key or certificate'}`);
+    wrong.push(`${file} ${missing ? 'is missing' : 'is not a public key or certificate (PEM or base64)'}`);
     return undefined;
   }
 }
