@@ -33,7 +33,7 @@ export class Simulator {
   refunds = new Map<string, { status: string; amount: number; tradeNo: string }>();
   /** The refund the provider will not be able to pay back. */
   abnormalRefund = '';
-  billText: string | 'creating' = 'creating';
+  billText: string | 'creating' | 'none' = 'creating';
   /** Which platform key signs: the rotation switches it. */
   signer: { serial: string; key: crypto.KeyObject } = { serial: 'OLD-SERIAL', key: platformOld.privateKey };
   seenAuth: string[] = [];
@@ -136,6 +136,7 @@ export class Simulator {
     }
     if ((m = /^\/v3\/bill\/tradebill\?bill_date=([\d-]+)&bill_type=ALL$/.exec(url))) {
       if (this.billText === 'creating') return fail(400, 'STATEMENT_CREATING');
+      if (this.billText === 'none') return fail(400, 'NO_STATEMENT_EXIST');
       const { port } = this.server.address() as AddressInfo;
       return this.signed(
         200,

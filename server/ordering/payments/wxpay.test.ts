@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IncomingNotification, PaymentProvider, RefundRequest } from './provider';
 import type { PaymentRow } from './provider';
+import { chinaDate } from '../../core/china-time';
 import { requestMessage, wxpayProvider } from './wxpay';
 import { intruder, MCH, platformNew, platformOld, Simulator, startSimulator } from './wxpay.fixtures';
 
@@ -177,6 +178,14 @@ describe('wxpay against its provider', () => {
 
   it('downloads the day’s bill: waiting while it is made, then its payments and refunds', async () => {
     expect(await provider.downloadBill('2027-01-02')).toBe('not_ready');
+    // No bill at all for a day long over: the provider makes none for a day without trades.
+    sim.billText = 'none';
+    expect(await provider.downloadBill('2026-12-01')).toEqual({
+      fileName: 'wxpay-2026-12-01.csv',
+      file: Buffer.alloc(0),
+      lines: [],
+    });
+    expect(await provider.downloadBill(chinaDate(Math.floor(Date.now() / 1000)))).toBe('not_ready');
     sim.billText = [
       '交易时间,公众账号ID,商户号,特约商户号,设备号,微信订单号,商户订单号,用户标识,交易类型,交易状态,付款银行,货币种类,应结订单金额,代金券金额,微信退款单号,商户退款单号,退款金额,充值券退款金额,退款类型,退款状态,商品名称,商户数据包,手续费,费率,订单金额,申请退款金额,费率备注',
       '`2027-01-02 10:00:00,`wxd678efh567hg6787,`1900009191,`0,`,`4200001,`T2001,`o1,`MWEB,`SUCCESS,`CMB_DEBIT,`CNY,`128.00,`0.00,`0,`0,`0.00,`0.00,`,`,`推拿,`,`0.77,`0.60%,`128.00,`0.00,`',
