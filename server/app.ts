@@ -58,6 +58,8 @@ import {
   runMoneyWork,
   sandboxCallProvider,
   sandboxProvider,
+  channelsLeft,
+  paymentProvidersFromSettings,
   type VirtualNumberProvider,
   startMoneyWorker,
 } from './ordering/public';
@@ -218,9 +220,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     );
   }
   const sandbox = opts.paySandbox ?? config.PAY_SANDBOX ?? mode !== 'production';
-  if (!opts.paymentProvider && !sandbox) {
+  // Every missing key or setting of the providers PAY_PROVIDER names is named before anything is opened.
+  const settledProviders = opts.paymentProvider
+    ? []
+    : paymentProvidersFromSettings(config, opts.dataDir, readPublicUrl(opts.publicUrl ?? config.PUBLIC_URL));
+  if (!opts.paymentProvider && !settledProviders.length && !sandbox) {
     throw new Error(
-      'No payment provider: pass paymentProvider to buildApp (see README, "Payments"), or set PAY_SANDBOX=1 for the sandbox.',
+      'No payment provider: set PAY_PROVIDER (see README, "Payment providers"), pass paymentProvider to buildApp, or set PAY_SANDBOX=1 for the sandbox.',
+    );
+  }
+  const uncovered = channelsLeft(settledProviders);
+  if (settledProviders.length && uncovered.length && !sandbox) {
+    throw new Error(
+      `PAY_PROVIDER leaves ${uncovered.join(' and ')} without a provider: list it too, or set PAY_SANDBOX=1 to leave it to the sandbox.`,
     );
   }
   const payoutSandbox = opts.payoutSandbox ?? config.PAYOUT_SANDBOX ?? mode !== 'production';
@@ -371,10 +383,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const keys = payKeys(payMaster);
   ctx.pay = {
     ...keys,
-    sandbox,
+    sandbox: sandbox && (opts.paymentProvider !== undefined || uncovered.length > 0),
     providers: opts.paymentProvider
       ? [opts.paymentProvider].flat()
-      : [sandboxProvider(db, keys, () => Math.floor(now() / 1000))],
+      : [
+          ...settledProviders,
+          // The sandbox serves what no real provider does (every channel when none is set).
+          ...(uncovered.length ? [sandboxProvider(db, keys, () => Math.floor(now() / 1000))] : []),
+        ],
     reconHour: opts.reconHour ?? config.RECON_HOUR,
     unpaidSec: unpaidMinutes * 60,
     maxUnpaid: opts.maxUnpaid ?? MAX_UNPAID,

@@ -107,7 +107,7 @@ describe('settings', () => {
   it('are the ones, with the defaults, of the README table', () => {
     const readme = fs.readFileSync(path.join(import.meta.dirname, '..', 'README.md'), 'utf8');
     const table = readme.slice(readme.indexOf('| Variable'));
-    const rows = [...table.matchAll(/^\| `([A-Z_]+)` +\| ([^|]*?) +\|/gm)].map(([, name, shown]) => ({
+    const rows = [...table.matchAll(/^\| `([A-Z][A-Z0-9_]*)` +\| ([^|]*?) +\|/gm)].map(([, name, shown]) => ({
       name,
       shown,
     }));

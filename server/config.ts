@@ -27,6 +27,8 @@ import {
   readTakeMinutes,
   readTravelBufferMinutes,
   readUnpaidMinutes,
+  readPayProviders,
+  readProviderEndpoint,
   sandboxWanted,
 } from './ordering/public';
 import { staffIdleSec, DEFAULT_STAFF_IDLE_HOURS } from './staff/public';
@@ -146,6 +148,15 @@ const SETTINGS = {
   PAY_SIGN_KEY: setting('generated', (t) => minLength('PAY_SIGN_KEY', t, 32)),
   // Unset, the mode decides (on in development), so the value waits for APP_MODE in buildApp.
   PAY_SANDBOX: setting('on in development', (t) => (t === undefined ? undefined : sandboxWanted(t, false))),
+  PAY_PROVIDER: setting('none (the sandbox)', readPayProviders),
+  WXPAY_MCH_ID: setting('none', (t) => t?.trim()),
+  WXPAY_APP_ID: setting('none', (t) => t?.trim()),
+  // Never echoed back in a message: a wrong value is named, not shown.
+  WXPAY_API_V3_KEY: setting('none', (t) => t?.trim()),
+  WXPAY_CERT_SERIAL: setting('none', (t) => t?.trim()),
+  WXPAY_ENDPOINT: setting("the provider's own", (t) => readProviderEndpoint('WXPAY_ENDPOINT', t)),
+  ALIPAY_APP_ID: setting('none', (t) => t?.trim()),
+  ALIPAY_GATEWAY: setting("the provider's own", (t) => readProviderEndpoint('ALIPAY_GATEWAY', t)),
   UNPAID_MINUTES: setting(String(DEFAULT_UNPAID_MINUTES), readUnpaidMinutes),
   RECON_HOUR: setting(String(DEFAULT_RECON_HOUR), readReconHour),
   TAKE_MINUTES: setting(String(DEFAULT_TAKE_MINUTES), readTakeMinutes),

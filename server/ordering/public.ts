@@ -43,6 +43,12 @@ export {
 } from './payments/recon';
 export { countStuckRefunds, listStuckRefunds, markRefundHandled, retryRefund } from './payments/refunds';
 export { sandboxProvider } from './payments/sandbox';
+export {
+  channelsLeft,
+  paymentProvidersFromSettings,
+  readPayProviders,
+  readProviderEndpoint,
+} from './payments/adapters';
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
 export { payReferral, REFERRAL_DESC } from './referral';
 export { releaseOrder } from './release';
