@@ -171,6 +171,8 @@ describe('staff console', () => {
         provider: 'sandbox',
         status: 'waiting',
         last_error: 'no bill yet',
+        // Not due again while the page is read: the worker would find the bill there by now.
+        next_try_at: Math.floor(Date.now() / 1000) + 3600,
         created_at: 0,
       })
       .execute();

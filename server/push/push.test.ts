@@ -280,7 +280,8 @@ describe('the Web Push sender', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // The name is looked up for real: a busy machine's resolver may take seconds to say no.
+  }, 20_000);
 });
 
 describe('push addresses', () => {
