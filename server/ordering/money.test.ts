@@ -17,7 +17,7 @@ import { bookTrade, notificationFor } from './payments/sandbox';
 import { sign, signingText, verify } from './payments/sign';
 import { MSG_SERVER_ERROR, Refusal } from '../core/envelope';
 import { LAPSE_REASON } from './payments/worker';
-import { CUSTOMER, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
+import { CUSTOMER, startServer, TECHNICIAN, technicianAt, TEST_DIALECT, type TestServer } from '../testing';
 
 const KEY = 'money-test-pay-key-long-enough-for-the-rule';
 const NOTIFY_KEY = payKeys(KEY).notifyKey;
@@ -41,6 +41,7 @@ beforeAll(async () => {
   // The demo's open orders are long past every limit of the order's clock: let it take them now,
   // so the provider's calls below are the tests' own.
   for (const x of [s, f]) await x.app.moneyWork();
+  for (const x of [s, f]) await technicianAt(x, 1, 1);
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   item = Number(wi.item_id);
   spec = await addSpec(s, 19800);
@@ -139,6 +140,12 @@ const refundOf = async (x: TestServer, paymentId: number) =>
 const paymentStatus = async (x: TestServer, id: number) =>
   (await x.row('SELECT status FROM payments WHERE id = ?', id))!.status;
 const later = (x: TestServer, sec: number) => (x.clock.ms += sec * 1000);
+/** On to the next 10:00 China time, when a way beside the address is free (the clock tests pass nights). */
+const toDaytime = (x: TestServer) => {
+  const day = 86_400_000;
+  const tenChina = 2 * 3_600_000;
+  x.clock.ms = Math.ceil((x.clock.ms - tenChina) / day) * day + tenChina;
+};
 
 describe('refunds through the provider', () => {
   it('keeps the payment paid with its refund requested until the provider confirms, retrying with back-off', async () => {
@@ -396,6 +403,7 @@ describe('a booking attempt', () => {
   });
 
   it('is paid at once, without the provider, when nothing is left to pay', async () => {
+    toDaytime(s);
     const before = await salesOf(s);
     const coupon = await addCoupon(s, 50000);
     const o = await newOrder(s, { coupon });

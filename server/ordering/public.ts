@@ -57,3 +57,4 @@ export {
   setWorkerOnline,
   workerDays,
 } from './workers.queries';
+export { DEFAULT_TARIFF, readTariff, type TaxiTariff } from './travel';

@@ -31,6 +31,7 @@ function booking(price = '238.00', over: Partial<BookingReply> = {}): { code: nu
       spec: { id: 12, price, spec: '90分钟', serv_time: 90 },
       worker: { id: 7, nickname: '陈师傅', head_img: 'uploads/w7.png', is_online: 1 },
       distance: '1.20km',
+      travel_fee: '0.00',
       addr: HOME_ADDR,
       ...over,
     },
