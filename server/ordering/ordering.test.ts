@@ -325,7 +325,7 @@ const MOVES: Record<
 > = {
   pay: { allowed: { unpaid: 'paid' }, run: async (id) => (await notify(s, await formFor(id))).body },
   cancel: {
-    allowed: { unpaid: 'cancelled', paid: 'cancelled' },
+    allowed: { unpaid: 'cancelled', paid: 'cancelled', taken: 'cancelled' },
     run: (id) => s.get(`/api/order/order_cancel?order_id=${id}`, customer),
   },
   take: {
