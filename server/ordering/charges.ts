@@ -68,8 +68,16 @@ export async function keepCharge(
   // The move changed the row already: the charge is that of the state it left.
   const c = cancelCharge({ ...row, ...STATES[order.from] });
   if (c.chargeCents <= 0) return c;
-  await trx.updateTable('orders').set({ cancel_charge_cents: c.chargeCents }).where('id', '=', order.id).execute();
-  const w = await trx.selectFrom('workers').select('user_id').where('id', '=', order.worker_id).executeTakeFirst();
+  await trx
+    .updateTable('orders')
+    .set({ cancel_charge_cents: c.chargeCents })
+    .where('id', '=', order.id)
+    .execute();
+  const w = await trx
+    .selectFrom('workers')
+    .select('user_id')
+    .where('id', '=', order.worker_id)
+    .executeTakeFirst();
   const credit = technicianPart(c);
   if (w && credit > 0) await creditMoney(trx, w.user_id, credit, CHARGE_DESC, { refId: order.id, nowSec });
   return c;

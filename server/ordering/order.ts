@@ -263,17 +263,14 @@ function registerOrder(api: Api): void {
     },
   );
 
-  api.get(
-    'order/cancel_quote',
-    { query: z.object({ order_id: orderId() }) },
-    async ({ query, user, db }) => {
-      const o = await readChargeBasis(db, query.order_id, user.id);
-      if (!o) throw new Refusal(MSG_NO_ORDER);
-      const st = stateOf(o);
-      if (!st || !(MOVES.cancel.from as readonly string[]).includes(st)) throw new Refusal(MOVES.cancel.refused);
-      return quoteRecord(cancelCharge(o));
-    },
-  );
+  api.get('order/cancel_quote', { query: z.object({ order_id: orderId() }) }, async ({ query, user, db }) => {
+    const o = await readChargeBasis(db, query.order_id, user.id);
+    if (!o) throw new Refusal(MSG_NO_ORDER);
+    const st = stateOf(o);
+    if (!st || !(MOVES.cancel.from as readonly string[]).includes(st))
+      throw new Refusal(MOVES.cancel.refused);
+    return quoteRecord(cancelCharge(o));
+  });
 
   api.get(
     'order/order_cancel',
@@ -307,7 +304,14 @@ function registerOrder(api: Api): void {
           if (query.charge !== undefined && centsOf(query.charge) !== result.chargeCents) {
             throw new Refusal(MSG_CHARGE_CHANGED);
           }
-          refunds = await releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec, result.chargeCents);
+          refunds = await releaseOrder(
+            trx,
+            moved,
+            '用户取消订单',
+            app.pay.sandbox,
+            nowSec,
+            result.chargeCents,
+          );
         },
       );
       // The provider is asked at once; the money worker asks again until it confirms.
@@ -378,11 +382,7 @@ function quoteRecord(c: CancelCharge) {
 }
 
 /** What the booking screen shows before the order is made. */
-export function bookingRecord(
-  b: Bookable,
-  addr: Selectable<AddressesTable> | undefined,
-  way: TravelQuote,
-) {
+export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | undefined, way: TravelQuote) {
   return {
     item: { id: b.item_id, title: b.title, logo: b.logo },
     spec: {

@@ -23,7 +23,7 @@ const DAY_TO_HOUR = 20;
 
 /** Whether the moment lies in the daytime of China, 08:00 up to 20:00. */
 export function isDaytime(sec: number): boolean {
-  const hour = Math.floor((((sec + CHINA_OFFSET_SEC) % 86400) + 86400) % 86400 / 3600);
+  const hour = Math.floor(((((sec + CHINA_OFFSET_SEC) % 86400) + 86400) % 86400) / 3600);
   return hour >= DAY_FROM_HOUR && hour < DAY_TO_HOUR;
 }
 

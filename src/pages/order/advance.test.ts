@@ -327,6 +327,39 @@ describe('booking confirmation', () => {
     expect(h.stack().at(-1)).toBe('/pages/order/coupon?ori=buynow&order_price=238.00&item_id=3&wid=7');
   });
 
+  it('shows the way there and back as its own line, measured again for another address or time', async () => {
+    const travel = (h: harness.Harness) => h.get('[data-test="travel"]').textContent?.replace(/\s+/g, '');
+    const far = booking('238.00', { distance: '68.40km', travel_fee: '342.00' });
+    const near = booking('238.00', { distance: '0.80km', travel_fee: '0.00' });
+    const night = booking('238.00', { distance: '0.80km', travel_fee: '24.00' });
+    const h = await open({ reply: far });
+    expect(travel(h)).toBe('往返路费￥342.00');
+    expect(h.text()).toContain('68.40km');
+    // Coupon and beans cover the service only; the way is paid on top.
+    expect(total(h)).toBe('￥580');
+
+    h.server.on('api/order/pre_create_order', near);
+    emit('buynow_addr', { list: OTHER_ADDR });
+    await h.flush();
+    expect(h.server.last('api/order/pre_create_order')?.query).toMatchObject({
+      addr_id: '8',
+      appoint_time: '0',
+    });
+    expect(travel(h)).toBe('往返路费免费');
+    expect(h.text()).toContain('0.80km');
+    expect(total(h)).toBe('￥238');
+
+    h.server.on('api/order/pre_create_order', night);
+    emit('change_time', { appoint_time: 1767272400, text: '1/1 周四 21:00' });
+    await h.flush();
+    expect(h.server.last('api/order/pre_create_order')?.query).toMatchObject({
+      addr_id: '8',
+      appoint_time: '1767272400',
+    });
+    expect(travel(h)).toBe('往返路费￥24.00');
+    expect(total(h)).toBe('￥262');
+  });
+
   it('books at the service time chosen in the time chooser', async () => {
     const h = await open();
     await h.tap('[data-test="time"]');
