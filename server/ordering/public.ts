@@ -58,3 +58,4 @@ export {
   workerDays,
 } from './workers.queries';
 export { DEFAULT_TARIFF, readTariff, type TaxiTariff } from './travel';
+export { MSG_NO_CHARGE, waiveCharge } from './charges';
