@@ -175,6 +175,29 @@ describe('refunds through the provider', () => {
     expect(await paymentStatus(f, p.id)).toBe('refunded');
   });
 
+  it("retries the partial refund of a charged cancel like a full one, with the payment's total each time", async () => {
+    const technician = await f.login(TECHNICIAN);
+    const o = await newOrder(f);
+    const p = await paid(f, o);
+    expect(await f.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    fake.refundScript = ['throw'];
+    const calls = fake.refundCalls.length;
+    expect(await cancel(f, o.id)).toMatchObject({ code: 1, data: { refund: '174.24', charge: '23.76' } });
+    expect(await refundOf(f, p.id)).toMatchObject({ status: 'requested', attempts: 1, amount_cents: 17424 });
+    later(f, 31);
+    await f.app.moneyWork();
+    const asked = fake.refundCalls.slice(calls);
+    expect(asked.map((r) => [r.amountCents, r.totalCents])).toEqual([
+      [17424, 19800],
+      [17424, 19800],
+    ]);
+    expect(new Set(asked.map((r) => r.refundNo)).size).toBe(1);
+    expect(await refundOf(f, p.id)).toMatchObject({ status: 'done' });
+    // Part of it stays with the platform for the technician: the payment is not refunded in full.
+    expect(await paymentStatus(f, p.id)).toBe('paid');
+    expect((await ledgerMismatches(f.db)).filter((m) => m.user_id !== 1)).toEqual([]);
+  });
+
   it('asks how a refund stands before asking again, so a late success is not refunded twice', async () => {
     const o = await newOrder(f);
     const p = await paid(f, o);
