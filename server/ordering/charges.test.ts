@@ -269,3 +269,67 @@ describe('a cancel by the customer', () => {
     expect(await num('SELECT cancel_charge_cents FROM orders WHERE id = ?', o.id)).toBe(0);
   });
 });
+
+describe('a new time', () => {
+  const TOMORROW_10 = DAY + 18 * 3600;
+  const move = (id: number, at: number, token = customer) =>
+    s.post('/api/order/change_time', { order_id: id, appoint_time: at }, token);
+
+  it('moves an untaken order to a free slot in one step, freeing the old one, once taken never', async () => {
+    await technicianAt(s, 1, 1);
+    const o = await paidOrder(TOMORROW_10);
+    const afternoon = TOMORROW_10 + 4 * 3600;
+    const other = await paidOrder(TOMORROW_10 + 2 * 3600);
+    // Too close to the other booking: its service and the way after it.
+    expect(await move(o.id, TOMORROW_10 + 2 * 3600 + 1800)).toMatchObject({
+      code: 0,
+      msg: '该时段已被预约,请选择其他时间',
+    });
+    expect(await move(o.id, afternoon)).toMatchObject({ code: 1 });
+    expect(await move(o.id, afternoon)).toMatchObject({ code: 1 });
+    expect(await num('SELECT appoint_time FROM orders WHERE id = ?', o.id)).toBe(afternoon);
+    const events = await s.db
+      .selectFrom('order_events')
+      .select('move')
+      .where('order_id', '=', o.id)
+      .execute();
+    expect(events.map((e) => e.move)).toEqual(['pay', 'reschedule']);
+    // The old slot is free again; the new one is held.
+    expect((await book(TOMORROW_10)).id).toBeGreaterThan(0);
+    const taken = await s.post(
+      '/api/order/quick_create_order',
+      {
+        act: 'buynow',
+        item_id: item,
+        spec_id: spec,
+        wid: 1,
+        use_coupon: [],
+        use_score: '',
+        user_note: '',
+        addr: { id: 1 },
+        appoint_time: afternoon,
+        request_key: requestKey(),
+      },
+      customer,
+    );
+    expect(taken).toMatchObject({ code: 0, msg: '该时段已被预约,请选择其他时间' });
+    // The way was free by day; at night it would cost, so the paid order keeps its hour.
+    expect(await move(o.id, DAY + 30 * 3600)).toMatchObject({
+      code: 0,
+      msg: '新时间的往返路费不同，请取消后重新预约',
+    });
+    for (const [at, msg] of [
+      [0, '请选择服务时间'],
+      [afternoon + 60, '请选择服务时间'],
+      [nowSec() - 1800 - (nowSec() % 1800), '请选择服务时间'],
+    ] as const)
+      expect(await move(o.id, at), String(at)).toMatchObject({ code: 0, msg });
+    const stranger = await s.login('13800000003');
+    expect(await move(o.id, afternoon + 3600, stranger)).toMatchObject({ code: 0, msg: '订单不存在' });
+    expect(await s.get(`/api/worker/take_order?order_id=${other.id}`, technician)).toMatchObject({ code: 1 });
+    expect(await move(other.id, afternoon + 3 * 3600)).toMatchObject({
+      code: 0,
+      msg: '技师已接单，请联系技师修改时间',
+    });
+  });
+});

@@ -220,11 +220,19 @@ export async function listWorkerOrders(
  * Time spans [start, end) already booked with the technician that reach into [from, to); each
  * span holds `afterSec` past the service's end, the technician's way to the next address.
  */
-export async function bookedSpans(db: DB, workerId: number, from: number, to: number, afterSec = 0) {
+export async function bookedSpans(
+  db: DB,
+  workerId: number,
+  from: number,
+  to: number,
+  afterSec = 0,
+  exceptOrderId = 0,
+) {
   const rows = await db
     .selectFrom('orders')
     .select(['appoint_time', 'serv_time'])
     .where('worker_id', '=', workerId)
+    .where('id', '!=', exceptOrderId)
     .where('status', 'in', [1, 2, 3])
     .where('appoint_time', '>', 0)
     .where('appoint_time', '<', to)

@@ -7,6 +7,7 @@ import { ok, Refusal } from '../core/envelope';
 import { maskMobile } from '../core/mask';
 import { customerPoint, distanceText, PAGE_SIZE } from '../discovery/public';
 import { quoteTravel, type TravelQuote } from './travel';
+import { checkTime, MSG_PICK_TIME, MSG_SLOT_TAKEN, rescheduleOrder } from './reschedule';
 import { count, id, idOrNew, requestKey, text } from '../core/schemas';
 import { spendBeans } from './beans';
 import { takeCoupon, usableCoupon } from './coupons';
@@ -44,9 +45,7 @@ import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
 export const SLOT_SECONDS = 1800;
-const MSG_PICK_TIME = '请选择服务时间';
 const MSG_NOT_DELETABLE = '只能删除已取消的订单';
-const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
 const MSG_NEED_ADDRESS = '请选择上门地址';
 export const MSG_CHARGE_CHANGED = '订单状态已变化，请重新确认取消';
 // Bookings of one technician are checked and written one at a time, across instances too.
@@ -263,6 +262,19 @@ function registerOrder(api: Api): void {
     },
   );
 
+  api.post(
+    'order/change_time',
+    { body: z.object({ order_id: orderId(), appoint_time: count(MSG_PICK_TIME, 9_999_999_999) }) },
+    async ({ body, user, db, app, nowSec }) => {
+      await rescheduleOrder(
+        db,
+        { userId: user.id, orderId: body.order_id, appoint: body.appoint_time, nowSec },
+        { bufferSec: app.pay.travelBufferSec, tariff: app.pay.tariff },
+      );
+      return ok(null, '服务时间已修改');
+    },
+  );
+
   api.get('order/cancel_quote', { query: z.object({ order_id: orderId() }) }, async ({ query, user, db }) => {
     const o = await readChargeBasis(db, query.order_id, user.id);
     if (!o) throw new Refusal(MSG_NO_ORDER);
@@ -402,14 +414,6 @@ export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | un
     travel_fee: yuanText(way.feeCents),
     addr: addr ? addressRecord(addr) : ({} as Record<string, never>),
   };
-}
-
-/** 0 is "as soon as possible"; else the start of a half hour still ahead, within the chooser's week. */
-function checkTime(appoint: number, nowSec: number): void {
-  if (appoint === 0) return;
-  if (appoint % SLOT_SECONDS !== 0 || appoint <= nowSec || appoint > nowSec + 8 * 24 * 3600) {
-    throw new Refusal(MSG_PICK_TIME);
-  }
 }
 
 function orderValues(
