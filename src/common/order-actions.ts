@@ -16,7 +16,7 @@ export type OrderRecord = Partial<OrderListRow> & Partial<OrderDetailsReply>;
 export type OrderScreen = 'list' | 'details';
 
 export type OrderAction =
-  'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm' | 'delete';
+  'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm' | 'delete' | 'reschedule';
 
 export interface OrderButton {
   text: string;
@@ -45,6 +45,8 @@ const RULES: Rule[] = [
     style: 'outline',
     on: { list: 'cancel', details: 'cancel' },
   },
+  // Until a technician takes it the customer may pick another free slot.
+  { when: (s) => s === 1 || s === 2, text: '修改时间', style: 'outline', on: { details: 'reschedule' } },
   { when: (s) => s === 4, text: '评价', style: 'outline', on: { list: 'evaluate', details: 'evaluate' } },
   { when: (s) => s === 0, text: '查看原因', style: 'outline', on: { list: 'reason' } },
   // Removes the cancelled order from the customer's own list and details, after a question.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
-import { queryJson } from '@/frame';
+import { backTo, emit, queryJson } from '@/frame';
 import type { OrderLine, OrderRecord } from '@/common/order-actions';
 
 const DETAIL = 'api/order/order_detail';
@@ -262,6 +262,39 @@ describe('order details', () => {
     expect(() => h.modal()).toThrow('no dialog open');
     expect(h.lastToast()).toBe(toast);
     expect(h.server.calls(CANCEL)).toHaveLength(0);
+  });
+
+  it('moves an untaken order to the slot chosen in the time chooser, and says why when refused', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ status: 2, server_status: 0, worker_id: 9, appoint_time: 1767232800 }) },
+        { code: 1, data: order({ status: 2, server_status: 0, worker_id: 9, appoint_time: 1767247200 }) },
+      )
+      .sequence(
+        'api/order/change_time',
+        { code: 1, msg: 'ok' },
+        { code: 0, msg: '该时段已被预约,请选择其他时间' },
+      )
+      .on('api/order/busy_slots', { code: 1, data: [] });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.tap('修改时间');
+    expect(h.stack().at(-1)).toBe('/pages/order/time?wid=9&appoint_time=1767232800&on_duty=0');
+    emit('change_time', { appoint_time: 1767247200, text: '1/1 周四 14:00' });
+    backTo();
+    await h.flush();
+    expect(h.server.last('api/order/change_time')).toMatchObject({
+      method: 'POST',
+      body: { order_id: 7, appoint_time: 1767247200 },
+    });
+    expect(h.lastToast()).toBe('服务时间已修改');
+    expect(h.server.calls(DETAIL)).toHaveLength(2);
+
+    emit('change_time', { appoint_time: 1767250800, text: '1/1 周四 15:00' });
+    await h.flush();
+    expect(h.lastToast()).toBe('该时段已被预约,请选择其他时间');
+    expect(h.server.calls(DETAIL)).toHaveLength(2);
   });
 
   it('deletes a cancelled order after the question and goes back to the list', async () => {
