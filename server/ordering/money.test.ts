@@ -680,6 +680,29 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     }
   });
 
+  it('keeps one charge for a cancel of a taken order sent to both instances at once', async () => {
+    const technician = await s.login(TECHNICIAN);
+    const o = await newOrder(s);
+    const p = await paid(s, o);
+    expect(await s.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    const workerMoney = () =>
+      num(s, 'SELECT money_cents FROM users WHERE id = (SELECT user_id FROM workers WHERE id = 1)');
+    const before = await workerMoney();
+    const answers = await Promise.all([cancel(s, o.id), cancel(b, o.id)]);
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 1]);
+    const refunds = await s.db
+      .selectFrom('refunds')
+      .select('amount_cents')
+      .where('payment_id', '=', p.id)
+      .execute();
+    expect(refunds).toHaveLength(1);
+    const charge = await num(s, 'SELECT cancel_charge_cents FROM orders WHERE id = ?', o.id);
+    expect(charge).toBe(2376);
+    expect(Number(refunds[0]!.amount_cents)).toBe(p.amount_cents - charge);
+    expect(await workerMoney()).toBe(before + Math.floor(charge * 0.8));
+    expect((await ledgerMismatches(s.db)).filter((m) => m.user_id !== 1)).toEqual([]);
+  });
+
   it('answers a repeated "开始服务" arriving twice at once as done', async () => {
     const technician = await s.login(TECHNICIAN);
     for (let round = 0; round < 10; round++) {
