@@ -358,6 +358,12 @@ describe('booking confirmation', () => {
     });
     expect(travel(h)).toBe('往返路费￥24.00');
     expect(total(h)).toBe('￥262');
+
+    // A measure that gets no answer says so; the server prices the order when it is made.
+    h.server.on('api/order/pre_create_order', harness.NO_ANSWER);
+    emit('buynow_addr', { list: HOME_ADDR });
+    await h.flush();
+    expect(h.lastToast()).toBe('网络错误');
   });
 
   it('books at the service time chosen in the time chooser', async () => {
