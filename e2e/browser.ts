@@ -11,6 +11,7 @@ import {
 } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import type { DB } from '../server/db/db';
+import type { TaxiTariff } from '../server/ordering/public';
 import { smsSignIn } from './sms';
 
 /** This worker's server: files side by side each have their own. */
@@ -222,7 +223,10 @@ export async function signedInPhonePage(
  * (staff accounts), would change what the shared server's journeys expect, or stops the server
  * (`stop`, then `start` again on the same address and data).
  */
-export async function ownServer(folderPrefix: string): Promise<{
+export async function ownServer(
+  folderPrefix: string,
+  options: { travelTariff?: TaxiTariff } = {},
+): Promise<{
   db: DB;
   base: string;
   stop(): Promise<void>;
@@ -233,7 +237,7 @@ export async function ownServer(folderPrefix: string): Promise<{
   const { startServer } = await import('./server');
   const { openDatabase } = await import('../server/db/db');
   const dataDir = mkdtempSync(join(tmpdir(), folderPrefix));
-  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir });
+  let server: Awaited<ReturnType<typeof startServer>> | null = await startServer({ dataDir, ...options });
   // Started again on the same address, as a server coming back would be.
   const port = Number(new URL(server.base).port);
   const base = server.base;
@@ -248,7 +252,7 @@ export async function ownServer(folderPrefix: string): Promise<{
     stop,
     async start() {
       if (server) return;
-      server = await startServer({ dataDir, port });
+      server = await startServer({ dataDir, port, ...options });
     },
     async close() {
       await db.destroy();

@@ -33,6 +33,9 @@ export async function startServer(
     // Journeys sign the demo numbers in far more often within an hour than a person would; the
     // hourly cap has server tests of its own.
     smsCaps: { perMobileHour: 0 },
+    // Journeys run on the real clock, at any hour: the way there and back is free unless a journey
+    // of its own asks for a tariff, so prices do not depend on the time of the run.
+    travelTariff: { startCents: 0, startKm: 0, perKmCents: 0, nightPercent: 0 },
     ...options,
     dataDir,
   });

@@ -62,6 +62,7 @@ import {
   paymentProvidersFromSettings,
   type VirtualNumberProvider,
   startMoneyWorker,
+  type TaxiTariff,
 } from './ordering/public';
 import { shopApplyRoutes } from './stores/public';
 import { isBadInputError, seedWanted } from './core/start';
@@ -147,6 +148,8 @@ export interface BuildOptions {
   confirmHours?: number;
   /** Minutes after a booked service not offered to another booking. Defaults to TRAVEL_BUFFER_MINUTES, else 30. */
   travelBufferMinutes?: number;
+  /** The taxi tariff of the way there and back. Defaults to TRAVEL_TARIFF. */
+  travelTariff?: TaxiTariff;
   /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
   maxUnpaid?: number;
   /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
@@ -397,6 +400,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     takeSec: takeMinutes * 60,
     confirmSec: confirmHours * 3600,
     travelBufferSec: travelBufferMinutes * 60,
+    tariff: opts.travelTariff ?? config.TRAVEL_TARIFF,
   };
   // Development codes are also kept for the staff console's SMS outbox.
   if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);

@@ -28,6 +28,7 @@ describe('settings', () => {
       TAKE_MINUTES: 30,
       CONFIRM_HOURS: 24,
       TRAVEL_BUFFER_MINUTES: 30,
+      TRAVEL_TARIFF: { startCents: 1000, startKm: 3, perKmCents: 240, nightPercent: 20 },
       STAFF_IDLE_HOURS: 12,
     });
     for (const unset of [
@@ -83,6 +84,7 @@ describe('settings', () => {
     ['TAKE_MINUTES', '4', /TAKE_MINUTES must be a whole number of minutes from 5 to 1440/],
     ['CONFIRM_HOURS', '169', /CONFIRM_HOURS must be a whole number of hours from 1 to 168/],
     ['TRAVEL_BUFFER_MINUTES', '-5', /TRAVEL_BUFFER_MINUTES must be a whole number/],
+    ['TRAVEL_TARIFF', '10,3,2.4', /TRAVEL_TARIFF must be "start yuan,start km,yuan per km,night percent"/],
     ['APP_MODE', 'prod', /APP_MODE must be "development" or "production", not "prod"/],
     ['PORT', '80a', /PORT must be a whole number from 0 to 65535/],
     ['TRUST_PROXY', 'yes', /TRUST_PROXY must be "1" or "0"/],

@@ -26,6 +26,7 @@ import {
   readConfirmHours,
   readTakeMinutes,
   readTravelBufferMinutes,
+  readTariff,
   readUnpaidMinutes,
   readPayProviders,
   readProviderEndpoint,
@@ -162,6 +163,7 @@ const SETTINGS = {
   TAKE_MINUTES: setting(String(DEFAULT_TAKE_MINUTES), readTakeMinutes),
   CONFIRM_HOURS: setting(String(DEFAULT_CONFIRM_HOURS), readConfirmHours),
   TRAVEL_BUFFER_MINUTES: setting(String(DEFAULT_TRAVEL_BUFFER_MINUTES), readTravelBufferMinutes),
+  TRAVEL_TARIFF: setting('`10,3,2.4,20`', readTariff),
   // As PAY_SANDBOX: unset, the mode decides.
   PAYOUT_SANDBOX: setting('on in development', (t) =>
     t === undefined ? undefined : payoutSandboxWanted(t, false),

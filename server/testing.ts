@@ -195,3 +195,13 @@ export function multipart(
   ]);
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/**
+ * Puts the technician at the service address, so a daytime booking there pays no way there and
+ * back and prices are the service's own.
+ */
+export async function technicianAt(x: TestServer, workerId: number, addressId: number): Promise<void> {
+  const a = (await x.row('SELECT lon, lat FROM addresses WHERE id = ?', addressId))!;
+  await x.row('UPDATE workers SET lon = ?, lat = ? WHERE id = ?', a.lon, a.lat, workerId);
+  await x.row('DELETE FROM worker_positions WHERE worker_id = ?', workerId);
+}

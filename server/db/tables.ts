@@ -296,6 +296,18 @@ export interface OrdersTable {
   cancelled_at: Generated<number>;
   /** The booking's request key; a repeat answers with this order. */
   request_key: string | null;
+  /** The way there and back, paid with the order. */
+  travel_fee_cents: Generated<number>;
+  /** Straight-line metres from the technician to the service address when booked. */
+  travel_metres: Generated<number>;
+  /** When the technician set out; 0 not yet. */
+  set_out_at: Generated<number>;
+  /** What a customer's cancel kept for the technician. */
+  cancel_charge_cents: Generated<number>;
+  /** When staff gave that charge back; 0 never. */
+  charge_waived_at: Generated<number>;
+  /** The request key of the cancel that cancelled it; a repeat answers as done. */
+  cancel_key: Generated<string>;
 }
 
 export interface PaymentsTable {

@@ -4,6 +4,7 @@ import { creditMoney } from '../wallet/public';
 /** The technician's share of a served order's price, in percent; the platform keeps the rest. */
 export const TECHNICIAN_SHARE_PERCENT = 80;
 export const EARNING_DESC = '服务收入';
+export const TRAVEL_DESC = '往返路费';
 
 /** "服务收入：肩颈推拿 60分钟": the log row names what was served. */
 export function earningText(title: string, spec: string): string {
@@ -20,12 +21,17 @@ export async function creditTechnician(db: DB, order: { id: number }, nowSec: nu
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('workers as w', 'w.id', 'o.worker_id')
-    .select(['w.user_id', 'o.price_total_cents', 'o.goods_title', 'o.goods_spec'])
+    .select(['w.user_id', 'o.price_total_cents', 'o.goods_title', 'o.goods_spec', 'o.travel_fee_cents'])
     .where('o.id', '=', order.id)
     .executeTakeFirst();
   if (!row) return;
   const cents = Math.floor((row.price_total_cents * TECHNICIAN_SHARE_PERCENT) / 100);
-  if (cents <= 0) return;
-  const desc = earningText(row.goods_title, row.goods_spec);
-  await creditMoney(db, row.user_id, cents, desc, { refId: order.id, nowSec });
+  if (cents > 0) {
+    const desc = earningText(row.goods_title, row.goods_spec);
+    await creditMoney(db, row.user_id, cents, desc, { refId: order.id, nowSec });
+  }
+  // The platform only collects the way there and back for the technician: all of it is theirs.
+  if (row.travel_fee_cents > 0) {
+    await creditMoney(db, row.user_id, row.travel_fee_cents, TRAVEL_DESC, { refId: order.id, nowSec });
+  }
 }

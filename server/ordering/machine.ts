@@ -40,8 +40,9 @@ interface MoveRule {
 
 export const MOVES = {
   pay: { from: ['unpaid'], to: 'paid', by: 'payment', stamp: 'paid_at', refused: '订单状态已改变' },
+  // Once taken, and until the service starts, the customer's cancel keeps a charge.
   cancel: {
-    from: ['unpaid', 'paid'],
+    from: ['unpaid', 'paid', 'taken'],
     to: 'cancelled',
     by: 'customer',
     stamp: 'cancelled_at',

@@ -17,7 +17,7 @@ import { bookTrade, notificationFor } from './payments/sandbox';
 import { sign, signingText, verify } from './payments/sign';
 import { MSG_SERVER_ERROR, Refusal } from '../core/envelope';
 import { LAPSE_REASON } from './payments/worker';
-import { CUSTOMER, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
+import { CUSTOMER, startServer, TECHNICIAN, technicianAt, TEST_DIALECT, type TestServer } from '../testing';
 
 const KEY = 'money-test-pay-key-long-enough-for-the-rule';
 const NOTIFY_KEY = payKeys(KEY).notifyKey;
@@ -41,6 +41,7 @@ beforeAll(async () => {
   // The demo's open orders are long past every limit of the order's clock: let it take them now,
   // so the provider's calls below are the tests' own.
   for (const x of [s, f]) await x.app.moneyWork();
+  for (const x of [s, f]) await technicianAt(x, 1, 1);
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   item = Number(wi.item_id);
   spec = await addSpec(s, 19800);
@@ -139,6 +140,12 @@ const refundOf = async (x: TestServer, paymentId: number) =>
 const paymentStatus = async (x: TestServer, id: number) =>
   (await x.row('SELECT status FROM payments WHERE id = ?', id))!.status;
 const later = (x: TestServer, sec: number) => (x.clock.ms += sec * 1000);
+/** On to the next 10:00 China time, when a way beside the address is free (the clock tests pass nights). */
+const toDaytime = (x: TestServer) => {
+  const day = 86_400_000;
+  const tenChina = 2 * 3_600_000;
+  x.clock.ms = Math.ceil((x.clock.ms - tenChina) / day) * day + tenChina;
+};
 
 describe('refunds through the provider', () => {
   it('keeps the payment paid with its refund requested until the provider confirms, retrying with back-off', async () => {
@@ -166,6 +173,29 @@ describe('refunds through the provider', () => {
     expect(fake.refundCalls.length).toBe(calls + 3);
     expect(await refundOf(f, p.id)).toMatchObject({ status: 'done', amount_cents: 19800 });
     expect(await paymentStatus(f, p.id)).toBe('refunded');
+  });
+
+  it("retries the partial refund of a charged cancel like a full one, with the payment's total each time", async () => {
+    const technician = await f.login(TECHNICIAN);
+    const o = await newOrder(f);
+    const p = await paid(f, o);
+    expect(await f.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    fake.refundScript = ['throw'];
+    const calls = fake.refundCalls.length;
+    expect(await cancel(f, o.id)).toMatchObject({ code: 1, data: { refund: '174.24', charge: '23.76' } });
+    expect(await refundOf(f, p.id)).toMatchObject({ status: 'requested', attempts: 1, amount_cents: 17424 });
+    later(f, 31);
+    await f.app.moneyWork();
+    const asked = fake.refundCalls.slice(calls);
+    expect(asked.map((r) => [r.amountCents, r.totalCents])).toEqual([
+      [17424, 19800],
+      [17424, 19800],
+    ]);
+    expect(new Set(asked.map((r) => r.refundNo)).size).toBe(1);
+    expect(await refundOf(f, p.id)).toMatchObject({ status: 'done' });
+    // Part of it stays with the platform for the technician: the payment is not refunded in full.
+    expect(await paymentStatus(f, p.id)).toBe('paid');
+    expect((await ledgerMismatches(f.db)).filter((m) => m.user_id !== 1)).toEqual([]);
   });
 
   it('asks how a refund stands before asking again, so a late success is not refunded twice', async () => {
@@ -396,6 +426,7 @@ describe('a booking attempt', () => {
   });
 
   it('is paid at once, without the provider, when nothing is left to pay', async () => {
+    toDaytime(s);
     const before = await salesOf(s);
     const coupon = await addCoupon(s, 50000);
     const o = await newOrder(s, { coupon });
@@ -647,6 +678,29 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     } finally {
       await f2.close();
     }
+  });
+
+  it('keeps one charge for a cancel of a taken order sent to both instances at once', async () => {
+    const technician = await s.login(TECHNICIAN);
+    const o = await newOrder(s);
+    const p = await paid(s, o);
+    expect(await s.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+    const workerMoney = () =>
+      num(s, 'SELECT money_cents FROM users WHERE id = (SELECT user_id FROM workers WHERE id = 1)');
+    const before = await workerMoney();
+    const answers = await Promise.all([cancel(s, o.id), cancel(b, o.id)]);
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 1]);
+    const refunds = await s.db
+      .selectFrom('refunds')
+      .select('amount_cents')
+      .where('payment_id', '=', p.id)
+      .execute();
+    expect(refunds).toHaveLength(1);
+    const charge = await num(s, 'SELECT cancel_charge_cents FROM orders WHERE id = ?', o.id);
+    expect(charge).toBe(2376);
+    expect(Number(refunds[0]!.amount_cents)).toBe(p.amount_cents - charge);
+    expect(await workerMoney()).toBe(before + Math.floor(charge * 0.8));
+    expect((await ledgerMismatches(s.db)).filter((m) => m.user_id !== 1)).toEqual([]);
   });
 
   it('answers a repeated "开始服务" arriving twice at once as done', async () => {

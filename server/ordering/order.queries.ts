@@ -220,11 +220,19 @@ export async function listWorkerOrders(
  * Time spans [start, end) already booked with the technician that reach into [from, to); each
  * span holds `afterSec` past the service's end, the technician's way to the next address.
  */
-export async function bookedSpans(db: DB, workerId: number, from: number, to: number, afterSec = 0) {
+export async function bookedSpans(
+  db: DB,
+  workerId: number,
+  from: number,
+  to: number,
+  afterSec = 0,
+  exceptOrderId = 0,
+) {
   const rows = await db
     .selectFrom('orders')
     .select(['appoint_time', 'serv_time'])
     .where('worker_id', '=', workerId)
+    .where('id', '!=', exceptOrderId)
     .where('status', 'in', [1, 2, 3])
     .where('appoint_time', '>', 0)
     .where('appoint_time', '<', to)
@@ -294,6 +302,9 @@ export function detailRecord(o: ListRow & { worker_head_img: string }, nowSec: n
     coupon_price: yuanText(o.coupon_cents),
     use_score: o.score_used,
     score_price: yuanText(o.score_cents),
+    travel_fee: yuanText(o.travel_fee_cents),
+    /** What a customer's cancel kept for the technician (less what staff gave back). */
+    cancel_charge: yuanText(o.charge_waived_at ? 0 : o.cancel_charge_cents),
     real_stime: servedSeconds(o, nowSec),
     appoint_time: o.appoint_time,
     cancel_desc: o.cancel_desc,
@@ -372,4 +383,30 @@ export async function addReview(db: DB, review: Insertable<ReviewsTable>): Promi
     })
     .where('id', '=', review.worker_id)
     .execute();
+}
+
+/** What a cancel charge is figured from, of the customer's own order. */
+export function readChargeBasis(db: DB, orderId: number, userId: number) {
+  return db
+    .selectFrom('orders')
+    .select(['status', 'server_status', 'set_out_at', 'pay_price_cents', 'travel_fee_cents'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The outcome of the customer's cancel made with this key, when it was made. */
+export async function cancelledByKey(db: DB, orderId: number, userId: number, key: string) {
+  const o = await db
+    .selectFrom('orders')
+    .select(['pay_price_cents', 'cancel_charge_cents', 'paid_at'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 0)
+    .where('cancel_key', '=', key)
+    .executeTakeFirst();
+  if (!o) return undefined;
+  const paid = o.paid_at > 0 ? Number(o.pay_price_cents) : 0;
+  const charge = Number(o.cancel_charge_cents);
+  return { refundCents: paid - charge, chargeCents: charge, travelCents: 0 };
 }

@@ -5,14 +5,17 @@ import { chinaDayStart } from '../core/china-time';
 import { BOOKING_LOCK, lockKey, transaction, USER_LOCK, type AddressesTable, type DB } from '../db/db';
 import { ok, Refusal } from '../core/envelope';
 import { maskMobile } from '../core/mask';
-import { customerPoint, distanceMetres, distanceText, PAGE_SIZE } from '../discovery/public';
+import { customerPoint, distanceText, PAGE_SIZE } from '../discovery/public';
+import { quoteTravel, type TravelQuote } from './travel';
+import { checkTime, MSG_PICK_TIME, MSG_SLOT_TAKEN, rescheduleOrder } from './reschedule';
 import { count, id, idOrNew, requestKey, text } from '../core/schemas';
 import { spendBeans } from './beans';
 import { takeCoupon, usableCoupon } from './coupons';
 import { releaseOrder } from './release';
-import { moveOrder, MSG_NO_ORDER } from './machine';
+import { MOVES, moveOrder, MSG_NO_ORDER, stateOf } from './machine';
+import { cancelCharge, keepCharge, type CancelCharge } from './charges';
 import { carryOutRefunds } from './payments/worker';
-import { priceOrder, yuanText } from './pricing';
+import { centsOf, priceOrder, yuanText } from './pricing';
 import {
   addReview,
   bookedSpans,
@@ -21,6 +24,8 @@ import {
   detailRecord,
   findOrderByKey,
   findBookable,
+  cancelledByKey,
+  readChargeBasis,
   findReview,
   findVisibleOrder,
   hideCancelledOrder,
@@ -40,10 +45,9 @@ import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
 export const SLOT_SECONDS = 1800;
-const MSG_PICK_TIME = '请选择服务时间';
 const MSG_NOT_DELETABLE = '只能删除已取消的订单';
-const MSG_SLOT_TAKEN = '该时段已被预约,请选择其他时间';
 const MSG_NEED_ADDRESS = '请选择上门地址';
+export const MSG_CHARGE_CHANGED = '订单状态已变化，请重新确认取消';
 // Bookings of one technician are checked and written one at a time, across instances too.
 /** Unpaid orders a customer may hold at once. */
 export const MAX_UNPAID = 3;
@@ -136,17 +140,23 @@ function registerOrder(api: Api): void {
         item_id: id(),
         spec_id: id(),
         user_locat: z.string().max(100).optional(),
+        // The booking asks again with its chosen address and time; the way depends on both.
+        addr_id: idOrNew(MSG_NEED_ADDRESS).optional(),
+        appoint_time: count(MSG_PICK_TIME, 9_999_999_999).optional(),
       }),
     },
-    async ({ query, user, db }) => {
+    async ({ query, user, db, app, nowSec }) => {
       const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
       if (!b) throw new Refusal('该服务项目不存在');
-      const addr = await defaultAddress(db, user.id);
-      const metres = distanceMetres(customerPoint(query.user_locat), {
-        lon: b.worker_lon,
-        lat: b.worker_lat,
-      });
-      return bookingRecord(b, addr, metres);
+      const addr = query.addr_id
+        ? await findOwnAddress(db, user.id, query.addr_id)
+        : await defaultAddress(db, user.id);
+      if (query.addr_id && !addr) throw new Refusal(MSG_NEED_ADDRESS);
+      const located = addr && !(addr.lon === 0 && addr.lat === 0);
+      // Without a service address yet, the phone's place stands in for it.
+      const to = located ? { lon: addr.lon, lat: addr.lat } : customerPoint(query.user_locat);
+      const way = await quoteTravel(db, b, to, query.appoint_time || nowSec, app.pay.tariff);
+      return bookingRecord(b, addr, way);
     },
   );
 
@@ -161,6 +171,7 @@ function registerOrder(api: Api): void {
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;
     checkTime(body.appoint_time, nowSec);
+    const way = await quoteTravel(db, b, address, body.appoint_time || nowSec, app.pay.tariff);
     const booked = { itemId: b.item_id, cateId: b.cate_id, workerId: b.worker_id };
 
     const order = await transaction(db, async (trx) => {
@@ -183,10 +194,10 @@ function registerOrder(api: Api): void {
       const coupon = body.use_coupon
         ? await usableCoupon(trx, user.id, body.use_coupon, booked, b.price_cents, nowSec)
         : null;
-      const price = priceOrder(b.price_cents, coupon?.money_cents ?? 0, body.use_score);
+      const price = priceOrder(b.price_cents, coupon?.money_cents ?? 0, body.use_score, way.feeCents);
       const created = await insertOrder(
         trx,
-        orderValues(b, user.id, address, body, servSeconds, price, nowSec),
+        orderValues(b, user.id, address, body, servSeconds, price, way, nowSec),
       );
       if (coupon && !(await takeCoupon(trx, coupon.id, user.id, created.id, nowSec))) {
         throw new Refusal('优惠券已使用');
@@ -251,22 +262,73 @@ function registerOrder(api: Api): void {
     },
   );
 
+  api.post(
+    'order/change_time',
+    { body: z.object({ order_id: orderId(), appoint_time: count(MSG_PICK_TIME, 9_999_999_999) }) },
+    async ({ body, user, db, app, nowSec }) => {
+      await rescheduleOrder(
+        db,
+        { userId: user.id, orderId: body.order_id, appoint: body.appoint_time, nowSec },
+        { bufferSec: app.pay.travelBufferSec, tariff: app.pay.tariff },
+      );
+      return ok(null, '服务时间已修改');
+    },
+  );
+
+  api.get('order/cancel_quote', { query: z.object({ order_id: orderId() }) }, async ({ query, user, db }) => {
+    const o = await readChargeBasis(db, query.order_id, user.id);
+    if (!o) throw new Refusal(MSG_NO_ORDER);
+    const st = stateOf(o);
+    if (!st || !(MOVES.cancel.from as readonly string[]).includes(st))
+      throw new Refusal(MOVES.cancel.refused);
+    return quoteRecord(cancelCharge(o));
+  });
+
   api.get(
     'order/order_cancel',
-    { query: z.object({ order_id: orderId() }) },
+    {
+      query: z.object({
+        order_id: orderId(),
+        // The app sends one key per cancel and the charge it showed; a repeat answers as done.
+        request_key: requestKey().optional(),
+        charge: z.string().max(20).optional(),
+      }),
+    },
     async ({ query, user, db, app, nowSec, request }) => {
+      if (query.request_key) {
+        const done = await cancelledByKey(db, query.order_id, user.id, query.request_key);
+        if (done) return ok(quoteRecord(done), '取消成功');
+      }
       let refunds: number[] = [];
+      let result = { refundCents: 0, chargeCents: 0, travelCents: 0 };
       await moveOrder(
         db,
         'cancel',
-        { orderId: query.order_id, actorId: user.id, nowSec },
+        {
+          orderId: query.order_id,
+          actorId: user.id,
+          nowSec,
+          set: query.request_key ? { cancel_key: query.request_key } : undefined,
+        },
         async (trx, moved) => {
-          refunds = await releaseOrder(trx, moved, '用户取消订单', app.pay.sandbox, nowSec);
+          result = await keepCharge(trx, moved, nowSec);
+          // The technician set out since the dialog was shown: the customer decides again.
+          if (query.charge !== undefined && centsOf(query.charge) !== result.chargeCents) {
+            throw new Refusal(MSG_CHARGE_CHANGED);
+          }
+          refunds = await releaseOrder(
+            trx,
+            moved,
+            '用户取消订单',
+            app.pay.sandbox,
+            nowSec,
+            result.chargeCents,
+          );
         },
       );
       // The provider is asked at once; the money worker asks again until it confirms.
       await carryOutRefunds(app, refunds, request.log);
-      return ok(null, '取消成功');
+      return ok(quoteRecord(result), '取消成功');
     },
   );
 
@@ -326,8 +388,13 @@ async function orderDetails(
   };
 }
 
+/** `order/cancel_quote` and the cancel's answer: what comes back and what is kept, in yuan. */
+function quoteRecord(c: CancelCharge) {
+  return { refund: yuanText(c.refundCents), charge: yuanText(c.chargeCents) };
+}
+
 /** What the booking screen shows before the order is made. */
-export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | undefined, metres: number) {
+export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | undefined, way: TravelQuote) {
   return {
     item: { id: b.item_id, title: b.title, logo: b.logo },
     spec: {
@@ -342,17 +409,11 @@ export function bookingRecord(b: Bookable, addr: Selectable<AddressesTable> | un
       head_img: b.worker_head_img,
       is_online: b.worker_online,
     },
-    distance: distanceText(metres),
+    distance: distanceText(way.metres),
+    /** The way there and back in yuan; "0.00" when it is free. */
+    travel_fee: yuanText(way.feeCents),
     addr: addr ? addressRecord(addr) : ({} as Record<string, never>),
   };
-}
-
-/** 0 is "as soon as possible"; else the start of a half hour still ahead, within the chooser's week. */
-function checkTime(appoint: number, nowSec: number): void {
-  if (appoint === 0) return;
-  if (appoint % SLOT_SECONDS !== 0 || appoint <= nowSec || appoint > nowSec + 8 * 24 * 3600) {
-    throw new Refusal(MSG_PICK_TIME);
-  }
 }
 
 function orderValues(
@@ -365,6 +426,7 @@ function orderValues(
   body: z.output<typeof createBody>,
   servSeconds: number,
   price: ReturnType<typeof priceOrder>,
+  way: TravelQuote,
   nowSec: number,
 ) {
   return {
@@ -386,6 +448,8 @@ function orderValues(
     score_used: price.score_used,
     score_cents: price.score_cents,
     pay_price_cents: price.pay_price_cents,
+    travel_fee_cents: price.travel_fee_cents,
+    travel_metres: way.metres,
     express_name: a.name,
     express_phone: a.phone,
     express_address: expressAddress(a),

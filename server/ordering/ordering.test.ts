@@ -11,6 +11,7 @@ import {
   PNG_BYTES,
   startServer,
   TECHNICIAN,
+  technicianAt,
   TEST_DIALECT,
   type TestServer,
 } from '../testing';
@@ -37,6 +38,7 @@ beforeAll(async () => {
   const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
   item = Number(wi.item_id);
   spec = await addSpec(19800, 60);
+  await technicianAt(s, 1, 1);
 });
 afterAll(() => s.close());
 
@@ -323,7 +325,7 @@ const MOVES: Record<
 > = {
   pay: { allowed: { unpaid: 'paid' }, run: async (id) => (await notify(s, await formFor(id))).body },
   cancel: {
-    allowed: { unpaid: 'cancelled', paid: 'cancelled' },
+    allowed: { unpaid: 'cancelled', paid: 'cancelled', taken: 'cancelled' },
     run: (id) => s.get(`/api/order/order_cancel?order_id=${id}`, customer),
   },
   take: {

@@ -63,3 +63,5 @@ export {
   setWorkerOnline,
   workerDays,
 } from './workers.queries';
+export { DEFAULT_TARIFF, readTariff, type TaxiTariff } from './travel';
+export { MSG_NO_CHARGE, waiveCharge } from './charges';

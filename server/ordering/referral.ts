@@ -17,12 +17,13 @@ export async function creditReferral(
   const row = await db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .select(['u.pid', 'o.pay_price_cents'])
+    .select(['u.pid', 'o.pay_price_cents', 'o.travel_fee_cents'])
     .where('o.id', '=', order.id)
     .executeTakeFirst();
   const inviter = row?.pid ?? 0;
   if (!row || inviter <= 0 || inviter === order.user_id) return;
-  const cents = Math.floor((row.pay_price_cents * REFERRAL_PERCENT) / 100);
+  // The way there and back is the technician's, not a sale.
+  const cents = Math.floor(((row.pay_price_cents - row.travel_fee_cents) * REFERRAL_PERCENT) / 100);
   if (cents <= 0) return;
   const done = await db
     .selectFrom('referral_incomes')

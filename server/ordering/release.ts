@@ -7,7 +7,8 @@ import type { MovedOrder } from './machine';
 /**
  * Everything a cancelled order took goes back, inside the move's transaction: beans, coupon, and
  * what was paid (asked of the provider as a refund; see payments/refunds.ts). Returns the ids
- * of the refunds it asked for, to be carried out once the transaction is in.
+ * of the refunds it asked for, to be carried out once the transaction is in. `keepCents` of the
+ * paid money stay (a cancel's charge): the rest goes back as a partial refund.
  */
 export async function releaseOrder(
   trx: Trx,
@@ -15,6 +16,7 @@ export async function releaseOrder(
   reason: string,
   _sandbox: boolean,
   nowSec: number,
+  keepCents = 0,
 ): Promise<number[]> {
   const o = await trx
     .selectFrom('orders')
@@ -34,8 +36,12 @@ export async function releaseOrder(
     .where('status', '=', 'paid')
     .execute();
   const refunds: number[] = [];
+  let keep = keepCents;
   for (const p of paid) {
-    const id = await requestRefund(trx, p, reason, nowSec);
+    const open = Number(p.amount_cents) - Number(p.refunded_cents);
+    const kept = Math.min(keep, open);
+    keep -= kept;
+    const id = await requestRefund(trx, p, reason, nowSec, open - kept);
     if (id !== undefined) refunds.push(id);
   }
   return refunds;

@@ -14,6 +14,12 @@ export type OrderLine = OrderDetailsReply['order_list'];
 /** `order/pre_create_order`; `addr` is `{}` without any address. */
 export type BookingReply = ReturnType<typeof bookingRecord>;
 
+/** `order/cancel_quote` and `data` of `order/order_cancel`: yuan coming back and kept. */
+export interface CancelQuote {
+  refund: string;
+  charge: string;
+}
+
 /** `order/comment_info`. */
 export type ReviewReply = NonNullable<Awaited<ReturnType<typeof findReview>>>;
 

@@ -105,6 +105,9 @@ export interface OrderDetail extends OrderHit {
   coupon_cents: number;
   score_used: number;
   can_cancel: boolean;
+  /** What the customer's cancel kept; 0 when none or waived. */
+  cancel_charge_cents: number;
+  can_waive: boolean;
   history: HistoryEvent[];
   payments: { trade_no: string; channel: number; amount_cents: number; status: string; paid_at: number }[];
   refunds: { refund_no: string; amount_cents: number; reason: string; status: string; created_at: number }[];
@@ -131,6 +134,8 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
       'o.appoint_time',
       'o.coupon_cents',
       'o.score_used',
+      'o.cancel_charge_cents',
+      'o.charge_waived_at',
       ...STAMPS.map(([column]) => `o.${column}` as const),
     ])
     .where('o.id', '=', id)
@@ -190,7 +195,10 @@ export async function orderDetail(db: DB, id: number): Promise<OrderDetail | nul
     appoint_time: row.appoint_time,
     coupon_cents: row.coupon_cents,
     score_used: row.score_used,
-    can_cancel: hit.state === 'unpaid' || hit.state === 'paid',
+    // The platform's cancel gives everything back, also once a technician took the order.
+    can_cancel: hit.state === 'unpaid' || hit.state === 'paid' || hit.state === 'taken',
+    cancel_charge_cents: row.charge_waived_at ? 0 : row.cancel_charge_cents,
+    can_waive: row.cancel_charge_cents > 0 && row.charge_waived_at === 0,
     history,
     payments: payments.map(({ id: _id, ...p }) => p),
     refunds,

@@ -5,6 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha256 } from '../accounts/auth';
 import { CUSTOMER, requestKey, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
+import { ledgerMismatches } from '../wallet/ledger';
 import { actionUrl, ROLES, STAFF_ACTIONS, type ActionName, type Role } from './actions';
 import {
   addStaff,
@@ -442,11 +443,12 @@ describe('orders', () => {
     expect(await auditCount()).toBe(auditBefore + 1);
   });
 
-  it('refuses to cancel a taken order or a missing one, changing nothing', async () => {
+  it('refuses to cancel an order in service or a missing one, changing nothing', async () => {
     const id = await newOrder();
     await payNow(id);
     const technician = await s.login(TECHNICIAN);
     expect(await s.get(`/api/worker/take_order?order_id=${id}`, technician)).toMatchObject({ code: 1 });
+    expect(await s.get(`/api/worker/start_serv?order_id=${id}`, technician)).toMatchObject({ code: 1 });
     const token = await signIn('admin1');
     const before = await auditCount();
     for (const [body, msg] of [
@@ -458,6 +460,65 @@ describe('orders', () => {
     }
     expect(await s.row('SELECT status FROM orders WHERE id = ?', id)).toMatchObject({ status: 3 });
     expect(await auditCount()).toBe(before);
+  });
+
+  it("cancels a taken order in full, and waives a customer's cancel charge once, audited", async () => {
+    const technician = await s.login(TECHNICIAN);
+    const customer = await s.login(CUSTOMER);
+    const token = await signIn('support1');
+    const taken = await newOrder();
+    await payNow(taken);
+    expect(await s.get(`/api/worker/take_order?order_id=${taken}`, technician)).toMatchObject({ code: 1 });
+    expect(
+      json(await call('orders.cancel', { token, body: { id: taken, reason: '技师无法上门' } })),
+    ).toMatchObject({ code: 1 });
+    const full = await s.row(
+      'SELECT r.amount_cents, p.amount_cents AS paid FROM refunds r JOIN payments p ON p.id = r.payment_id WHERE p.order_id = ?',
+      taken,
+    );
+    expect(Number(full!.amount_cents)).toBe(Number(full!.paid));
+
+    const id = await newOrder();
+    await payNow(id);
+    expect(await s.get(`/api/worker/take_order?order_id=${id}`, technician)).toMatchObject({ code: 1 });
+    const workerMoney = () =>
+      s.row('SELECT money_cents FROM users WHERE id = (SELECT user_id FROM workers WHERE id = 1)');
+    const before = Number((await workerMoney())!.money_cents);
+    const cancelled = await s.get(`/api/order/order_cancel?order_id=${id}`, customer);
+    expect(cancelled).toMatchObject({ code: 1 });
+    const charge = Math.round(Number((cancelled.data as { charge: string }).charge) * 100);
+    expect(charge).toBeGreaterThan(0);
+    expect(Number((await workerMoney())!.money_cents)).toBeGreaterThan(before);
+    const detail = json<{ can_waive: boolean; cancel_charge_cents: number }>(
+      await call('orders.detail', { token, query: `?id=${id}` }),
+    ).data;
+    expect(detail).toMatchObject({ can_waive: true, cancel_charge_cents: charge });
+
+    const audits = await auditCount();
+    expect(
+      json(await call('orders.waive_charge', { token, body: { id, reason: '技师迟到' } })),
+    ).toMatchObject({ code: 1 });
+    expect(Number((await workerMoney())!.money_cents)).toBe(before);
+    const refunds = await s.db
+      .selectFrom('refunds as r')
+      .innerJoin('payments as p', 'p.id', 'r.payment_id')
+      .select(['r.amount_cents', 'p.amount_cents as paid', 'p.refunded_cents'])
+      .where('p.order_id', '=', id)
+      .execute();
+    expect(refunds.map((r) => Number(r.amount_cents)).sort((a, b) => a - b)).toEqual(
+      [charge, Number(refunds[0]!.paid) - charge].sort((a, b) => a - b),
+    );
+    expect(Number(refunds[0]!.refunded_cents)).toBe(Number(refunds[0]!.paid));
+    expect(await auditCount()).toBe(audits + 1);
+    expect(
+      json(await call('orders.waive_charge', { token, body: { id, reason: '再来一次' } })),
+    ).toMatchObject({
+      code: 0,
+      msg: '该订单没有可免除的违约金',
+    });
+    expect(await auditCount()).toBe(audits + 1);
+    // The customer's beans are set by hand above; the technician's money moves only by rule.
+    expect((await ledgerMismatches(s.db)).filter((m) => m.user_id !== 1)).toEqual([]);
   });
 });
 

@@ -1,8 +1,9 @@
 // The order record's states as the customer sees them, and the one table of the buttons that the
 // order list and the order details draw from.
 import { format_time } from './utils';
-import { reqReply, showMsg, ui, type Data, type Reply } from '@/frame';
-import type { OrderDetailsReply, OrderListRow } from '@server/ordering/replies';
+import { newRequestKey } from './utils';
+import { get_uid, reqReply, showMsg, ui, type Data, type Reply } from '@/frame';
+import type { CancelQuote, OrderDetailsReply, OrderListRow } from '@server/ordering/replies';
 
 export type { OrderLine } from '@server/ordering/replies';
 
@@ -15,7 +16,7 @@ export type OrderRecord = Partial<OrderListRow> & Partial<OrderDetailsReply>;
 export type OrderScreen = 'list' | 'details';
 
 export type OrderAction =
-  'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm' | 'delete';
+  'cancel' | 'evaluate' | 'reason' | 'pay' | 'again' | 'see_evaluate' | 'confirm' | 'delete' | 'reschedule';
 
 export interface OrderButton {
   text: string;
@@ -38,11 +39,14 @@ interface Rule {
 // In the order the buttons stand.
 const RULES: Rule[] = [
   {
-    when: (s) => s === 1 || s === 2,
+    // Also once taken, until the service starts: the dialog then says what the cancel keeps.
+    when: (s, v) => s === 1 || s === 2 || (s === 3 && v === 0),
     text: '取消订单',
     style: 'outline',
     on: { list: 'cancel', details: 'cancel' },
   },
+  // Until a technician takes it the customer may pick another free slot.
+  { when: (s) => s === 1 || s === 2, text: '修改时间', style: 'outline', on: { details: 'reschedule' } },
   { when: (s) => s === 4, text: '评价', style: 'outline', on: { list: 'evaluate', details: 'evaluate' } },
   { when: (s) => s === 0, text: '查看原因', style: 'outline', on: { list: 'reason' } },
   // Removes the cancelled order from the customer's own list and details, after a question.
@@ -92,7 +96,8 @@ const LIST_STATE: Record<number, string> = {
   4: '待评价',
   5: '已完成',
 };
-const DETAILS_STATE: Record<number, string> = { ...LIST_STATE, [-1]: '已取消', 0: '预订单', 3: '待服务' };
+// A cancelled order reads as cancelled here too: there are no pre-orders to call it that.
+const DETAILS_STATE: Record<number, string> = { ...LIST_STATE, [-1]: '已取消', 0: '已取消', 3: '待服务' };
 
 /** The state label of an order on a screen; "" for a state the screen does not know. */
 export function state_label(order: OrderRecord, screen: OrderScreen): string {
@@ -161,4 +166,33 @@ export async function askThenSend(
   ui.hideLoading();
   showMsg(reply ? reply.msg : '网络错误');
   return null;
+}
+
+/** The cancel question: what comes back and, when something is kept, the charge. */
+export function cancel_question(q: CancelQuote): string {
+  const refund = Number(q.refund);
+  const charge = Number(q.charge);
+  if (!(refund > 0) && !(charge > 0)) return '确定取消订单吗？';
+  return '确定取消订单吗？取消后将退还￥' + q.refund + (charge > 0 ? '（扣除违约金￥' + q.charge + '）' : '');
+}
+
+/**
+ * Cancels an order as both order screens do: the server's quote first, so the customer knows what
+ * comes back before confirming; the cancel then carries that charge (refused when it changed) and
+ * its own key (a repeat answers as done). The reply comes back with the loading still up.
+ */
+export async function cancelOrder(orderId: number | string | undefined): Promise<Reply | null> {
+  ui.showLoading('加载中');
+  const quote = await reqReply<CancelQuote>('api/order/cancel_quote', { order_id: orderId });
+  ui.hideLoading();
+  if (!quote || quote.code !== 1 || !quote.data) {
+    showMsg(quote ? quote.msg : '网络错误');
+    return null;
+  }
+  return askThenSend(cancel_question(quote.data), '取消中', 'api/order/order_cancel', {
+    uid: get_uid(),
+    order_id: orderId,
+    charge: quote.data.charge,
+    request_key: newRequestKey(),
+  });
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PaymentProvider } from './provider';
+import type { TaxiTariff } from '../travel';
 import { deriveKey } from './sign';
 
 declare module '../../core/context' {
@@ -31,6 +32,8 @@ export interface PayConfig {
   confirmSec: number;
   /** Time after a booked service kept free for the technician's way to the next one. */
   travelBufferSec: number;
+  /** The taxi tariff of the technician's way there and back. */
+  tariff: TaxiTariff;
 }
 
 export const DEFAULT_UNPAID_MINUTES = 15;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
-import { carryOutRefunds, moveOrder, MSG_NO_ORDER, releaseOrder } from '../../ordering/public';
+import { carryOutRefunds, moveOrder, MSG_NO_ORDER, releaseOrder, waiveCharge } from '../../ordering/public';
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { orderCustomer, orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
@@ -69,6 +69,27 @@ function registerOrders(staff: StaffApi): void {
       // The provider is asked once the cancel has committed; the money worker retries what fails.
       afterCommit(() => carryOutRefunds(app, refunds, request.log));
       return ok(null, '订单已取消');
+    },
+  );
+
+  staff.write(
+    'orders.waive_charge',
+    {
+      body: z.object({
+        id: id(MSG_NO_ORDER),
+        reason: z
+          .string({ error: '请填写免除原因' })
+          .trim()
+          .min(1, '请填写免除原因')
+          .max(100, '免除原因不能超过100个字'),
+      }),
+      audit: { kind: 'order', id: ({ body }) => body.id, snapshot: orderSnapshot },
+    },
+    async ({ body, db, app, nowSec, audit, afterCommit, request }) => {
+      audit.note(body.reason);
+      const refunds = await waiveCharge(db, body.id, `免除违约金：${body.reason}`, nowSec);
+      afterCommit(() => carryOutRefunds(app, refunds, request.log));
+      return ok(null, '违约金已免除，将原路退回');
     },
   );
 }

@@ -31,6 +31,7 @@ function booking(price = '238.00', over: Partial<BookingReply> = {}): { code: nu
       spec: { id: 12, price, spec: '90分钟', serv_time: 90 },
       worker: { id: 7, nickname: '陈师傅', head_img: 'uploads/w7.png', is_online: 1 },
       distance: '1.20km',
+      travel_fee: '0.00',
       addr: HOME_ADDR,
       ...over,
     },
@@ -324,6 +325,45 @@ describe('booking confirmation', () => {
     const h = await open({ reply });
     await h.tap('[data-test="coupon"]');
     expect(h.stack().at(-1)).toBe('/pages/order/coupon?ori=buynow&order_price=238.00&item_id=3&wid=7');
+  });
+
+  it('shows the way there and back as its own line, measured again for another address or time', async () => {
+    const travel = (h: harness.Harness) => h.get('[data-test="travel"]').textContent?.replace(/\s+/g, '');
+    const far = booking('238.00', { distance: '68.40km', travel_fee: '342.00' });
+    const near = booking('238.00', { distance: '0.80km', travel_fee: '0.00' });
+    const night = booking('238.00', { distance: '0.80km', travel_fee: '24.00' });
+    const h = await open({ reply: far });
+    expect(travel(h)).toBe('往返路费￥342.00');
+    expect(h.text()).toContain('68.40km');
+    // Coupon and beans cover the service only; the way is paid on top.
+    expect(total(h)).toBe('￥580');
+
+    h.server.on('api/order/pre_create_order', near);
+    emit('buynow_addr', { list: OTHER_ADDR });
+    await h.flush();
+    expect(h.server.last('api/order/pre_create_order')?.query).toMatchObject({
+      addr_id: '8',
+      appoint_time: '0',
+    });
+    expect(travel(h)).toBe('往返路费免费');
+    expect(h.text()).toContain('0.80km');
+    expect(total(h)).toBe('￥238');
+
+    h.server.on('api/order/pre_create_order', night);
+    emit('change_time', { appoint_time: 1767272400, text: '1/1 周四 21:00' });
+    await h.flush();
+    expect(h.server.last('api/order/pre_create_order')?.query).toMatchObject({
+      addr_id: '8',
+      appoint_time: '1767272400',
+    });
+    expect(travel(h)).toBe('往返路费￥24.00');
+    expect(total(h)).toBe('￥262');
+
+    // A measure that gets no answer says so; the server prices the order when it is made.
+    h.server.on('api/order/pre_create_order', harness.NO_ANSWER);
+    emit('buynow_addr', { list: HOME_ADDR });
+    await h.flush();
+    expect(h.lastToast()).toBe('网络错误');
   });
 
   it('books at the service time chosen in the time chooser', async () => {

@@ -1,11 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
-import { queryJson } from '@/frame';
+import { backTo, emit, queryJson } from '@/frame';
 import type { OrderLine, OrderRecord } from '@/common/order-actions';
 
 const DETAIL = 'api/order/order_detail';
 const SURE = 'api/order/sure_serv_status';
 const CANCEL = 'api/order/order_cancel';
+const QUOTE = 'api/order/cancel_quote';
+const NOTHING_PAID = { code: 1, data: { refund: '0.00', charge: '0.00' } };
 
 const order = (more: OrderRecord = {}): OrderRecord => ({
   id: 7,
@@ -35,7 +37,7 @@ const order = (more: OrderRecord = {}): OrderRecord => ({
 const line = (more: Partial<OrderLine>): OrderLine => ({ ...order().order_list!, ...more });
 
 async function open(detail: unknown, server = new FakeServer()): Promise<Harness> {
-  const h = await mountApp({ server: server.on(DETAIL, detail), ...signedIn() });
+  const h = await mountApp({ server: server.on(DETAIL, detail).on(QUOTE, NOTHING_PAID), ...signedIn() });
   await h.open('/pages/order/details?id=7');
   return h;
 }
@@ -118,7 +120,8 @@ describe('order details', () => {
     await h.advance(3000);
     expect(box(h)).toBe('0:49:59');
     expect(service(h)).toBe('等待服务');
-    expect(h.get('.footer').textContent?.trim()).toBe('等待上门');
+    // Until the service starts the customer may still cancel (at a charge).
+    expect(h.get('.footer').textContent?.replace(/\s+/g, '')).toBe('取消订单等待上门');
   });
 
   it('confirms an ended service: after 1500 ms it waits for the review', async () => {
@@ -165,6 +168,7 @@ describe('order details', () => {
         { code: 1, data: order({ status: 1, server_status: 0 }) },
         { code: 1, data: order({ status: -1 }) },
       )
+      .on(QUOTE, NOTHING_PAID)
       .on(CANCEL, { code: 1 });
     const h = await mountApp({ server, ...signedIn() });
     await h.open('/pages/order/details?id=7');
@@ -173,7 +177,7 @@ describe('order details', () => {
     await h.tap('取消订单');
     expect(h.modal()).toMatchObject({ title: '提示', content: '确定取消订单吗？', showCancel: true });
     await h.answerModal(true);
-    expect(h.server.last(CANCEL)?.query).toEqual({ uid: '31', order_id: '7' });
+    expect(h.server.last(CANCEL)?.query).toMatchObject({ uid: '31', order_id: '7', charge: '0.00' });
     expect(h.shownToast()).toEqual({ kind: 'loading', text: '取消中' });
     await h.advance(600);
     expect(h.lastToast()).toBe('取消成功');
@@ -205,6 +209,92 @@ describe('order details', () => {
     expect(h.get('[data-test="refund"]').textContent?.replace(/\s+/g, '')).toContain(
       text.replace(/\s+/g, ''),
     );
+  });
+
+  it('says what a cancel gives back and keeps before the customer confirms, and shows it once cancelled', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ status: 3, server_status: 0, pay_price: '198.00' }) },
+        {
+          code: 1,
+          data: order({
+            status: 0,
+            server_status: 0,
+            pay_price: '198.00',
+            refund_state: 'requested',
+            refund_price: '128.20',
+            cancel_charge: '69.80',
+          }),
+        },
+      )
+      .on(QUOTE, { code: 1, data: { refund: '128.20', charge: '69.80' } })
+      .on(CANCEL, { code: 1, data: { refund: '128.20', charge: '69.80' } });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.tap('取消订单');
+    expect(h.server.last(QUOTE)?.query).toEqual({ order_id: '7' });
+    expect(h.modal()).toMatchObject({
+      title: '提示',
+      content: '确定取消订单吗？取消后将退还￥128.20（扣除违约金￥69.80）',
+      showCancel: true,
+    });
+    await h.answerModal(false);
+    expect(h.server.calls(CANCEL)).toHaveLength(0);
+    await h.tap('取消订单');
+    await h.answerModal(true);
+    const sent = h.server.last(CANCEL)?.query;
+    expect(sent).toMatchObject({ order_id: '7', charge: '69.80' });
+    expect(String(sent?.request_key)).toMatch(/^[A-Za-z0-9_-]{16,64}$/);
+    await h.advance(600);
+    expect(h.get('[data-test="state"]').textContent).toBe('已取消');
+    expect(h.get('[data-test="refund"]').textContent?.replace(/\s+/g, '')).toContain('退款处理中￥128.20');
+    expect(h.get('[data-test="prices"]').textContent?.replace(/\s+/g, '')).toContain('违约金￥69.80');
+  });
+
+  it.each([
+    ['a refused quote', { code: 0, msg: '当前订单不可取消' }, '当前订单不可取消'],
+    ['no quote', NO_ANSWER, '网络错误'],
+  ])('asks nothing and sends no cancel after %s', async (_n, reply, toast) => {
+    const h = await open({ code: 1, data: order({ status: 2, server_status: 0 }) });
+    h.server.on(QUOTE, reply);
+    await h.tap('取消订单');
+    expect(() => h.modal()).toThrow('no dialog open');
+    expect(h.lastToast()).toBe(toast);
+    expect(h.server.calls(CANCEL)).toHaveLength(0);
+  });
+
+  it('moves an untaken order to the slot chosen in the time chooser, and says why when refused', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ status: 2, server_status: 0, worker_id: 9, appoint_time: 1767232800 }) },
+        { code: 1, data: order({ status: 2, server_status: 0, worker_id: 9, appoint_time: 1767247200 }) },
+      )
+      .sequence(
+        'api/order/change_time',
+        { code: 1, msg: 'ok' },
+        { code: 0, msg: '该时段已被预约,请选择其他时间' },
+      )
+      .on('api/order/busy_slots', { code: 1, data: [] });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.tap('修改时间');
+    expect(h.stack().at(-1)).toBe('/pages/order/time?wid=9&appoint_time=1767232800&on_duty=0');
+    emit('change_time', { appoint_time: 1767247200, text: '1/1 周四 14:00' });
+    backTo();
+    await h.flush();
+    expect(h.server.last('api/order/change_time')).toMatchObject({
+      method: 'POST',
+      body: { order_id: 7, appoint_time: 1767247200 },
+    });
+    expect(h.lastToast()).toBe('服务时间已修改');
+    expect(h.server.calls(DETAIL)).toHaveLength(2);
+
+    emit('change_time', { appoint_time: 1767250800, text: '1/1 周四 15:00' });
+    await h.flush();
+    expect(h.lastToast()).toBe('该时段已被预约,请选择其他时间');
+    expect(h.server.calls(DETAIL)).toHaveLength(2);
   });
 
   it('deletes a cancelled order after the question and goes back to the list', async () => {

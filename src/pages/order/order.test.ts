@@ -5,6 +5,8 @@ import type { OrderRecord } from '@/common/order-actions';
 
 const LIST = 'api/order/order_list';
 const CANCEL = 'api/order/order_cancel';
+const QUOTE = 'api/order/cancel_quote';
+const NOTHING_PAID = { code: 1, data: { refund: '0.00', charge: '0.00' } };
 const CONFIRM = 'api/order/confirm_order';
 
 const row = (id: number, status: number, server_status = 0, more: OrderRecord = {}): OrderRecord => ({
@@ -125,7 +127,10 @@ describe('order tab', () => {
   });
 
   it('cancels a row after the question and drops it 600 ms later', async () => {
-    const server = new FakeServer().on(LIST, page([row(1, 1), row(2, 2)])).on(CANCEL, { code: 1, msg: 'ok' });
+    const server = new FakeServer()
+      .on(LIST, page([row(1, 1), row(2, 2)]))
+      .on(CANCEL, { code: 1, msg: 'ok' })
+      .on(QUOTE, NOTHING_PAID);
     const h = await open(server);
     const told = vi.fn();
     on('auto_login', told);
@@ -137,7 +142,7 @@ describe('order tab', () => {
 
     await tapIn(h, 2, '取消订单');
     await h.answerModal(true);
-    expect(h.server.last(CANCEL)?.query).toEqual({ uid: '31', order_id: '2' });
+    expect(h.server.last(CANCEL)?.query).toMatchObject({ uid: '31', order_id: '2', charge: '0.00' });
     expect(h.shownToast()).toEqual({ kind: 'loading', text: '取消中' });
     expect(ids(h)).toEqual(['1', '2']);
     await h.advance(600);
@@ -153,7 +158,10 @@ describe('order tab', () => {
     ['a refusal', CONFIRM, '确认完成', { code: 0, msg: '请稍后' }, '请稍后'],
     ['no answer', CONFIRM, '确认完成', NO_ANSWER, '网络错误'],
   ])('keeps the row after %s of %s', async (_, path, button, reply, toast) => {
-    const server = new FakeServer().on(LIST, page([row(1, 2), row(2, 3, 2)])).on(path, reply);
+    const server = new FakeServer()
+      .on(LIST, page([row(1, 2), row(2, 3, 2)]))
+      .on(QUOTE, NOTHING_PAID)
+      .on(path, reply);
     const h = await open(server);
     const id = button === '确认完成' ? 2 : 1;
     await tapIn(h, id, button);
