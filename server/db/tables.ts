@@ -753,6 +753,19 @@ export interface UserEventsTable {
   created_at: number;
 }
 
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  result_key: string;
+  title: string;
+  content: string;
+  url: Generated<string>;
+  created_at: number;
+  read_at: Generated<number>;
+  pushed: Generated<number>;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -856,6 +869,7 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   order_events: OrderEventsTable;
   user_events: UserEventsTable;
+  user_messages: UserMessagesTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   payouts: PayoutsTable;
