@@ -9,7 +9,12 @@ const WORKER_DETAILS = '/pages/personalcenter/serv_order/details?id=';
  * An order the platform cancelled (a timeout, or staff): its customer is told, and its technician
  * too once one was on it. In the move's transaction, so once per order.
  */
-export async function tellCancelled(trx: Trx, order: MovedOrder, reason: string, nowSec: number): Promise<void> {
+export async function tellCancelled(
+  trx: Trx,
+  order: MovedOrder,
+  reason: string,
+  nowSec: number,
+): Promise<void> {
   const row = await trx
     .selectFrom('orders as o')
     .leftJoin('workers as w', 'w.id', 'o.worker_id')

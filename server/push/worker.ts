@@ -125,6 +125,7 @@ export async function fanOutMessages(db: DB, now: number, idleSec: number): Prom
       .selectFrom('user_messages')
       .select(['id', 'user_id', 'kind', 'title', 'content', 'url'])
       .where('pushed', '=', 0)
+      .where('created_at', '>=', now - MAX_EVENT_AGE_SEC)
       .orderBy('id')
       .limit(BATCH);
     if (dialectOf(trx) === 'postgres') q = q.forUpdate().skipLocked();

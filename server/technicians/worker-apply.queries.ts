@@ -324,7 +324,12 @@ export async function refuseWorkerApplication(
     const decision = await decide(trx, id, 'refused', text.slice(0, 200), nowSec);
     if (decision.ok) {
       await userChanged(trx, decision.application.user_id, 'application', nowSec);
-      await tellWorkerDecision(trx, decision.application, { approved: false, reason: text.slice(0, 200) }, nowSec);
+      await tellWorkerDecision(
+        trx,
+        decision.application,
+        { approved: false, reason: text.slice(0, 200) },
+        nowSec,
+      );
     }
     return decision;
   });

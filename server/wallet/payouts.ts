@@ -37,7 +37,6 @@ export const PAYOUT_ATTEMPTS = 8;
 /** How long a claimed payout stays with the instance that claimed it. */
 const LEASE_SEC = 120;
 
-
 export function payoutChannel(channel: number): PayoutChannel {
   return channel === CHANNEL_ALIPAY ? 'alipay' : 'wechat';
 }
