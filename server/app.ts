@@ -42,6 +42,7 @@ import { benefitRoutes } from './benefits/public';
 import { goodsRoutes, indexRoutes } from './discovery/public';
 import { messageRoutes, newsRoutes } from './content/public';
 import { inboxRoutes } from './inbox/public';
+import { reportRoutes } from './safety/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
@@ -471,6 +472,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
   await fastify.register(messageRoutes, area);
   await fastify.register(inboxRoutes, area);
+  await fastify.register(reportRoutes, area);
 
   await fastify.register(pushRoutes, { ...area, publicKey: vapid.publicKey });
   const pushCtx: PushContext = {

@@ -6,7 +6,7 @@ import { userChanged } from '../accounts/public';
 
 export const PAGE_SIZE = 10;
 
-export type MessageKind = 'application' | 'withdrawal' | 'order' | 'feedback';
+export type MessageKind = 'application' | 'withdrawal' | 'order' | 'feedback' | 'report';
 
 export interface NewMessage {
   userId: number;
