@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeServer, NO_ANSWER, mountApp, signedIn, type Harness } from '@/test/harness';
 import { CUSTOMER_REPORT_REASONS, WORKER_REPORT_REASONS } from '@shared/reports';
 
@@ -46,6 +46,12 @@ async function open(screen: string, server: FakeServer): Promise<Harness> {
   await h.open(`${screen}?id=7`);
   return h;
 }
+/** Taps "投诉" and waits for the form, which loads on the first tap. */
+async function openSheet(h: Harness, title: string) {
+  await h.tap('[data-test="report"]');
+  await vi.waitFor(() => expect(h.text()).toContain(title), { timeout: 5000 });
+  await h.flush();
+}
 const CUSTOMER_SCREEN = '/pages/order/details';
 const WORKER_SCREEN = '/pages/personalcenter/serv_order/details';
 
@@ -58,8 +64,7 @@ describe('reporting from the order details', () => {
     const h = await open(CUSTOMER_SCREEN, server);
     expect(h.server.last(STATE)?.query).toEqual({ order_id: '7' });
     expect(h.find('[data-test="block"]')).toBeNull();
-    await h.tap('[data-test="report"]');
-    expect(h.text()).toContain('投诉技师');
+    await openSheet(h, '投诉技师');
     for (const r of CUSTOMER_REPORT_REASONS) expect(h.text()).toContain(r);
 
     await h.tap('[data-test="report-send"]');
@@ -84,7 +89,7 @@ describe('reporting from the order details', () => {
       .on(STATE, state('customer'))
       .on(REPORT, reply);
     const h = await open(CUSTOMER_SCREEN, server);
-    await h.tap('[data-test="report"]');
+    await openSheet(h, '投诉技师');
     await h.tap(CUSTOMER_REPORT_REASONS[0]);
     await h.tap('[data-test="report-send"]');
     expect(h.lastToast()).toBe(toast);
@@ -118,8 +123,7 @@ describe('the technician on the handling screen', () => {
       .on(STATE, state('worker'))
       .on(REPORT, { code: 1, msg: '投诉已提交，平台会尽快处理' });
     const h = await open(WORKER_SCREEN, server);
-    await h.tap('[data-test="report"]');
-    expect(h.text()).toContain('投诉客户');
+    await openSheet(h, '投诉客户');
     await h.tap(WORKER_REPORT_REASONS[3]);
     await h.tap('[data-test="report-send"]');
     expect(h.server.last(REPORT)?.body).toEqual({ order_id: 7, reason: 3, content: '' });
