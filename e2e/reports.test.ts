@@ -86,6 +86,14 @@ describe('a report', () => {
     await expect.poll(() => phone.getByRole('button', { name: '已投诉' }).count()).toBe(1);
     await audit(phone);
 
+    // The technician has the messages tab open while staff decide: the warning comes in live.
+    const worker = await appPage(TECHNICIAN);
+    await worker.goto(`${base}pages/news/news`);
+    const mine = worker.getByRole('button', { name: /我的消息/ });
+    await expect.poll(() => mine.innerText()).toContain('我的消息');
+    const before = await mine.innerText();
+    expect(before).not.toContain('平台警告');
+
     const staff = await (
       await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
     ).newPage();
@@ -106,10 +114,7 @@ describe('a report', () => {
     await expect.poll(() => card.count()).toBe(0);
     await audit(staff);
 
-    const worker = await appPage(TECHNICIAN);
-    await worker.goto(`${base}pages/news/news`);
-    const mine = worker.getByRole('button', { name: /我的消息/ });
-    await expect.poll(() => mine.innerText()).toContain('平台警告');
+    await expect.poll(() => mine.innerText(), { timeout: 10_000 }).toContain('平台警告');
     const unread = await db
       .selectFrom('user_messages as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
