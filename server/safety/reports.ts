@@ -1,6 +1,6 @@
 import { transaction, type DB } from '../db/db';
 import { Refusal } from '../core/envelope';
-import { closeAccount } from '../accounts/public';
+import { closeAccount, revokeUserTokens, signalSignOuts } from '../accounts/public';
 import { sendMessage } from '../inbox/public';
 import { CUSTOMER_REPORT_REASONS, REPORT_TEXT_MAX, WORKER_REPORT_REASONS } from '@shared/reports';
 
@@ -231,9 +231,11 @@ export async function handleReport(
         .set({ suspended_until: nowSec + d.days * 86400 })
         .where('id', '=', r.target_id)
         .execute();
-      await trx.deleteFrom('tokens').where('user_id', '=', r.target_id).execute();
+      await revokeUserTokens(trx, r.target_id);
     }
     return r.target_id;
   });
+  // Their open apps lose the live stream with the sign-in.
+  if (d.decision === 'suspend') signalSignOuts(db);
   if (d.decision === 'close') await closeAccount(db, target, nowSec);
 }
