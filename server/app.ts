@@ -41,6 +41,8 @@ import { loadSecret } from './core/secret';
 import { benefitRoutes } from './benefits/public';
 import { goodsRoutes, indexRoutes } from './discovery/public';
 import { messageRoutes, newsRoutes } from './content/public';
+import { inboxRoutes } from './inbox/public';
+import { reportRoutes } from './safety/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
@@ -496,6 +498,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
   startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
   await fastify.register(messageRoutes, area);
+  await fastify.register(inboxRoutes, area);
+  await fastify.register(reportRoutes, area);
 
   await fastify.register(pushRoutes, { ...area, publicKey: vapid.publicKey });
   const pushCtx: PushContext = {

@@ -90,6 +90,7 @@ const rows: Row[] = [
   ['pages/order/rule', 0, 0, 'black', 25],
   ['pages/technician/certificate', 0, 0, 'black', 25],
   ['pages/news/notice', 0, 0, 'black', 25],
+  ['pages/news/mine', 0, 0, 'black', 25],
   ['pages/personalcenter/problem', 0, 0, 'black', 25],
   ['pages/public/login', 0, 0, 'black', 25],
   ['pages/public/register', 0, 0, 'black', 25],

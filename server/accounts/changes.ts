@@ -1,7 +1,7 @@
 import type { DB } from '../db/db';
 
 /** What changed in a user's record, so an app can tell a balance from a new role. */
-export type UserChange = 'money' | 'beans' | 'coupons' | 'roles' | 'application' | 'withdrawal';
+export type UserChange = 'money' | 'beans' | 'coupons' | 'roles' | 'application' | 'withdrawal' | 'message';
 
 /**
  * Notes that the user's record changed, in the caller's transaction: the user's open apps hear of

@@ -12,6 +12,7 @@ const MSG_MOBILE = '手机号格式错误';
 const MSG_NOT_REGISTERED = '该手机号尚未注册';
 const MSG_REGISTERED = '该手机号已注册';
 const MSG_CLOSED = '该账号已注销';
+const MSG_SUSPENDED = '账号已被暂停使用，请稍后再试';
 
 // Sign-ins are rare next to other requests: a good moment to drop what has expired.
 async function pruneExpired(app: AppContext, nowSec: number): Promise<void> {
@@ -55,6 +56,7 @@ function registerLogin(api: Api): void {
       const user = await getUserByPhone(db, query.tel);
       if (!user) throw new Refusal(MSG_NOT_REGISTERED);
       if (user.closed_at !== null) throw new Refusal(MSG_CLOSED);
+      if (Number(user.suspended_until) > nowSec) throw new Refusal(MSG_SUSPENDED);
       await checkCode(app, query.tel, 'login', query.yzm);
       await pruneExpired(app, nowSec);
       const token = await issueToken(db, user.id, nowSec);

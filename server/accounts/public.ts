@@ -2,7 +2,15 @@
 // import it from here only, so what the area keeps to itself can change freely.
 export { addressRecord, addressRoutes } from './address';
 export { findOwnAddress } from './address.queries';
-export { DEFAULT_SESSION_IDLE_DAYS, sessionHash, sessionIdleSec, sha256, watchSignOuts } from './auth';
+export {
+  DEFAULT_SESSION_IDLE_DAYS,
+  revokeUserTokens,
+  sessionHash,
+  sessionIdleSec,
+  sha256,
+  signalSignOuts,
+  watchSignOuts,
+} from './auth';
 export { loginRoutes } from './login';
 export {
   DEFAULT_SMS_CAPS,

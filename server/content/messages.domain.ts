@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { lockKey, transaction, USER_LOCK, type DB } from '../db/db';
 import { Refusal } from '../core/envelope';
+import { sendMessage } from '../inbox/public';
 import { isNewer, isVersion } from '@shared/version';
 import {
   countFeedbackSince,
@@ -113,7 +114,7 @@ export async function listFeedback(
   return (await feedbackPage(db, index, page)).map(view);
 }
 
-/** Keeps the answer and sends it to the user as a notice of their own. */
+/** Keeps the answer and sends it to the user as a personal message. */
 export async function answerFeedback(db: DB, id: number, answer: string, at = nowSeconds()): Promise<void> {
   const words = text(answer, ANSWER_MAX, '回复');
   await transaction(db, async (trx) => {
@@ -121,7 +122,15 @@ export async function answerFeedback(db: DB, id: number, answer: string, at = no
     if (!row) throw new Refusal('反馈不存在');
     if (row.state === 2) throw new Refusal('反馈已处理');
     await setFeedbackAnswer(trx, id, words, at);
-    await insertNotice(trx, { userId: row.user_id, title: ANSWER_NOTICE_TITLE, content: words, sentAt: at });
+    await sendMessage(trx, {
+      userId: row.user_id,
+      kind: 'feedback',
+      // A feedback may be answered again; each answer is its own message.
+      key: `feedback:${id}:answer:${at}`,
+      title: ANSWER_NOTICE_TITLE,
+      content: words,
+      nowSec: at,
+    });
   });
 }
 

@@ -126,12 +126,18 @@ describe('feedback for the staff', () => {
     await answerFeedback(s.db, mine.id, '已修复，请更新到最新版本', 1_950_000_000);
     expect((await listFeedback(s.db, { state: 'answered' })).map((f) => f.id)).toContain(mine.id);
     expect((await listFeedback(s.db, { state: 'new' })).map((f) => f.id)).not.toContain(mine.id);
-    expect((await last(customer)).last_msg).toEqual({
+    const inbox = async (token: string) =>
+      (await s.get('/api/user/my_msg?page=1', token)).data as {
+        st: number;
+        title: string;
+        content: string;
+      }[];
+    expect((await inbox(customer))[0]).toMatchObject({
       st: 1_950_000_000,
       title: '反馈回复',
-      msg: '已修复，请更新到最新版本',
+      content: '已修复，请更新到最新版本',
     });
-    expect((await last(technician)).last_msg?.msg).not.toBe('已修复，请更新到最新版本');
+    expect((await inbox(technician)).map((m) => m.content)).not.toContain('已修复，请更新到最新版本');
 
     await markFeedbackHandled(s.db, mine.id);
     expect((await listFeedback(s.db, { state: 'handled' })).map((f) => f.id)).toContain(mine.id);

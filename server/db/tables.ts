@@ -24,6 +24,8 @@ export interface UsersTable {
   created_at: number;
   /** When the platform closed the account; null while it is open. */
   closed_at: Generated<number | null>;
+  /** Until when staff suspended the account (seconds); 0 when never. */
+  suspended_until: Generated<number>;
 }
 
 export interface TokensTable {
@@ -765,6 +767,39 @@ export interface UserEventsTable {
   created_at: number;
 }
 
+export interface UserMessagesTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: string;
+  result_key: string;
+  title: string;
+  content: string;
+  url: Generated<string>;
+  created_at: number;
+  read_at: Generated<number>;
+  pushed: Generated<number>;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  order_id: number;
+  reporter_id: number;
+  target_id: number;
+  side: 'customer' | 'worker';
+  reason: string;
+  content: Generated<string>;
+  state: Generated<'open' | 'warned' | 'suspended' | 'closed' | 'dismissed'>;
+  note: Generated<string>;
+  created_at: number;
+  handled_at: Generated<number>;
+}
+
+export interface WorkerBlocksTable {
+  worker_id: number;
+  user_id: number;
+  created_at: number;
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>;
   user_id: number;
@@ -868,6 +903,9 @@ export interface Database {
   schema_migrations: SchemaMigrationsTable;
   order_events: OrderEventsTable;
   user_events: UserEventsTable;
+  user_messages: UserMessagesTable;
+  reports: ReportsTable;
+  worker_blocks: WorkerBlocksTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   payouts: PayoutsTable;

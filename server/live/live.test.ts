@@ -465,8 +465,8 @@ describe('user record changes', () => {
     const id = await withdraw();
     expect(kinds(await desk.count(1))).toEqual(['money']);
     expect(await finance('withdrawals/refuse', { id, reason: '账户有误' })).toMatchObject({ code: 1 });
-    // The decision, and the amount coming back.
-    expect(kinds(await desk.count(3))).toEqual(['money', 'withdrawal', 'money']);
+    // The decision, the amount coming back, and the message telling of it.
+    expect(kinds(await desk.count(4))).toEqual(['money', 'withdrawal', 'money', 'message']);
     await quiet(stranger, 0);
     desk.close();
     stranger.close();
@@ -481,9 +481,9 @@ describe('user record changes', () => {
     const reviewer = await staffSignIn(s, 'shenhe1');
     expect(await staff('technicians/approve', { id: worker!.id }, reviewer)).toMatchObject({ code: 1 });
     expect(await staff('shops/approve', { id: shop!.id }, reviewer)).toMatchObject({ code: 1 });
-    expect(kinds(await mine.count(1))).toEqual(['roles']);
-    expect(kinds(await desk.count(1))).toEqual(['roles']);
-    await quiet(mine, 1);
+    expect(kinds(await mine.count(2))).toEqual(['roles', 'message']);
+    expect(kinds(await desk.count(2))).toEqual(['roles', 'message']);
+    await quiet(mine, 2);
     mine.close();
     desk.close();
   });
@@ -510,8 +510,8 @@ describe('user record changes', () => {
     first.close();
     expect(await finance('withdrawals/pay', { id })).toMatchObject({ code: 1 });
     const again = await openStream(s, technician, { header: filed.id });
-    expect(kinds(await again.count(1))).toEqual(['withdrawal']);
-    await quiet(again, 1);
+    expect(kinds(await again.count(2))).toEqual(['withdrawal', 'message']);
+    await quiet(again, 2);
     again.close();
   });
 });
@@ -557,8 +557,8 @@ describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () 
     expect(res).toMatchObject({ code: 1 });
     const pay = await finance('withdrawals/pay', { id: (res.data as { id: number }).id }, b);
     expect(pay).toMatchObject({ code: 1 });
-    const got = (await onA.count(2)).filter((e) => e.event === 'user').map((e) => e.data.kind);
-    expect(got).toEqual(['money', 'withdrawal']);
+    const got = (await onA.count(3)).filter((e) => e.event === 'user').map((e) => e.data.kind);
+    expect(got).toEqual(['money', 'withdrawal', 'message']);
     onA.close();
   });
 

@@ -7,6 +7,7 @@ import { confirmEffects } from './confirm';
 import { moveOrder } from './machine';
 import { untakenOrders, unconfirmedOrders } from './order.queries';
 import { releaseOrder } from './release';
+import { tellCancelled } from './cancel-messages';
 
 export const TAKE_REASON = '技师未及时接单，订单已取消并全额退款';
 export const AUTO_CONFIRM_NOTE = '系统自动确认';
@@ -40,6 +41,7 @@ export async function expireUntaken(ctx: AppContext): Promise<number[]> {
       { orderId, nowSec: now, set: { cancel_desc: TAKE_REASON } },
       async (trx, moved) => {
         refunds.push(...(await releaseOrder(trx, moved, TAKE_REASON, ctx.pay.sandbox, now)));
+        await tellCancelled(trx, moved, TAKE_REASON, now);
       },
     ),
   );

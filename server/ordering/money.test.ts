@@ -305,6 +305,14 @@ describe('unpaid orders', () => {
       cancel_desc: LAPSE_REASON,
     });
     expect(await beansOf(s)).toBe(300);
+    // Never paid, it never reached the technician: only the customer hears of it.
+    expect(
+      await s.db
+        .selectFrom('user_messages')
+        .select(['user_id', 'title'])
+        .where('result_key', 'like', `order:${o.id}:%`)
+        .execute(),
+    ).toEqual([{ user_id: 1, title: '订单已取消' }]);
     expect(await s.row('SELECT used FROM coupons WHERE id = ?', coupon)).toMatchObject({ used: 0 });
     const day = new Date((slot() + 8 * 3600) * 1000).toISOString().slice(0, 10);
     expect((await s.get(`/api/order/busy_slots?wid=1&date=${day}`)).data).not.toContain(slot());
@@ -359,6 +367,28 @@ describe('the order clock', () => {
     const details = await s.get(`/api/order/order_detail?order_id=${o.id}`, tokens.get(s));
     expect(details.data).toMatchObject({ cancel_desc: TAKE_REASON });
     expect(await technicianLedger()).toEqual([]);
+    // Each side is told once, though two rounds ran.
+    const told = await s.db
+      .selectFrom('user_messages')
+      .select(['user_id', 'kind', 'content', 'url'])
+      .where('result_key', 'like', `order:${o.id}:%`)
+      .orderBy('id')
+      .execute();
+    const worker = await num(s, 'SELECT user_id FROM workers WHERE id = 1');
+    expect(told).toEqual([
+      {
+        user_id: 1,
+        kind: 'order',
+        content: expect.stringContaining(TAKE_REASON),
+        url: `/pages/order/details?id=${o.id}`,
+      },
+      {
+        user_id: worker,
+        kind: 'order',
+        content: expect.stringContaining(TAKE_REASON),
+        url: `/pages/personalcenter/serv_order/details?id=${o.id}`,
+      },
+    ]);
   });
 
   it('leaves a taken order alone however long it waits', async () => {

@@ -1,4 +1,6 @@
 import type { Selectable } from 'kysely';
+import { isBlocked } from '../safety/public';
+import { MSG_WORKER_BLOCKED } from '@shared/reports';
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { chinaDayStart } from '../core/china-time';
@@ -148,6 +150,7 @@ function registerOrder(api: Api): void {
     async ({ query, user, db, app, nowSec }) => {
       const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
       if (!b) throw new Refusal('该服务项目不存在');
+      if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
       const addr = query.addr_id
         ? await findOwnAddress(db, user.id, query.addr_id)
         : await defaultAddress(db, user.id);
@@ -167,6 +170,7 @@ function registerOrder(api: Api): void {
     if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
+    if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
     const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;

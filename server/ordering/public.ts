@@ -52,6 +52,7 @@ export {
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
 export { payReferral, REFERRAL_DESC } from './referral';
 export { releaseOrder } from './release';
+export { tellCancelled } from './cancel-messages';
 export { sandboxRoutes } from './sandbox';
 export {
   findWorkerId,

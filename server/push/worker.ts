@@ -21,6 +21,8 @@ export interface PushContext {
 }
 
 export const DEFAULT_PUSH_MS = 2000;
+/** Where a personal message without a screen of its own leads. */
+const MESSAGES_URL = '/pages/news/mine';
 /** An event older than this is stale news: after a long stop it is not sent at all. */
 export const MAX_EVENT_AGE_SEC = 30 * 60;
 /** Tries a delivery gets; then it is dropped (a phone without network, a push service down). */
@@ -86,6 +88,72 @@ export async function fanOut(db: DB, now: number, idleSec: number): Promise<numb
         .values(
           subs.map((s) => ({
             event_id: e.id,
+            subscription_id: s.id,
+            payload,
+            next_try_at: now,
+            created_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.columns(['event_id', 'subscription_id']).doNothing())
+        .execute();
+      made += subs.length;
+    }
+    return made;
+  });
+}
+
+/** The sign-ins still in use of one user's subscribed browsers. */
+function liveSubscriptions(trx: DB, userId: number, now: number, idleSec: number) {
+  return trx
+    .selectFrom('push_subscriptions as s')
+    .innerJoin('tokens as t', (j) =>
+      j.onRef('t.token_hash', '=', 's.token_hash').onRef('t.user_id', '=', 's.user_id'),
+    )
+    .select('s.id')
+    .where('s.user_id', '=', userId)
+    .where('t.used_at', '>', now - idleSec)
+    .execute();
+}
+
+/**
+ * Turns new personal messages into deliveries, each message once. Their deliveries carry the
+ * message's id negated where an order event's carry its own, so the two never meet.
+ */
+export async function fanOutMessages(db: DB, now: number, idleSec: number): Promise<number> {
+  return transaction(db, async (trx) => {
+    let q = trx
+      .selectFrom('user_messages')
+      .select(['id', 'user_id', 'kind', 'title', 'content', 'url'])
+      .where('pushed', '=', 0)
+      .where('created_at', '>=', now - MAX_EVENT_AGE_SEC)
+      .orderBy('id')
+      .limit(BATCH);
+    if (dialectOf(trx) === 'postgres') q = q.forUpdate().skipLocked();
+    const messages = await q.execute();
+    let made = 0;
+    for (const m of messages) {
+      const claimed = await trx
+        .updateTable('user_messages')
+        .set({ pushed: 1 })
+        .where('id', '=', m.id)
+        .where('pushed', '=', 0)
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) continue;
+      const subs = await liveSubscriptions(trx, m.user_id, now, idleSec);
+      if (subs.length === 0) continue;
+      const order = /[?&]id=(\d+)$/.exec(m.url);
+      const payload = JSON.stringify({
+        title: m.title,
+        body: m.content.length > 60 ? m.content.slice(0, 60) + '…' : m.content,
+        url: m.url || MESSAGES_URL,
+        // An order's message takes the place of that order's earlier notification.
+        tag: m.kind === 'order' && order ? `order-${order[1]}` : `message-${m.id}`,
+      });
+      await trx
+        .insertInto('push_deliveries')
+        .values(
+          subs.map((s) => ({
+            event_id: -m.id,
             subscription_id: s.id,
             payload,
             next_try_at: now,
@@ -183,6 +251,7 @@ async function forgetOld(db: DB, now: number): Promise<void> {
 export async function runPushWork(p: PushContext): Promise<void> {
   const jobs: Job[] = [
     ['fan out order events', () => fanOut(p.db, p.nowSec(), p.sessionIdleSec)],
+    ['fan out personal messages', () => fanOutMessages(p.db, p.nowSec(), p.sessionIdleSec)],
     ['send notifications', () => deliverDue(p)],
     ['forget old deliveries', () => forgetOld(p.db, p.nowSec())],
   ];

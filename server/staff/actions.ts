@@ -59,6 +59,8 @@ export const STAFF_ACTIONS = {
   'support.detail': { method: 'GET', roles: ['admin', 'support'], title: '查看客服会话' },
   'support.answer': { method: 'POST', roles: ['admin', 'support'], title: '回复客服会话' },
   'support.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭客服会话' },
+  'reports.list': { method: 'GET', roles: ['admin', 'support'], title: '查看投诉' },
+  'reports.handle': { method: 'POST', roles: ['admin', 'support'], title: '处理投诉' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

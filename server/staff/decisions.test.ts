@@ -93,6 +93,11 @@ const num = async (sql: string, ...params: unknown[]) =>
   Number(Object.values((await s.row(sql, ...params))!)[0]);
 const nowSec = () => Math.floor(s.clock.ms / 1000);
 
+type Message = { kind: string; title: string; content: string; read: boolean };
+/** The user's personal messages, newest first. */
+const inbox = async (token: string) => (await s.get('/api/user/my_msg?page=1', token)).data as Message[];
+const titled = async (token: string, title: string) => (await inbox(token)).filter((m) => m.title === title);
+
 async function userId(phone: string): Promise<number> {
   return num('SELECT id FROM users WHERE phone = ?', phone);
 }
@@ -145,6 +150,18 @@ describe('technician applications', () => {
       '该申请已处理',
     );
     await refusedWithoutAudit('reviewer', 'technicians.approve', { id: 99_999 }, '申请不存在');
+    // Told once, however often the decision was tried again.
+    expect(await titled(applicant, '技师入驻申请已通过')).toEqual([
+      {
+        kind: 'application',
+        title: '技师入驻申请已通过',
+        content: '您的技师入驻申请已通过审核。',
+        read: false,
+        id: expect.any(Number),
+        url: '/pages/personalcenter/movein/movein',
+        st: nowSec(),
+      },
+    ]);
     const list2 = await call<{ list: { id: number }[] }>('reviewer', 'technicians.list', {
       state: 'approved',
     });
@@ -165,6 +182,11 @@ describe('technician applications', () => {
       reason: '照片不清晰，请重新上传',
     });
     expect((await s.get('/api/user/auto_login', customer)).data).toMatchObject({ worker_id: 0 });
+    expect((await inbox(customer))[0]).toMatchObject({
+      title: '技师入驻申请未通过',
+      content: '您的技师入驻申请未通过审核，原因：照片不清晰，请重新上传。修改后可重新提交。',
+    });
+    expect(await titled(await s.login(APPLICANT), '技师入驻申请未通过')).toEqual([]);
     expect(await lastAudit()).toMatchObject({
       action: 'technicians.refuse',
       note: '照片不清晰，请重新上传',
@@ -222,6 +244,8 @@ describe('store applications', () => {
     });
     await refusedWithoutAudit('admin', 'shops.approve', { id: pending.id }, '该申请已处理');
     await refusedWithoutAudit('admin', 'shops.refuse', { id: pending.id, reason: '重复' }, '该申请已处理');
+    expect(await titled(owner, '门店入驻申请已通过')).toHaveLength(1);
+    expect(await titled(owner, '门店入驻申请未通过')).toEqual([]);
 
     const other = await s.row(
       `INSERT INTO shop_applications (user_id, company_name, credit_code, logo, shop_name, shop_phone, work_time,
@@ -238,6 +262,11 @@ describe('store applications', () => {
     expect(await s.row('SELECT state, refuse_reason FROM shop_applications WHERE id = ?', otherId)).toEqual({
       state: 'refused',
       refuse_reason: '营业执照已过期',
+    });
+    expect((await inbox(await s.login('13800000001')))[0]).toMatchObject({
+      kind: 'application',
+      title: '门店入驻申请未通过',
+      content: expect.stringContaining('原因：营业执照已过期'),
     });
   });
 });
@@ -295,6 +324,9 @@ describe('withdrawals', () => {
     }
     expect(await balance()).toBe(start);
     await refusedWithoutAudit('admin', 'withdrawals.pay', { id: 99_999 }, '提现申请不存在');
+    const told = await titled(await s.login('13800000001'), '提现未通过');
+    expect(told).toHaveLength(1);
+    expect(told[0]!.content).toBe('您申请的 50.00 元提现未通过审核（账户信息有误），金额已退回您的余额。');
   });
 
   it('approves, then marks paid; the balance stays taken and a paid one cannot be refused', async () => {
@@ -310,6 +342,9 @@ describe('withdrawals', () => {
     expect(await ledgerMismatches(s.db)).toEqual([]);
     const paid = await call<{ rows: { id: number }[] }>('finance', 'withdrawals.list', { state: 'paid' });
     expect(paid.data.rows.map((r) => r.id)).toContain(id);
+    expect(await titled(await s.login('13800000001'), '提现已到账')).toMatchObject([
+      { kind: 'withdrawal', content: '您申请的 20.00 元提现已打款，请注意查收。' },
+    ]);
   });
 });
 
@@ -513,16 +548,12 @@ describe('notices and feedback', () => {
       before: { state: 'new', answer: '' },
       after: { state: 'answered', answer: '我们会尽快与您联系' },
     });
-    const own = (await s.get('/api/info/plat_msg?page=1', customer)).data as {
-      title: string;
-      content: string;
-    }[];
-    expect(own[0]).toMatchObject({ title: '反馈回复', msg: '我们会尽快与您联系' });
-    // Someone else does not get the answer.
-    const other = (await s.get('/api/info/plat_msg?page=1', await s.login(APPLICANT))).data as {
-      title: string;
-    }[];
-    expect(other.map((n) => n.title)).not.toContain('反馈回复');
+    const own = await inbox(customer);
+    expect(own[0]).toMatchObject({ kind: 'feedback', title: '反馈回复', content: '我们会尽快与您联系' });
+    // Someone else does not get the answer, nor does it go to everyone's notices.
+    expect(await titled(await s.login(APPLICANT), '反馈回复')).toEqual([]);
+    const notices = (await s.get('/api/info/plat_msg?page=1', customer)).data as { title: string }[];
+    expect(notices.map((n) => n.title)).not.toContain('反馈回复');
 
     expect(await call('support', 'feedback.handle', { id: mine.id })).toMatchObject({ code: 1 });
     expect(await lastAudit()).toMatchObject({ before: { state: 'answered' }, after: { state: 'handled' } });

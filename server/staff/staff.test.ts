@@ -408,6 +408,15 @@ describe('orders', () => {
       status: 'refunded',
     });
     expect(await s.row('SELECT score FROM users WHERE id = 1')).toMatchObject({ score: 100 });
+    const told = await s.row(
+      'SELECT user_id, title, content FROM user_messages WHERE result_key = ?',
+      `order:${id}:cancelled`,
+    );
+    expect(told).toMatchObject({
+      user_id: 1,
+      title: '订单已取消',
+      content: expect.stringContaining('客户来电要求取消'),
+    });
 
     expect(await auditCount()).toBe(auditBefore + 1);
     const row = (await s.row(

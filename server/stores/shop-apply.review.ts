@@ -1,6 +1,7 @@
 import { transaction, type DB, type ShopApplicationState } from '../db/db';
 import { Refusal } from '../core/envelope';
 import { userChanged } from '../accounts/public';
+import { tellShopDecision } from './application-messages';
 import {
   applicationPage,
   decideApplication,
@@ -107,6 +108,7 @@ export function approveShopApplication(
       throw new Refusal(MSG_ALREADY_DECIDED);
     }
     await userChanged(trx, a.user_id, 'roles', nowSec);
+    await tellShopDecision(trx, { id, user_id: a.user_id }, { approved: true }, nowSec);
     return { shop_id: shop.id };
   });
 }
@@ -127,5 +129,6 @@ export function refuseShopApplication(
       throw new Refusal(MSG_ALREADY_DECIDED);
     }
     await userChanged(trx, a.user_id, 'application', nowSec);
+    await tellShopDecision(trx, { id, user_id: a.user_id }, { approved: false, reason: text }, nowSec);
   });
 }

@@ -10,6 +10,7 @@ import {
 } from '../db/db';
 import { Refusal } from '../core/envelope';
 import { userChanged } from '../accounts/public';
+import { tellWorkerDecision } from './application-messages';
 
 // Technician applications: what users send, and the staff decisions on them.
 
@@ -305,6 +306,7 @@ function carryOut(db: DB, id: number, nowSec: number): Promise<Decision> {
       .onConflict((oc) => oc.column('worker_id').doUpdateSet(profile))
       .execute();
     await userChanged(trx, a.user_id, 'roles', nowSec);
+    await tellWorkerDecision(trx, a, { approved: true }, nowSec);
     return decision;
   });
 }
@@ -320,7 +322,15 @@ export async function refuseWorkerApplication(
   if (!text) return { ok: false, msg: '请填写拒绝理由' };
   return transaction(db, async (trx) => {
     const decision = await decide(trx, id, 'refused', text.slice(0, 200), nowSec);
-    if (decision.ok) await userChanged(trx, decision.application.user_id, 'application', nowSec);
+    if (decision.ok) {
+      await userChanged(trx, decision.application.user_id, 'application', nowSec);
+      await tellWorkerDecision(
+        trx,
+        decision.application,
+        { approved: false, reason: text.slice(0, 200) },
+        nowSec,
+      );
+    }
     return decision;
   });
 }

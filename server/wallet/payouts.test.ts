@@ -4,7 +4,7 @@ import { actionUrl, STAFF_ACTIONS, type ActionName } from '../staff/actions';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
 import { readConfig } from '../config';
-import { startServer, TEST_DIALECT, type TestServer } from '../testing';
+import { CUSTOMER, startServer, TEST_DIALECT, type TestServer } from '../testing';
 import { ledgerMismatches } from './ledger';
 import { sandboxPayoutProvider } from './payout-provider';
 import type {
@@ -192,6 +192,12 @@ describe('payouts through the sandbox', () => {
     }
     await c.s.app.moneyWork();
     expect(await c.balance(user)).toBe(7000);
+    expect(
+      await c.s.row(
+        "SELECT count(*) AS n FROM user_messages WHERE user_id = ? AND title = '提现已到账'",
+        user,
+      ),
+    ).toMatchObject({ n: 1 });
   });
   it('keeps one transfer per request number, as a company does', async () => {
     const sandbox = sandboxPayoutProvider(c.s.db, () => Math.floor(c.s.clock.ms / 1000));
@@ -247,14 +253,18 @@ describe('payouts through a payout company', () => {
       ),
     ).toMatchObject({ money_cents: 2500, ref_id: id });
     // Among the technician's messages in the app, and theirs alone.
-    const messages = (await c.s.get('/api/info/plat_msg?page=1', await c.s.login(phone))).data as {
+    const messages = (await c.s.get('/api/user/my_msg?page=1', await c.s.login(phone))).data as {
       title: string;
-      msg: string;
+      content: string;
     }[];
     expect(messages[0]).toMatchObject({ title: '提现打款失败' });
-    expect(messages[0].msg).toContain('25.00 元提现打款失败（收款账户不存在），金额已退回您的余额');
+    expect(messages[0].content).toContain('25.00 元提现打款失败（收款账户不存在），金额已退回您的余额');
     const everyone = (await c.s.get('/api/info/plat_msg?page=1')).data as { title: string }[];
     expect(everyone.map((m) => m.title)).not.toContain('提现打款失败');
+    const other = (await c.s.get('/api/user/my_msg?page=1', await c.s.login(CUSTOMER))).data as {
+      title: string;
+    }[];
+    expect(other.map((m) => m.title)).not.toContain('提现打款失败');
     expect(await ledgerMismatches(c.s.db)).toEqual([]);
 
     // Told once: later rounds leave it, and the day's one withdrawal may be filed again.
@@ -440,6 +450,10 @@ describe('two instances asking at once', () => {
       );
     }
     expect(company.paid()).toBe(3);
+    for (const { user } of filed) {
+      const told = await a.s.row('SELECT count(*) AS n FROM user_messages WHERE user_id = ?', user);
+      expect(Number(told!.n)).toBe(1);
+    }
     // One question and one transfer more each: no payout was asked by two rounds.
     expect(company.queries).toHaveLength(3);
     expect(company.transfers).toHaveLength(6);

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { dialectOf, transaction, type DB } from '../db/db';
 import { retryBackoff } from '../core/backoff';
-import { yuanText } from '../core/money';
+import { tellWithdrawalPaid, tellWithdrawalRefused } from './withdrawal-messages';
 import type {
   PayoutAnswer,
   PayoutChannel,
@@ -36,8 +36,6 @@ export interface PayoutContext {
 export const PAYOUT_ATTEMPTS = 8;
 /** How long a claimed payout stays with the instance that claimed it. */
 const LEASE_SEC = 120;
-
-export const PAYOUT_FAILED_TITLE = '提现打款失败';
 
 export function payoutChannel(channel: number): PayoutChannel {
   return channel === CHANNEL_ALIPAY ? 'alipay' : 'wechat';
@@ -112,15 +110,19 @@ async function finishPayout(db: DB, payoutId: number, a: PayoutAnswer, nowSec: n
       .set({ status: 'done', done_at: nowSec, last_error: '', provider_no: a.providerNo ?? '' })
       .where('id', '=', payoutId)
       .where('status', '=', 'requested')
-      .returning('withdrawal_id')
+      .returning(['withdrawal_id', 'user_id', 'amount_cents'])
       .executeTakeFirst();
     if (!p) return false;
-    await trx
+    const paid = await trx
       .updateTable('withdrawals')
       .set({ status: WD_PAID, decided_at: nowSec })
       .where('id', '=', p.withdrawal_id)
       .where('status', '=', WD_APPROVED)
-      .execute();
+      .executeTakeFirst();
+    if (paid.numUpdatedRows === 1n) {
+      const w = { id: p.withdrawal_id, user_id: p.user_id, money_cents: p.amount_cents };
+      await tellWithdrawalPaid(trx, w, nowSec);
+    }
     return true;
   });
 }
@@ -155,15 +157,12 @@ async function failPayout(db: DB, payoutId: number, a: PayoutAnswer, nowSec: num
       refId: p.withdrawal_id,
       nowSec,
     });
-    await trx
-      .insertInto('notices')
-      .values({
-        user_id: p.user_id,
-        title: PAYOUT_FAILED_TITLE,
-        content: `您申请的 ${yuanText(p.amount_cents)} 元提现打款失败${why ? `（${why}）` : ''}，金额已退回您的余额，可重新申请提现。`,
-        sent_at: nowSec,
-      })
-      .execute();
+    await tellWithdrawalRefused(
+      trx,
+      { id: p.withdrawal_id, user_id: p.user_id, money_cents: p.amount_cents },
+      { payoutFailed: true, reason: why },
+      nowSec,
+    );
     return true;
   });
 }

@@ -23,7 +23,6 @@ export {
   countAbnormalPayouts,
   duePayouts,
   PAYOUT_ATTEMPTS,
-  PAYOUT_FAILED_TITLE,
   recheckPayout,
   type PayoutContext,
 } from './payouts';
@@ -37,3 +36,4 @@ export {
   payoutSandboxWanted,
   sandboxPayoutProvider,
 } from './payout-provider';
+export { PAYOUT_FAILED_TITLE, WITHDRAWAL_PAID_TITLE, WITHDRAWAL_REFUSED_TITLE } from './withdrawal-messages';

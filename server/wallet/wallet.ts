@@ -13,6 +13,7 @@ import {
 import { Refusal } from '../core/envelope';
 import { chinaDayNumber } from '../core/china-time';
 import { userChanged } from '../accounts/public';
+import { tellWithdrawalPaid, tellWithdrawalRefused } from './withdrawal-messages';
 
 export type WithdrawalRow = Selectable<WithdrawalsTable>;
 export type MoneyKind = MoneyLogsTable['kind'];
@@ -214,7 +215,9 @@ async function checkNoPayout(db: DB, withdrawalId: number): Promise<void> {
 export function markWithdrawalPaid(db: DB, id: number, nowSec?: number): Promise<WithdrawalRow> {
   return transaction(db, async (trx) => {
     await checkNoPayout(trx, id);
-    return decide(trx, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec });
+    const row = await decide(trx, id, WD_PAID, [WD_FILED, WD_APPROVED], { nowSec });
+    await tellWithdrawalPaid(trx, row, nowOf(nowSec));
+    return row;
   });
 }
 
@@ -236,6 +239,7 @@ export function refuseWithdrawal(
       refId: row.id,
       nowSec,
     });
+    await tellWithdrawalRefused(trx, row, { payoutFailed: false, reason: why }, nowOf(nowSec));
     return row;
   });
 }

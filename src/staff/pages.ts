@@ -8,6 +8,7 @@ import NoticesPage from './pages/NoticesPage.vue';
 import OrdersPage from './pages/OrdersPage.vue';
 import OutboxPage from './pages/OutboxPage.vue';
 import RefundsPage from './pages/RefundsPage.vue';
+import ReportsPage from './pages/ReportsPage.vue';
 import ReconPage from './pages/ReconPage.vue';
 import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
@@ -35,6 +36,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'recon', title: '对账', action: 'recon.list', component: ReconPage },
   { key: 'notices', title: '公告', action: 'notices.list', component: NoticesPage },
   { key: 'feedback', title: '反馈', action: 'feedback.list', component: FeedbackPage },
+  { key: 'reports', title: '投诉', action: 'reports.list', component: ReportsPage },
   { key: 'audit', title: '操作记录', action: 'audit.list', component: AuditPage },
   {
     key: 'outbox',

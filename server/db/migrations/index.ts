@@ -29,6 +29,8 @@ import * as payouts from './130-payouts';
 import * as payShape from './131-pay-shape';
 import * as paymentQueried from './132-payment-queried';
 import * as travelCharges from './170-travel-charges';
+import * as userMessages from './180-user-messages';
+import * as reportsBlocks from './181-reports-blocks';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -63,4 +65,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '131-pay-shape', up: payShape.up },
   { name: '132-payment-queried', up: paymentQueried.up },
   { name: '170-travel-charges', up: travelCharges.up },
+  { name: '180-user-messages', up: userMessages.up },
+  { name: '181-reports-blocks', up: reportsBlocks.up },
 ];

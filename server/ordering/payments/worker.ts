@@ -9,6 +9,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { nowSec, type AppContext } from '../../core/context';
 import { moveOrder } from '../machine';
 import { releaseOrder } from '../release';
+import { tellCancelled } from '../cancel-messages';
 import { Refusal } from '../../core/envelope';
 import { runJobs, startPeriodic, type Job } from '../../core/periodic';
 import { lapsedOrders } from '../order.queries';
@@ -55,7 +56,10 @@ export async function lapseUnpaid(ctx: AppContext): Promise<number> {
         ctx.db,
         'lapse',
         { orderId, nowSec: now, set: { cancel_desc: LAPSE_REASON } },
-        (trx, moved) => releaseOrder(trx, moved, LAPSE_REASON, ctx.pay.sandbox, now),
+        async (trx, moved) => {
+          await releaseOrder(trx, moved, LAPSE_REASON, ctx.pay.sandbox, now);
+          await tellCancelled(trx, moved, LAPSE_REASON, now);
+        },
       );
       lapsed++;
     } catch (err) {

@@ -11,6 +11,7 @@ import { staffListArea } from './staff';
 import { techniciansArea } from './technicians';
 import { withdrawalsArea } from './withdrawals';
 import { supportArea } from './support';
+import { reportsArea } from './reports';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -27,4 +28,5 @@ export function registerAreas(staff: StaffApi): void {
   noticesArea(staff);
   feedbackArea(staff);
   supportArea(staff);
+  reportsArea(staff);
 }

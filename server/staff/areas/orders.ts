@@ -1,7 +1,14 @@
 import { z } from 'zod';
 import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
-import { carryOutRefunds, moveOrder, MSG_NO_ORDER, releaseOrder, waiveCharge } from '../../ordering/public';
+import {
+  carryOutRefunds,
+  moveOrder,
+  MSG_NO_ORDER,
+  releaseOrder,
+  tellCancelled,
+  waiveCharge,
+} from '../../ordering/public';
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { orderCustomer, orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
@@ -28,6 +35,7 @@ export async function cancelOrderForCustomer(
     { orderId, actorId: customer, nowSec, set: { cancel_desc: reason } },
     async (trx, moved) => {
       refunds = await releaseOrder(trx, moved, `平台取消：${reason}`, sandbox, nowSec);
+      await tellCancelled(trx, moved, reason, nowSec);
     },
   );
   return refunds;
