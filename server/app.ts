@@ -141,6 +141,8 @@ export interface BuildOptions {
   confirmHours?: number;
   /** Minutes after a booked service not offered to another booking. Defaults to TRAVEL_BUFFER_MINUTES, else 30. */
   travelBufferMinutes?: number;
+  /** Minutes past the booked start a technician may be late. Defaults to LATE_MINUTES, else 30. */
+  lateMinutes?: number;
   /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
   maxUnpaid?: number;
   /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
@@ -375,6 +377,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     takeSec: takeMinutes * 60,
     confirmSec: confirmHours * 3600,
     travelBufferSec: travelBufferMinutes * 60,
+    lateSec: (opts.lateMinutes ?? config.LATE_MINUTES) * 60,
+    citySpeedKmh: config.CITY_SPEED_KMH,
   };
   // Development codes are also kept for the staff console's SMS outbox.
   if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);

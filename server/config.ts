@@ -16,7 +16,9 @@ import { readPublicUrl } from './core/api';
 import type { AppMode } from './core/context';
 import { readStoreKind } from './media/public';
 import {
+  DEFAULT_CITY_SPEED_KMH,
   DEFAULT_CONFIRM_HOURS,
+  DEFAULT_LATE_MINUTES,
   DEFAULT_TAKE_MINUTES,
   DEFAULT_TRAVEL_BUFFER_MINUTES,
   DEFAULT_UNPAID_MINUTES,
@@ -25,6 +27,8 @@ import {
   readConfirmHours,
   readTakeMinutes,
   readTravelBufferMinutes,
+  readLateMinutes,
+  readCitySpeed,
   readUnpaidMinutes,
   sandboxWanted,
 } from './ordering/public';
@@ -145,6 +149,8 @@ const SETTINGS = {
   TAKE_MINUTES: setting(String(DEFAULT_TAKE_MINUTES), readTakeMinutes),
   CONFIRM_HOURS: setting(String(DEFAULT_CONFIRM_HOURS), readConfirmHours),
   TRAVEL_BUFFER_MINUTES: setting(String(DEFAULT_TRAVEL_BUFFER_MINUTES), readTravelBufferMinutes),
+  LATE_MINUTES: setting(String(DEFAULT_LATE_MINUTES), readLateMinutes),
+  CITY_SPEED_KMH: setting(String(DEFAULT_CITY_SPEED_KMH), readCitySpeed),
   // As PAY_SANDBOX: unset, the mode decides.
   PAYOUT_SANDBOX: setting('on in development', (t) =>
     t === undefined ? undefined : payoutSandboxWanted(t, false),

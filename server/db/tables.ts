@@ -296,6 +296,20 @@ export interface OrdersTable {
   cancelled_at: Generated<number>;
   /** The booking's request key; a repeat answers with this order. */
   request_key: string | null;
+  /** When the technician set out for the address; 0 before. */
+  set_out_at: Generated<number>;
+  set_out_lon: Generated<number>;
+  set_out_lat: Generated<number>;
+  /** When the technician marked arrival; 0 before. */
+  arrived_at: Generated<number>;
+  arrived_lon: Generated<number>;
+  arrived_lat: Generated<number>;
+  /** Straight-line metres from the address where arrival was marked; -1 before. */
+  arrived_metres: Generated<number>;
+  /** Why the service ended short: the customer kept it from starting, or the technician ended early. */
+  end_note: Generated<string>;
+  /** When the reminder before the booked start was claimed; 0 before. */
+  reminded_at: Generated<number>;
 }
 
 export interface PaymentsTable {

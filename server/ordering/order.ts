@@ -36,6 +36,7 @@ import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { confirmEffects } from './confirm';
+import { cancelLate, wayRecord } from './way';
 import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
@@ -234,10 +235,10 @@ function registerOrder(api: Api): void {
   api.get(
     'order/order_detail',
     { query: z.object({ order_id: orderId() }) },
-    async ({ query, user, db, nowSec }) => {
+    async ({ query, user, db, app, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return orderDetails(db, row, nowSec, user.id);
+      return orderDetails(db, row, nowSec, user.id, app.pay);
     },
   );
 
@@ -267,6 +268,17 @@ function registerOrder(api: Api): void {
       // The provider is asked at once; the money worker asks again until it confirms.
       await carryOutRefunds(app, refunds, request.log);
       return ok(null, '取消成功');
+    },
+  );
+
+  // A technician late past the allowance: the customer leaves with everything back.
+  api.get(
+    'order/late_cancel',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, app, nowSec, request }) => {
+      const refunds = await cancelLate(db, query.order_id, user.id, app.pay.lateSec, nowSec);
+      await carryOutRefunds(app, refunds, request.log);
+      return ok(null, '取消成功，款项将全额退回');
     },
   );
 
@@ -314,6 +326,7 @@ async function orderDetails(
   row: Parameters<typeof detailRecord>[0],
   nowSec: number,
   viewerId: number,
+  { lateSec, citySpeedKmh: speedKmh }: { lateSec: number; citySpeedKmh: number },
 ): Promise<OrderDetailsReply> {
   const record = detailRecord(row, nowSec);
   // The technician reaches the customer through the call button, never by the number itself.
@@ -322,6 +335,7 @@ async function orderDetails(
     ...record,
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
+    ...(await wayRecord(db, row, lateSec, speedKmh, nowSec)),
     confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',
   };
 }

@@ -28,6 +28,7 @@ import * as callBindings from './121-call-bindings';
 import * as payouts from './130-payouts';
 import * as payShape from './131-pay-shape';
 import * as paymentQueried from './132-payment-queried';
+import * as setOut from './160-set-out';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -61,4 +62,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '130-payouts', up: payouts.up },
   { name: '131-pay-shape', up: payShape.up },
   { name: '132-payment-queried', up: paymentQueried.up },
+  { name: '160-set-out', up: setOut.up },
 ];
