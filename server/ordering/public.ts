@@ -64,6 +64,7 @@ export { sandboxRoutes } from './sandbox';
 export {
   findWorkerId,
   isOnDuty,
+  findPosition,
   savePosition,
   saveWorkerDays,
   servedUntil,

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import type { DB } from '../db/db';
-import { PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
+import { distanceMetres, PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
 import {
   arrive,
   endAbsent,
@@ -17,6 +17,7 @@ import {
   moveOrder,
   parseSlots,
   releaseOrder,
+  findPosition,
   savePosition,
   saveWorkerDays,
   servedUntil,
@@ -98,10 +99,13 @@ function registerWorkerOrders(api: Api): void {
     async ({ query, user, db }) => {
       const workerId = await ownWorkerId(db, user.id);
       const rows = await listWorkerOrders(db, workerId, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
+      // From the last reported position: how far each address still is, in metres.
+      const p = await findPosition(db, workerId);
       // The customer's own number stays with the customer: the details' call button reaches them.
       return rows.map((r) => {
         const row = listRecord(r);
-        return { ...row, express_phone: maskMobile(row.express_phone) };
+        const distance = p ? Math.round(distanceMetres(p, { lon: r.express_lon, lat: r.express_lat })) : null;
+        return { ...row, express_phone: maskMobile(row.express_phone), distance };
       });
     },
   );

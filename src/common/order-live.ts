@@ -11,7 +11,23 @@ const CUSTOMER_TEXTS: Record<string, string> = {
   hand_back: '技师已退单，款项将原路退回',
   expire: '技师未及时接单，订单已取消并全额退款',
   auto_confirm: '订单已由系统自动确认',
+  set_out: '技师已出发',
+  arrive: '技师已到达',
+  absent_end: '技师等待超过30分钟未能开始服务，订单已结束',
 };
+
+// What a technician is told when an order of theirs ends without a service while the desk is open.
+const WORKER_TEXTS: Record<string, string> = {
+  cancel: '客户已取消订单',
+  lapse: '订单超时未支付，已取消',
+  expire: '订单超时未接单，已取消',
+  late_cancel: '您未按时到达，客户已取消订单',
+};
+
+/** The toast for a move of the technician's own order; '' for their own moves. */
+export function workerMoveText(e: OrderEvent): string {
+  return e.role === 'worker' ? (WORKER_TEXTS[e.move] ?? '') : '';
+}
 
 /** The toast for a move of the customer's own order; '' for moves they made or need no word on. */
 export function customerMoveText(e: OrderEvent): string {
