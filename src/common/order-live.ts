@@ -51,3 +51,25 @@ export function workerDistanceText(distance: unknown, locatedAt: unknown): strin
   if (distance === undefined || distance === null || distance === '' || !at) return '';
   return `距您${km_fixed(distance)}公里 · ${format_time(at).slice(5, 16)}更新`;
 }
+
+/**
+ * The technician's way as the customer reads it: "技师已出发 · 距服务地址1.23公里 · 预计15分钟后到达"
+ * while on the way, "技师已到达" once there and until the service starts; '' otherwise.
+ */
+export function wayText(o: {
+  status?: unknown;
+  server_status?: unknown;
+  set_out_at?: unknown;
+  arrived_at?: unknown;
+  way_metres?: unknown;
+  way_minutes?: unknown;
+}): string {
+  if (Number(o.status) !== 3 || Number(o.server_status) !== 0) return '';
+  if (Number(o.arrived_at) > 0) return '技师已到达';
+  if (!(Number(o.set_out_at) > 0)) return '';
+  const parts = ['技师已出发'];
+  if (o.way_metres !== undefined && o.way_metres !== null) {
+    parts.push(`距服务地址${km_fixed(o.way_metres)}公里`, `预计${Number(o.way_minutes)}分钟后到达`);
+  }
+  return parts.join(' · ');
+}
