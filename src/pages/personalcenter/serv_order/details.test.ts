@@ -267,6 +267,13 @@ describe('the way to the address', () => {
     expect(h.find('开始服务')).toBeNull();
   });
 
+  it('shows why a cancelled order was cancelled, and offers no step', async () => {
+    const cancel_desc = '技师超时未到达，订单已取消并全额退款（由技师承担）';
+    const h = await open(new FakeServer().on(DETAIL, { code: 1, data: order({ status: 0, cancel_desc }) }));
+    expect(h.get('[data-test="cancel-desc"]').textContent).toContain(cancel_desc);
+    for (const step of ['出发', '已到达', '开始服务', '结束服务']) expect(h.find(step)).toBeNull();
+  });
+
   it('asks the plain question when the paid time is up', async () => {
     const server = new FakeServer()
       .on(DETAIL, { code: 1, data: order({ server_status: 1, real_stime: 3600 }) })
