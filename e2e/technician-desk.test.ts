@@ -99,7 +99,10 @@ describe('a booked order carried out on the technician desk', () => {
     await expect.poll(() => card.getByRole('button', { name: '确定接单' }).count()).toBe(0);
     await card.getByRole('button', { name: '出发' }).click({ timeout: 5000 });
     await expect.poll(() => route(desk)).toBe('/pages/personalcenter/serv_order/details');
-    await expect.poll(() => screen(desk).locator('[data-test="appoint"]').innerText()).toContain('预约时间');
+    // The booked start, not only when the order was made.
+    await expect
+      .poll(() => screen(desk).locator('[data-test="appoint"]').innerText())
+      .toMatch(/^\d{4}-\d\d-\d\d \d\d:[03]0:00$/);
     // The technician sees the customer's number masked and calls through the order's bound number.
     await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('138****0001');
     await audit(desk);
