@@ -15,8 +15,7 @@ import {
   useOrderEvents,
 } from '@/frame';
 import { applyMove, workerMoveText } from '@/common/order-live';
-import { appoint_text } from '@/common/order-actions';
-import { km_fixed } from '@/common/utils';
+import { format_time, km_fixed } from '@/common/utils';
 import type { DeskRow } from '@server/ordering/replies';
 
 export const DESK_TABS = ['全部', '待服务', '服务中', '已服务'];
@@ -60,7 +59,9 @@ export function useDeskOrders() {
         return '';
     }
   }
-  const appointLine = (row: DeskRow) => appoint_text(row);
+  // The order rules stay out of the desk's download: the booked start is all it needs of them.
+  const appointLine = (row: DeskRow) =>
+    Number(row.appoint_time) > 0 ? format_time(Number(row.appoint_time)) : '尽快';
   const distanceLine = (row: DeskRow) =>
     row.distance === undefined || row.distance === null ? '' : km_fixed(row.distance) + '公里';
   const isState = (row: DeskRow, server: number) => Number(row.server_status) === server;
