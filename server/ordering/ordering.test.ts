@@ -546,7 +546,11 @@ describe('the way there', () => {
       [60, ''],
     ] as const) {
       const id = await takenOrder();
-      await s.get(`/api/worker/start_serv?order_id=${id}`, technician);
+      // The start carries the phone's position when it has one, kept as the last position.
+      await s.get(`/api/worker/start_serv?order_id=${id}&${AT_HOME}`, technician);
+      expect(
+        Number((await s.row('SELECT located_at FROM worker_positions WHERE worker_id = 1'))!.located_at),
+      ).toBe(now());
       s.clock.ms += minutes * 60_000;
       await s.get(`/api/worker/end_serv?order_id=${id}`, technician);
       expect((await details(id)).end_note, `${minutes} min`).toBe(note);

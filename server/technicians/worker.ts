@@ -140,14 +140,21 @@ function registerWorkerOrders(api: Api): void {
   );
 
   // Reopening a running service starts it again on the phone: that repeat is answered as done.
-  api.get('worker/start_serv', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+  // The phone's position comes with the start when it has one; a start never waits on it.
+  const startQuery = orderQuery.extend({ lon: lonLat.lon.optional(), lat: lonLat.lat.optional() });
+  api.get('worker/start_serv', { query: startQuery }, async ({ query, user, db, nowSec }) => {
     const workerId = await ownWorkerId(db, user.id);
+    const { lon, lat } = query;
     await moveOrder(
       db,
       'start',
       { orderId: query.order_id, actorId: workerId, nowSec, idempotent: true },
       async (trx) => {
         await setBusy(trx, workerId, true);
+        if (lon !== undefined && lat !== undefined) {
+          const p = wgs84ToGcj02({ lon, lat });
+          await savePosition(trx, workerId, p.lon, p.lat, nowSec);
+        }
       },
     );
     return ok(null, '开始服务');

@@ -116,7 +116,8 @@ describe('service handling', () => {
     await h.tap('开始服务');
     await h.answerModal(true);
     expect(h.fake.audio.played).toEqual([CHIME]);
-    expect(h.server.last(START)?.query).toEqual({ order_id: '8' });
+    // With the phone's position, as every step at the address.
+    expect(h.server.last(START)?.query).toEqual({ order_id: '8', lon: '119.296494', lat: '26.074507' });
     await h.advance(1000);
     expect(countdown(h)).toBe('0:39:58');
     // The state line keeps what was loaded.
