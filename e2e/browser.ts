@@ -261,3 +261,26 @@ export async function ownServer(
     },
   };
 }
+
+/**
+ * The technician's way to the address on the open handling screen: sets out, then arrives,
+ * confirming once more when the phone is far from the address; ends where "开始服务" is offered.
+ */
+export async function walkToAddress(desk: Page): Promise<void> {
+  const s = screen(desk);
+  const answer = async (question: string) => {
+    const dialog = desk.locator('.van-dialog').filter({ hasText: question });
+    await dialog.locator('.van-dialog__confirm').click({ timeout: 10_000 });
+  };
+  await s.getByRole('button', { name: '出发', exact: true }).click({ timeout: 10_000 });
+  await answer('确定现在出发吗？');
+  await s.getByRole('button', { name: '已到达' }).click({ timeout: 10_000 });
+  await answer('确定已到达服务地址吗？');
+  const start = s.getByRole('button', { name: '开始服务' });
+  const far = desk.locator('.van-dialog:visible').filter({ hasText: '确定已到达吗？' });
+  await expect
+    .poll(async () => (await start.isVisible()) || (await far.isVisible()), { timeout: 10_000 })
+    .toBe(true);
+  if (!(await start.isVisible())) await far.locator('.van-dialog__confirm').click();
+  await start.waitFor({ timeout: 10_000 });
+}

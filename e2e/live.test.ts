@@ -4,7 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../server/db/db';
 import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
 import { addStaff } from '../server/staff/accounts';
-import { accessibilityFindings, audit, launchBrowser, phonePage, policyViolations, screen } from './browser';
+import {
+  accessibilityFindings,
+  audit,
+  launchBrowser,
+  phonePage,
+  policyViolations,
+  screen,
+  walkToAddress,
+} from './browser';
 import { startServer, type RunningServer } from './server';
 
 // Live progress: the customer keeps the order details open while the technician, in a browser
@@ -153,7 +161,10 @@ async function followOrder(customerOn: string, deskOn: string) {
   await expect.poll(() => service.innerText()).toBe('等待服务');
   await expect.poll(() => toast(customer).innerText()).toContain('技师已接单');
 
-  await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
+  await card.getByRole('button', { name: '出发' }).click({ timeout: 5000 });
+  await walkToAddress(desk);
+  await expect.poll(() => toast(customer).innerText(), { timeout: 10_000 }).toContain('技师已到达');
+  await expect.poll(() => screen(customer).locator('[data-test="way"]').innerText()).toBe('技师已到达');
   await screen(desk).getByRole('button', { name: '开始服务' }).click();
   await confirmDialog(desk, '确定开始服务吗？');
   await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('服务中');
@@ -161,7 +172,7 @@ async function followOrder(customerOn: string, deskOn: string) {
   await expect.poll(() => screen(customer).locator('[data-test="countdown"]').innerText()).not.toBe(first);
 
   await screen(desk).getByRole('button', { name: '结束服务' }).click();
-  await confirmDialog(desk, '确定结束服务吗？');
+  await confirmDialog(desk, '确定提前结束服务吗？');
   await expect.poll(() => service.innerText(), { timeout: 10_000 }).toBe('点击确认');
   await expect.poll(() => toast(customer).innerText()).toContain('技师已结束服务');
   expect(await customer.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);

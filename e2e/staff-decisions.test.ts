@@ -139,7 +139,10 @@ describe('decisions in the staff console', () => {
     const staff = await consolePage('wang');
     await expect
       .poll(() => menu(staff).allInnerTexts())
-      .toEqual(['订单', '公告', '反馈', '投诉', '短信发件箱', '在线客服']);
+      .toEqual(['订单', '迟到订单', '公告', '反馈', '投诉', '短信发件箱', '在线客服']);
+    await menu(staff).getByText('迟到订单', { exact: true }).click();
+    await expect.poll(() => staff.locator('main').innerText()).toContain('客户可免费取消并全额退款');
+    await audit(staff);
     await menu(staff).getByText('公告').click();
     await staff.getByLabel('标题（可不填）').fill('元旦服务安排');
     await staff.getByLabel('内容').fill('元旦期间技师照常上门服务，欢迎预约。');

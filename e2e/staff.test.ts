@@ -85,6 +85,7 @@ describe('staff console', () => {
       .toEqual(
         expect.arrayContaining([
           '订单',
+          '迟到订单',
           '技师申请',
           '商户申请',
           '提现',

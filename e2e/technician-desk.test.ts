@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { APIRequestContext, Browser, Page } from 'playwright-core';
-import { audit, baseUrl, launchBrowser, screen, signedInPhonePage } from './browser';
+import { audit, baseUrl, launchBrowser, screen, signedInPhonePage, walkToAddress } from './browser';
 
 // The platform's main road to its end: the demo customer books and pays, the demo technician, in
 // a browser of their own, takes the order on the desk, starts and ends the service, and the
@@ -95,8 +95,14 @@ describe('a booked order carried out on the technician desk', () => {
     await card.getByRole('button', { name: '确定接单' }).click();
     await confirmDialog(desk, '确定开始接单吗？');
     await expect.poll(() => toast(desk).innerText()).toContain('操作成功');
-    await card.getByRole('button', { name: '开始服务' }).click({ timeout: 5000 });
+    // A taken order is taken no more: its card leads on to the way there.
+    await expect.poll(() => card.getByRole('button', { name: '确定接单' }).count()).toBe(0);
+    await card.getByRole('button', { name: '出发' }).click({ timeout: 5000 });
     await expect.poll(() => route(desk)).toBe('/pages/personalcenter/serv_order/details');
+    // The booked start, not only when the order was made.
+    await expect
+      .poll(() => screen(desk).locator('[data-test="appoint"]').innerText())
+      .toMatch(/^\d{4}-\d\d-\d\d \d\d:[03]0:00$/);
     // The technician sees the customer's number masked and calls through the order's bound number.
     await expect.poll(() => screen(desk).locator('[data-test="phone"]').innerText()).toBe('138****0001');
     await audit(desk);
@@ -110,6 +116,11 @@ describe('a booked order carried out on the technician desk', () => {
       data: { available: true, number: expect.stringMatching(/^\+86170\d{8}$/) },
     });
     await dialler.close();
+    await walkToAddress(desk);
+    await customer.goto(`${baseUrl()}pages/order/details?id=${orderId}`);
+    await expect
+      .poll(() => screen(customer).locator('[data-test="way"]').innerText())
+      .toContain('技师已到达');
     await screen(desk).getByRole('button', { name: '开始服务' }).click();
     await confirmDialog(desk, '确定开始服务吗？');
     await screen(desk).getByRole('button', { name: '结束服务' }).waitFor();
@@ -117,9 +128,13 @@ describe('a booked order carried out on the technician desk', () => {
     await expect.poll(() => screen(desk).locator('[data-test="countdown"]').innerText()).not.toBe(first);
 
     await screen(desk).getByRole('button', { name: '结束服务' }).click();
-    await confirmDialog(desk, '确定结束服务吗？');
+    // Well before the paid time is up: the end is asked with the time left.
+    await confirmDialog(desk, '确定提前结束服务吗？');
     await expect.poll(() => toast(desk).innerText()).toContain('结束成功');
     await expect.poll(() => screen(desk).locator('[data-test="state"]').innerText()).toBe('已服务');
+    await expect
+      .poll(() => screen(customer).locator('[data-test="way"]').innerText(), { timeout: 10_000 })
+      .toContain('技师提前结束服务');
   });
 
   it('ships a chime that Chromium plays', async () => {

@@ -152,6 +152,8 @@ export interface BuildOptions {
   travelBufferMinutes?: number;
   /** The taxi tariff of the way there and back. Defaults to TRAVEL_TARIFF. */
   travelTariff?: TaxiTariff;
+  /** Minutes past the booked start a technician may be late. Defaults to LATE_MINUTES, else 30. */
+  lateMinutes?: number;
   /** Unpaid orders a customer may hold at once; 3 unless a test needs many. */
   maxUnpaid?: number;
   /** Demo city in an empty database. Defaults to SEED=demo, or on in development. */
@@ -403,6 +405,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     confirmSec: confirmHours * 3600,
     travelBufferSec: travelBufferMinutes * 60,
     tariff: opts.travelTariff ?? config.TRAVEL_TARIFF,
+    lateSec: (opts.lateMinutes ?? config.LATE_MINUTES) * 60,
+    citySpeedKmh: config.CITY_SPEED_KMH,
   };
   // Development codes are also kept for the staff console's SMS outbox.
   if (mode === 'development') ctx.sms = outboxSmsProvider(db, ctx.sms, now);

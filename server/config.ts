@@ -17,7 +17,9 @@ import type { AppMode } from './core/context';
 import type { PoolerMode } from './db/db';
 import { readStoreKind } from './media/public';
 import {
+  DEFAULT_CITY_SPEED_KMH,
   DEFAULT_CONFIRM_HOURS,
+  DEFAULT_LATE_MINUTES,
   DEFAULT_TAKE_MINUTES,
   DEFAULT_TRAVEL_BUFFER_MINUTES,
   DEFAULT_UNPAID_MINUTES,
@@ -27,6 +29,8 @@ import {
   readTakeMinutes,
   readTravelBufferMinutes,
   readTariff,
+  readLateMinutes,
+  readCitySpeed,
   readUnpaidMinutes,
   readPayProviders,
   readProviderEndpoint,
@@ -164,6 +168,8 @@ const SETTINGS = {
   CONFIRM_HOURS: setting(String(DEFAULT_CONFIRM_HOURS), readConfirmHours),
   TRAVEL_BUFFER_MINUTES: setting(String(DEFAULT_TRAVEL_BUFFER_MINUTES), readTravelBufferMinutes),
   TRAVEL_TARIFF: setting('`10,3,2.4,20`', readTariff),
+  LATE_MINUTES: setting(String(DEFAULT_LATE_MINUTES), readLateMinutes),
+  CITY_SPEED_KMH: setting(String(DEFAULT_CITY_SPEED_KMH), readCitySpeed),
   // As PAY_SANDBOX: unset, the mode decides.
   PAYOUT_SANDBOX: setting('on in development', (t) =>
     t === undefined ? undefined : payoutSandboxWanted(t, false),

@@ -310,6 +310,18 @@ export interface OrdersTable {
   charge_waived_at: Generated<number>;
   /** The request key of the cancel that cancelled it; a repeat answers as done. */
   cancel_key: Generated<string>;
+  set_out_lon: Generated<number>;
+  set_out_lat: Generated<number>;
+  /** When the technician marked arrival; 0 before. */
+  arrived_at: Generated<number>;
+  arrived_lon: Generated<number>;
+  arrived_lat: Generated<number>;
+  /** Straight-line metres from the address where arrival was marked; -1 before. */
+  arrived_metres: Generated<number>;
+  /** Why the service ended short: the customer kept it from starting, or the technician ended early. */
+  end_note: Generated<string>;
+  /** When the reminder before the booked start was claimed; 0 before. */
+  reminded_at: Generated<number>;
 }
 
 export interface PaymentsTable {

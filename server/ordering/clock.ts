@@ -8,6 +8,7 @@ import { moveOrder } from './machine';
 import { untakenOrders, unconfirmedOrders } from './order.queries';
 import { releaseOrder } from './release';
 import { tellCancelled } from './cancel-messages';
+import { remindDue } from './way';
 
 export const TAKE_REASON = '技师未及时接单，订单已取消并全额退款';
 export const AUTO_CONFIRM_NOTE = '系统自动确认';
@@ -57,5 +58,12 @@ export async function confirmUnconfirmed(ctx: AppContext, log: FastifyBaseLogger
     ),
   );
   if (n > 0) log.info({ orders: n }, 'served orders confirmed by the platform');
+  return n;
+}
+
+/** Reminds both sides of the orders starting within the hour, once each. */
+export async function remindStarts(ctx: AppContext, log: FastifyBaseLogger): Promise<number> {
+  const n = await remindDue(ctx.db, nowSec(ctx));
+  if (n > 0) log.info({ orders: n }, 'reminders before the booked start');
   return n;
 }

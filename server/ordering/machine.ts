@@ -29,6 +29,10 @@ export type StateName = keyof typeof STATES;
  */
 type Actor = 'customer' | 'worker' | 'payment' | 'platform';
 
+/** Order columns a move may be guarded by, beside its state. */
+export type GuardColumn = 'set_out_at' | 'arrived_at' | 'serv_started_at';
+export type Guard = readonly [GuardColumn, '=' | '>' | '<=', number];
+
 interface MoveRule {
   from: StateName[];
   to: StateName;
@@ -36,6 +40,8 @@ interface MoveRule {
   /** The moment of the move goes into this column. */
   stamp: keyof OrdersTable;
   refused: string;
+  /** Conditions on the row the move needs besides its state. */
+  needs?: readonly Guard[];
 }
 
 export const MOVES = {
@@ -73,6 +79,44 @@ export const MOVES = {
     refused: '订单状态已改变',
   },
   take: { from: ['paid'], to: 'taken', by: 'worker', stamp: 'taken_at', refused: '订单当前不可接单' },
+  // Setting out and arriving keep the order taken; they are marked by their moments alone.
+  set_out: {
+    from: ['taken'],
+    to: 'taken',
+    by: 'worker',
+    stamp: 'set_out_at',
+    refused: '订单当前不可出发',
+    needs: [['set_out_at', '=', 0]],
+  },
+  arrive: {
+    from: ['taken'],
+    to: 'taken',
+    by: 'worker',
+    stamp: 'arrived_at',
+    refused: '请先点击出发',
+    needs: [
+      ['set_out_at', '>', 0],
+      ['arrived_at', '=', 0],
+    ],
+  },
+  // The customer kept an arrived technician waiting past the rules' wait: counted as served.
+  absent_end: {
+    from: ['taken'],
+    to: 'served',
+    by: 'worker',
+    stamp: 'served_at',
+    refused: '到达后等待未满30分钟，暂不可结束',
+    needs: [['arrived_at', '>', 0]],
+  },
+  // The technician did not arrive in time: the customer leaves with everything back.
+  late_cancel: {
+    from: ['taken'],
+    to: 'cancelled',
+    by: 'customer',
+    stamp: 'cancelled_at',
+    refused: '技师未迟到，当前不可免费取消',
+    needs: [['arrived_at', '=', 0]],
+  },
   start: {
     from: ['taken'],
     to: 'serving',
@@ -124,6 +168,8 @@ export interface MoveRequest {
   set?: UpdateObject<Database, 'orders'>;
   /** A move already made by this actor answers as done, without changing anything again. */
   idempotent?: boolean;
+  /** Conditions of this request on the row (a moment long enough ago). */
+  when?: readonly Guard[];
 }
 
 export type MovedOrder = { id: number; user_id: number; worker_id: number; from: StateName };
@@ -160,6 +206,9 @@ export async function moveOrder(
         .where('status', '=', STATES[name].status)
         .where('server_status', '=', STATES[name].server_status);
       if (owner) q = q.where(owner, '=', req.actorId!);
+      for (const [column, op, value] of [...(rule.needs ?? []), ...(req.when ?? [])]) {
+        q = q.where(column, op, value);
+      }
       const res = await q.executeTakeFirst();
       if (res.numUpdatedRows === 1n) {
         from = name;
@@ -171,11 +220,13 @@ export async function moveOrder(
       const now = req.idempotent
         ? await trx
             .selectFrom('orders')
-            .select(['status', 'server_status'])
+            .select(['status', 'server_status', rule.stamp])
             .where('id', '=', req.orderId)
             .executeTakeFirst()
         : undefined;
-      if (now && stateOf(now) === rule.to) return { moved: false };
+      // A move that keeps the state is told done by its moment, which only the move sets.
+      const keeps = rule.from.includes(rule.to);
+      if (now && stateOf(now) === rule.to && (!keeps || Number(now[rule.stamp]) > 0)) return { moved: false };
       throw new Refusal(rule.refused);
     }
     await then?.(trx, { id: before.id, user_id: before.user_id, worker_id: before.worker_id, from });
@@ -205,4 +256,21 @@ function ownerColumn(by: Actor): 'user_id' | 'worker_id' | null {
   if (by === 'customer') return 'user_id';
   if (by === 'worker') return 'worker_id';
   return null;
+}
+
+/**
+ * Tells both sides of an order something that is no move (a reminder, the technician's way
+ * there): an `order_events` row with the order's state as it is.
+ */
+export async function noteOrder(db: DB, orderId: number, move: string, nowSec: number): Promise<void> {
+  const o = await db
+    .selectFrom('orders')
+    .select(['user_id', 'worker_id', 'status', 'server_status'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) return;
+  await db
+    .insertInto('order_events')
+    .values({ order_id: orderId, ...o, move, created_at: nowSec })
+    .execute();
 }

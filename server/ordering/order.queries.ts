@@ -1,3 +1,4 @@
+import type { WayRecord } from './way';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DB, OrdersTable, ReviewsTable } from '../db/db';
 
@@ -275,6 +276,8 @@ export function listRecord(o: ListRow) {
     worker_name: o.worker_name,
     cancel_desc: o.cancel_desc,
     appoint_time: o.appoint_time,
+    set_out_at: o.set_out_at,
+    arrived_at: o.arrived_at,
   };
 }
 
@@ -346,6 +349,7 @@ export async function orderRefund(
 /** `order/order_detail`: the way and the money back only while there are such. */
 export type OrderDetailsReply = ReturnType<typeof detailRecord> &
   Partial<TechnicianWay> &
+  WayRecord &
   Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> & {
     /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
     confirm_note: string;

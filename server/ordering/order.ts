@@ -43,6 +43,7 @@ import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { confirmEffects } from './confirm';
+import { cancelLate, wayRecord } from './way';
 import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
@@ -249,10 +250,10 @@ function registerOrder(api: Api): void {
   api.get(
     'order/order_detail',
     { query: z.object({ order_id: orderId() }) },
-    async ({ query, user, db, nowSec }) => {
+    async ({ query, user, db, app, nowSec }) => {
       const row = await findVisibleOrder(db, user.id, query.order_id);
       if (!row) throw new Refusal(MSG_NO_ORDER);
-      return orderDetails(db, row, nowSec, user.id);
+      return orderDetails(db, row, nowSec, user.id, app.pay);
     },
   );
 
@@ -336,6 +337,17 @@ function registerOrder(api: Api): void {
     },
   );
 
+  // A technician late past the allowance: the customer leaves with everything back.
+  api.get(
+    'order/late_cancel',
+    { query: z.object({ order_id: orderId() }) },
+    async ({ query, user, db, app, nowSec, request }) => {
+      const refunds = await cancelLate(db, query.order_id, user.id, app.pay.lateSec, nowSec);
+      await carryOutRefunds(app, refunds, request.log);
+      return ok(null, '取消成功，款项将全额退回');
+    },
+  );
+
   // The list and the details confirm the same way.
   for (const path of ['order/confirm_order', 'order/sure_serv_status']) {
     api.get(path, { query: z.object({ order_id: orderId() }) }, async ({ query, user, db, nowSec }) => {
@@ -380,6 +392,7 @@ async function orderDetails(
   row: Parameters<typeof detailRecord>[0],
   nowSec: number,
   viewerId: number,
+  { lateSec, citySpeedKmh: speedKmh }: { lateSec: number; citySpeedKmh: number },
 ): Promise<OrderDetailsReply> {
   const record = detailRecord(row, nowSec);
   // The technician reaches the customer through the call button, never by the number itself.
@@ -388,6 +401,7 @@ async function orderDetails(
     ...record,
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
+    ...(await wayRecord(db, row, lateSec, speedKmh, nowSec)),
     confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',
   };
 }

@@ -39,6 +39,9 @@ beforeAll(async () => {
   item = Number(wi.item_id);
   spec = await addSpec(19800, 60);
   await technicianAt(s, 1, 1);
+  const a = (await s.row('SELECT lon, lat FROM addresses WHERE id = 1'))!;
+  AT_HOME = `lon=${Number(a.lon)}&lat=${Number(a.lat)}`;
+  FAR_AWAY = `lon=${Number(a.lon) + 0.05}&lat=${Number(a.lat)}`;
 });
 afterAll(() => s.close());
 
@@ -107,6 +110,12 @@ function book(b: Booking = {}) {
 }
 
 async function newOrder(b: Booking = {}): Promise<{ id: number; pay_price: string }> {
+  // The technician reports positions on the way in other tests here, and some move the clock by
+  // hours: each booking starts with them at the address, by China daytime, so its price carries
+  // no travel fee.
+  await technicianAt(s, 1, 1);
+  const chinaHour = new Date(s.clock.ms + 8 * 3600_000).getUTCHours();
+  if (chinaHour < 8 || chinaHour >= 19) s.clock.ms += ((24 + 10 - chinaHour) % 24) * 3600_000;
   const res = await book(b);
   expect(res).toMatchObject({ code: 1 });
   return res.data as { id: number; pay_price: string };
@@ -307,6 +316,10 @@ describe('service time', () => {
   });
 });
 
+/** A position (wgs84) near the service address of the seeded address, and one 5 km east of it. */
+let AT_HOME = '';
+let FAR_AWAY = '';
+
 const STATES = {
   cancelled: [0, 0],
   unpaid: [1, 0],
@@ -331,6 +344,37 @@ const MOVES: Record<
   take: {
     allowed: { paid: 'taken' },
     run: (id) => s.get(`/api/worker/take_order?order_id=${id}`, technician),
+  },
+  // The way there keeps the order taken; each step needs the one before it.
+  set_out: {
+    allowed: { taken: 'taken' },
+    run: (id) => s.get(`/api/worker/set_out?order_id=${id}&${AT_HOME}`, technician),
+  },
+  arrive: {
+    allowed: { taken: 'taken' },
+    run: async (id) => {
+      await s.row('UPDATE orders SET set_out_at = ? WHERE id = ?', now(), id);
+      return s.get(`/api/worker/arrive?order_id=${id}&${AT_HOME}&sure=1`, technician);
+    },
+  },
+  absent_end: {
+    allowed: { taken: 'served' },
+    run: async (id) => {
+      await s.row(
+        'UPDATE orders SET set_out_at = ?, arrived_at = ? WHERE id = ?',
+        now() - 4000,
+        now() - 1800,
+        id,
+      );
+      return s.get(`/api/worker/absent_end?order_id=${id}`, technician);
+    },
+  },
+  late_cancel: {
+    allowed: { taken: 'cancelled' },
+    run: async (id) => {
+      await s.row('UPDATE orders SET appoint_time = 0, taken_at = ? WHERE id = ?', now() - 1800, id);
+      return s.get(`/api/order/late_cancel?order_id=${id}`, customer);
+    },
   },
   start: {
     allowed: { taken: 'serving', serving: 'serving' },
@@ -418,6 +462,156 @@ describe('order state machine', () => {
     });
     expect(await stateOf(o.id)).toEqual([2, 0]);
     expect((await s.get(`/api/order/order_detail?order_id=${o.id}`, technician)).code).toBe(1);
+  });
+});
+
+/** A paid order (through the sandbox cashier) the technician has taken. */
+async function takenOrder(b: Booking = {}): Promise<number> {
+  const o = await newOrder(b);
+  await cashier('confirm', 'wxpay', JSON.stringify((await pay(o.id, o.pay_price)).data));
+  expect(await s.get(`/api/worker/take_order?order_id=${o.id}`, technician)).toMatchObject({ code: 1 });
+  return o.id;
+}
+
+const eventsOf = async (id: number) =>
+  (
+    await s.db.selectFrom('order_events').select('move').where('order_id', '=', id).orderBy('id').execute()
+  ).map((r) => r.move);
+const details = async (id: number, token = customer) =>
+  (await s.get(`/api/order/order_detail?order_id=${id}`, token)).data as Record<string, unknown>;
+
+describe('the way there', () => {
+  it('sets out, reports the way and arrives, asking first when far from the address', async () => {
+    const id = await takenOrder();
+    expect(await s.get(`/api/worker/arrive?order_id=${id}&${AT_HOME}`, technician)).toMatchObject({
+      code: 0,
+      msg: '请先点击出发',
+    });
+    expect(await s.get(`/api/worker/set_out?order_id=${id}&${FAR_AWAY}`, technician)).toMatchObject({
+      code: 1,
+    });
+    // A second tap is answered as done.
+    expect(await s.get(`/api/worker/set_out?order_id=${id}&${FAR_AWAY}`, technician)).toMatchObject({
+      code: 1,
+    });
+    const onWay = await details(id);
+    expect(onWay).toMatchObject({ status: 3, server_status: 0, set_out_at: now(), arrived_at: 0 });
+    // About 5 km at 25 km/h: 12 minutes, shown as 15.
+    expect(Number(onWay.way_metres)).toBeGreaterThan(4000);
+    expect(Number(onWay.way_metres)).toBeLessThan(6000);
+    expect(onWay.way_minutes).toBe(15);
+    await s.get(`/api/worker/auto_location?${AT_HOME}`, technician);
+    expect(Number((await details(id)).way_metres)).toBeLessThan(1000);
+
+    const far = await s.get(`/api/worker/arrive?order_id=${id}&${FAR_AWAY}`, technician);
+    expect(far).toMatchObject({ code: 2 });
+    expect(far.msg).toMatch(/^您距服务地址还有\d+\.\d\d公里，确定已到达吗？$/);
+    expect((await details(id)).arrived_at).toBe(0);
+    s.clock.ms += 60_000;
+    expect(await s.get(`/api/worker/arrive?order_id=${id}&${FAR_AWAY}&sure=1`, technician)).toMatchObject({
+      code: 1,
+      msg: '已到达',
+    });
+    const arrived = await details(id);
+    expect(arrived).toMatchObject({
+      arrived_at: now(),
+      wait_until: now() + 1800,
+      status: 3,
+      server_status: 0,
+    });
+    expect(Number(arrived.arrived_metres)).toBeGreaterThan(4000);
+    expect(arrived.way_metres).toBeUndefined();
+    expect(await eventsOf(id)).toEqual(['pay', 'take', 'set_out', 'way', 'arrive']);
+    // The customer of the order is no technician; another technician's order is none of theirs.
+    for (const path of ['set_out', 'arrive', 'absent_end'])
+      expect(await s.get(`/api/worker/${path}?order_id=${id}&${AT_HOME}`, customer)).toMatchObject({
+        code: 0,
+        msg: '您还不是技师',
+      });
+    expect(await s.get(`/api/worker/arrive?order_id=99999&${AT_HOME}`, technician)).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
+  });
+
+  it('ends as served for an absent customer only after the 30-minute wait', async () => {
+    const id = await takenOrder();
+    await s.get(`/api/worker/set_out?order_id=${id}&${AT_HOME}`, technician);
+    await s.get(`/api/worker/arrive?order_id=${id}&${AT_HOME}`, technician);
+    s.clock.ms += 29 * 60_000;
+    expect(await s.get(`/api/worker/absent_end?order_id=${id}`, technician)).toMatchObject({
+      code: 0,
+      msg: '到达后等待未满30分钟，暂不可结束',
+    });
+    s.clock.ms += 60_000;
+    expect(await s.get(`/api/worker/absent_end?order_id=${id}`, technician)).toMatchObject({ code: 1 });
+    expect(await details(id)).toMatchObject({ status: 3, server_status: 2, end_note: '客户原因未能服务' });
+  });
+
+  it('marks a service ended before its paid time, and not one that ran it', async () => {
+    for (const [minutes, note] of [
+      [10, '技师提前结束服务'],
+      [60, ''],
+    ] as const) {
+      const id = await takenOrder();
+      // The start carries the phone's position when it has one, kept as the last position.
+      await s.get(`/api/worker/start_serv?order_id=${id}&${AT_HOME}`, technician);
+      expect(
+        Number((await s.row('SELECT located_at FROM worker_positions WHERE worker_id = 1'))!.located_at),
+      ).toBe(now());
+      s.clock.ms += minutes * 60_000;
+      await s.get(`/api/worker/end_serv?order_id=${id}`, technician);
+      expect((await details(id)).end_note, `${minutes} min`).toBe(note);
+    }
+  });
+
+  it('lets the customer leave a late technician with everything back', async () => {
+    const start = (Math.floor(now() / 1800) + 2) * 1800;
+    const id = await takenOrder({ appoint: start });
+    s.clock.ms = (start + 29 * 60) * 1000;
+    expect((await details(id)).late_cancel).toBe(0);
+    expect(await s.get(`/api/order/late_cancel?order_id=${id}`, customer)).toMatchObject({
+      code: 0,
+      msg: '技师未迟到，当前不可免费取消',
+    });
+    expect(await s.get(`/api/order/late_cancel?order_id=${id}`, other)).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    });
+    s.clock.ms += 60_000;
+    expect((await details(id)).late_cancel).toBe(1);
+    expect(await s.get(`/api/order/late_cancel?order_id=${id}`, customer)).toMatchObject({ code: 1 });
+    const gone = await details(id);
+    expect(gone).toMatchObject({
+      status: 0,
+      cancel_desc: '技师超时未到达，订单已取消并全额退款（由技师承担）',
+      refund_price: '198.00',
+    });
+    expect((await details(id, technician)).cancel_desc).toBe(gone.cancel_desc);
+    expect((await eventsOf(id)).at(-1)).toBe('late_cancel');
+  });
+
+  it('refuses the late cancel once the technician has arrived', async () => {
+    const id = await takenOrder();
+    await s.get(`/api/worker/set_out?order_id=${id}&${AT_HOME}`, technician);
+    s.clock.ms += 3 * 3600_000;
+    await s.get(`/api/worker/arrive?order_id=${id}&${AT_HOME}`, technician);
+    expect((await details(id)).late_cancel).toBe(0);
+    expect(await s.get(`/api/order/late_cancel?order_id=${id}`, customer)).toMatchObject({ code: 0 });
+    expect(await stateOf(id)).toEqual([3, 0]);
+  });
+
+  it('reminds both sides once, an hour before the booked start', async () => {
+    const start = (Math.floor(now() / 1800) + 4) * 1800;
+    const id = await takenOrder({ appoint: start });
+    s.clock.ms = (start - 3600 - 60) * 1000;
+    await s.app.moneyWork();
+    expect(await eventsOf(id)).toEqual(['pay', 'take']);
+    s.clock.ms += 120_000;
+    // Two rounds at once, as two instances would run them.
+    await Promise.all([s.app.moneyWork(), s.app.moneyWork()]);
+    await s.app.moneyWork();
+    expect(await eventsOf(id)).toEqual(['pay', 'take', 'remind_customer', 'remind_worker']);
   });
 });
 
@@ -549,7 +743,13 @@ describe('payment', () => {
   it.runIf(TEST_DIALECT === 'postgres')(
     'pays once for copies split over two instances on one database',
     async () => {
-      const b = await startServer({ databaseUrl: s.databaseUrl, paySignKey: KEY, maxUnpaid: 1000 });
+      // Instances side by side read one wall clock.
+      const b = await startServer({
+        databaseUrl: s.databaseUrl,
+        clock: s.clock,
+        paySignKey: KEY,
+        maxUnpaid: 1000,
+      });
       try {
         const o = await newOrder();
         await pay(o.id, o.pay_price);

@@ -16,7 +16,9 @@ export { MAX_UNPAID, orderRoutes } from './order';
 export { listRecord, listWorkerOrders } from './order.queries';
 export { payRoutes } from './pay';
 export {
+  DEFAULT_CITY_SPEED_KMH,
   DEFAULT_CONFIRM_HOURS,
+  DEFAULT_LATE_MINUTES,
   DEFAULT_TAKE_MINUTES,
   DEFAULT_TRAVEL_BUFFER_MINUTES,
   DEFAULT_RECON_HOUR,
@@ -24,7 +26,9 @@ export {
   loadSignKey,
   type PayConfig,
   payKeys,
+  readCitySpeed,
   readConfirmHours,
+  readLateMinutes,
   readReconHour,
   readTakeMinutes,
   readTravelBufferMinutes,
@@ -53,10 +57,21 @@ export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } fr
 export { payReferral, REFERRAL_DESC } from './referral';
 export { releaseOrder } from './release';
 export { tellCancelled } from './cancel-messages';
+export {
+  arrive,
+  CODE_CONFIRM_FAR,
+  endAbsent,
+  lateOrders,
+  markEarlyEnd,
+  remindDue,
+  reportWay,
+  setOut,
+} from './way';
 export { sandboxRoutes } from './sandbox';
 export {
   findWorkerId,
   isOnDuty,
+  findPosition,
   savePosition,
   saveWorkerDays,
   servedUntil,

@@ -6,6 +6,9 @@ import type { bookingRecord } from './order';
 /** A row of `order/order_list` and `worker/server_list`; also the answer of `order/quick_create_order`. */
 export type OrderListRow = ReturnType<typeof listRecord>;
 
+/** A row of `worker/server_list`: metres from the technician's last position to the address, null without one. */
+export type DeskRow = OrderListRow & { distance?: number | null };
+
 export type { OrderDetailsReply };
 
 /** The booked item line of the details. */

@@ -23,6 +23,28 @@ const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) 
     title: '订单已取消',
     body: (item) => `「${item}」技师未及时接单，订单已取消并全额退款`,
   },
+  set_out: { to: 'customer', title: '技师已出发', body: (item) => `「${item}」技师已出发，正在前往服务地址` },
+  arrive: { to: 'customer', title: '技师已到达', body: (item) => `「${item}」技师已到达服务地址` },
+  absent_end: {
+    to: 'customer',
+    title: '订单已结束',
+    body: (item) => `「${item}」技师到达后等待超过30分钟未能开始服务，订单已按客户原因结束`,
+  },
+  late_cancel: {
+    to: 'worker',
+    title: '订单已取消',
+    body: (item) => `「${item}」您未按时到达，客户已取消订单并全额退款`,
+  },
+  remind_customer: {
+    to: 'customer',
+    title: '服务即将开始',
+    body: (item) => `「${item}」将在1小时后开始，请留意技师到达`,
+  },
+  remind_worker: {
+    to: 'worker',
+    title: '服务即将开始',
+    body: (item) => `「${item}」将在1小时后开始，请及时出发`,
+  },
   auto_confirm: {
     to: 'worker',
     title: '订单已自动确认',

@@ -28,6 +28,7 @@ export const STAFF_ACTIONS = {
   'orders.detail': { method: 'GET', roles: ['admin', 'support', 'finance'], title: '查看订单' },
   'orders.cancel': { method: 'POST', roles: ['admin', 'support', 'finance'], title: '取消订单并退款' },
   'orders.waive_charge': { method: 'POST', roles: ['admin', 'support', 'finance'], title: '免除违约金' },
+  'orders.late': { method: 'GET', roles: ['admin', 'support'], title: '查看迟到订单' },
   'audit.list': { method: 'GET', roles: ['admin'], title: '查看操作记录' },
   'sms.outbox': { method: 'GET', roles: ['admin', 'support'], title: '查看短信发件箱' },
   'staff.list': { method: 'GET', roles: ['admin'], title: '查看员工' },

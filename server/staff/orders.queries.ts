@@ -117,6 +117,8 @@ const STAMPS = [
   ['created_at', '下单'],
   ['paid_at', '支付'],
   ['taken_at', '技师接单'],
+  ['set_out_at', '技师出发'],
+  ['arrived_at', '技师到达'],
   ['serv_started_at', '开始服务'],
   ['served_at', '结束服务'],
   ['confirmed_at', '客户确认'],

@@ -529,6 +529,33 @@ describe('orders', () => {
     // The customer's beans are set by hand above; the technician's money moves only by rule.
     expect((await ledgerMismatches(s.db)).filter((m) => m.user_id !== 1)).toEqual([]);
   });
+
+  it('lists taken orders whose technician has not arrived 30 minutes after the start', async () => {
+    const id = await newOrder();
+    await payNow(id);
+    const technician = await s.login(TECHNICIAN);
+    await s.get(`/api/worker/take_order?order_id=${id}`, technician);
+    const token = await signIn('support1');
+    const late = async () =>
+      json<{ total: number; rows: { id: number; due_at: number }[] }>(
+        await call('orders.late', { token }),
+      ).data.rows.map((r) => r.id);
+    s.clock.ms += 29 * 60_000;
+    expect(await late()).not.toContain(id);
+    s.clock.ms += 60_000;
+    expect(await late()).toContain(id);
+    await s.get(`/api/worker/set_out?order_id=${id}&lon=119.3&lat=26.08`, technician);
+    await s.get(`/api/worker/arrive?order_id=${id}&lon=119.3&lat=26.08&sure=1`, technician);
+    expect(await late()).not.toContain(id);
+    const detail = json<History>(await call('orders.detail', { token, query: `?id=${id}` })).data;
+    expect(detail.history.map((h: { title: string }) => h.title)).toEqual([
+      '下单',
+      '支付',
+      '技师接单',
+      '技师出发',
+      '技师到达',
+    ]);
+  });
 });
 
 describe('audit log', () => {

@@ -99,6 +99,21 @@ describe('the desk list', () => {
     expect(await list(1, 2)).toHaveLength(0);
     const row = (await s.get('/api/worker/server_list?type=2&page=1', technician)).data as object[];
     expect(row[0]).toMatchObject({ server_status: 1, status: 3, goods_title: '项目', worker_name: '陈师傅' });
+    // The way to each address, from the last reported position.
+    const at = (await s.row(
+      'SELECT express_lon, express_lat FROM orders WHERE id = ?',
+      (row[0] as { id: number }).id,
+    ))!;
+    await s.row(
+      'INSERT INTO worker_positions (worker_id, lon, lat, located_at) VALUES (1, ?, ?, 0) ON CONFLICT (worker_id) DO UPDATE SET lon = excluded.lon, lat = excluded.lat',
+      Number(at.express_lon) + 0.01,
+      Number(at.express_lat),
+    );
+    const away = (await s.get('/api/worker/server_list?type=2&page=1', technician)).data as {
+      distance: number;
+    }[];
+    expect(away[0]!.distance).toBeGreaterThan(900);
+    expect(away[0]!.distance).toBeLessThan(1100);
   });
 
   it('refuses a user who is no technician', async () => {

@@ -3,8 +3,13 @@ import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { ok, Refusal } from '../core/envelope';
 import type { DB } from '../db/db';
-import { PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
+import { distanceMetres, PAGE_SIZE, wgs84ToGcj02 } from '../discovery/public';
 import {
+  arrive,
+  endAbsent,
+  markEarlyEnd,
+  reportWay,
+  setOut,
   findWorkerId,
   isOnDuty,
   listRecord,
@@ -12,6 +17,7 @@ import {
   moveOrder,
   parseSlots,
   releaseOrder,
+  findPosition,
   savePosition,
   saveWorkerDays,
   servedUntil,
@@ -39,6 +45,11 @@ function registerWorker(api: Api): void {
 
 const MSG_NOT_WORKER = '您还不是技师';
 const orderQuery = z.object({ order_id: id('订单不存在') });
+const lonLat = {
+  lon: decimal('定位有误').pipe(z.number().min(-180, '定位有误').max(180, '定位有误')),
+  lat: decimal('定位有误').pipe(z.number().min(-90, '定位有误').max(90, '定位有误')),
+};
+const positionQuery = orderQuery.extend(lonLat);
 /** The days the technician may plan: today and the six after it, as the chooser shows them. */
 const PLANNED_DAYS = 7;
 const MSG_BAD_TIME = '服务时间有误,请重新选择';
@@ -88,10 +99,13 @@ function registerWorkerOrders(api: Api): void {
     async ({ query, user, db }) => {
       const workerId = await ownWorkerId(db, user.id);
       const rows = await listWorkerOrders(db, workerId, query.type, (query.page - 1) * PAGE_SIZE, PAGE_SIZE);
+      // From the last reported position: how far each address still is, in metres.
+      const p = await findPosition(db, workerId);
       // The customer's own number stays with the customer: the details' call button reaches them.
       return rows.map((r) => {
         const row = listRecord(r);
-        return { ...row, express_phone: maskMobile(row.express_phone) };
+        const distance = p ? Math.round(distanceMetres(p, { lon: r.express_lon, lat: r.express_lat })) : null;
+        return { ...row, express_phone: maskMobile(row.express_phone), distance };
       });
     },
   );
@@ -126,14 +140,21 @@ function registerWorkerOrders(api: Api): void {
   );
 
   // Reopening a running service starts it again on the phone: that repeat is answered as done.
-  api.get('worker/start_serv', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+  // The phone's position comes with the start when it has one; a start never waits on it.
+  const startQuery = orderQuery.extend({ lon: lonLat.lon.optional(), lat: lonLat.lat.optional() });
+  api.get('worker/start_serv', { query: startQuery }, async ({ query, user, db, nowSec }) => {
     const workerId = await ownWorkerId(db, user.id);
+    const { lon, lat } = query;
     await moveOrder(
       db,
       'start',
       { orderId: query.order_id, actorId: workerId, nowSec, idempotent: true },
       async (trx) => {
         await setBusy(trx, workerId, true);
+        if (lon !== undefined && lat !== undefined) {
+          const p = wgs84ToGcj02({ lon, lat });
+          await savePosition(trx, workerId, p.lon, p.lat, nowSec);
+        }
       },
     );
     return ok(null, '开始服务');
@@ -146,25 +167,55 @@ function registerWorkerOrders(api: Api): void {
       'end',
       { orderId: query.order_id, actorId: workerId, nowSec, set: { real_stime: servedUntil(nowSec) } },
       async (trx) => {
+        await markEarlyEnd(trx, query.order_id, nowSec);
         await setBusy(trx, workerId, false);
       },
     );
     return ok(null, '结束成功');
   });
 
+  // Setting out and arriving carry where the phone is (wgs84), kept as every stored point is.
+  api.get('worker/set_out', { query: positionQuery }, async ({ query, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    await setOut(db, query.order_id, workerId, wgs84ToGcj02(query), nowSec);
+    return ok(null, '已出发');
+  });
+
+  // Far from the address it is answered with a question first; `sure=1` marks it anyway.
+  api.get(
+    'worker/arrive',
+    { query: positionQuery.extend({ sure: z.enum(['0', '1']).default('0') }) },
+    async ({ query, user, db, nowSec }) => {
+      const workerId = await ownWorkerId(db, user.id);
+      const metres = await arrive(
+        db,
+        query.order_id,
+        workerId,
+        wgs84ToGcj02(query),
+        query.sure === '1',
+        nowSec,
+      );
+      return ok({ arrived_metres: metres }, '已到达');
+    },
+  );
+
+  api.get('worker/absent_end', { query: orderQuery }, async ({ query, user, db, nowSec }) => {
+    const workerId = await ownWorkerId(db, user.id);
+    await endAbsent(db, query.order_id, workerId, nowSec);
+    return ok(null, '订单已结束');
+  });
+
   // The desk's position report, in the phone's wgs84; kept as every stored point is, in GCJ-02.
   api.get(
     'worker/auto_location',
     {
-      query: z.object({
-        lon: decimal('定位有误').pipe(z.number().min(-180, '定位有误').max(180, '定位有误')),
-        lat: decimal('定位有误').pipe(z.number().min(-90, '定位有误').max(90, '定位有误')),
-      }),
+      query: z.object(lonLat),
     },
     async ({ query, user, db, nowSec }) => {
       const workerId = await ownWorkerId(db, user.id);
       const p = wgs84ToGcj02({ lon: query.lon, lat: query.lat });
       await savePosition(db, workerId, p.lon, p.lat, nowSec);
+      await reportWay(db, workerId, nowSec);
       return ok(null, '定位已更新');
     },
   );

@@ -10,6 +10,7 @@ import OutboxPage from './pages/OutboxPage.vue';
 import RefundsPage from './pages/RefundsPage.vue';
 import ReportsPage from './pages/ReportsPage.vue';
 import ReconPage from './pages/ReconPage.vue';
+import LateOrdersPage from './pages/LateOrdersPage.vue';
 import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
 import TechniciansPage from './pages/TechniciansPage.vue';
@@ -29,6 +30,7 @@ export interface ConsolePage {
 
 export const PAGES: ConsolePage[] = [
   { key: 'orders', title: '订单', action: 'orders.search', component: OrdersPage },
+  { key: 'late', title: '迟到订单', action: 'orders.late', component: LateOrdersPage },
   { key: 'technicians', title: '技师申请', action: 'technicians.list', component: TechniciansPage },
   { key: 'shops', title: '商户申请', action: 'shops.list', component: ShopsPage },
   { key: 'withdrawals', title: '提现', action: 'withdrawals.list', component: WithdrawalsPage },

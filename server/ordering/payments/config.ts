@@ -34,6 +34,10 @@ export interface PayConfig {
   travelBufferSec: number;
   /** The taxi tariff of the technician's way there and back. */
   tariff: TaxiTariff;
+  /** A technician not arrived this long after the booked start lets the customer cancel free. */
+  lateSec: number;
+  /** Speed through the city for the technician's arrival estimate. */
+  citySpeedKmh: number;
 }
 
 export const DEFAULT_UNPAID_MINUTES = 15;
@@ -106,6 +110,27 @@ export function readTravelBufferMinutes(value: string | undefined): number {
     max: 240,
     fallback: DEFAULT_TRAVEL_BUFFER_MINUTES,
     unit: 'minutes',
+  });
+}
+
+export const DEFAULT_LATE_MINUTES = 30;
+export const DEFAULT_CITY_SPEED_KMH = 25;
+
+export function readLateMinutes(value: string | undefined): number {
+  return readWhole('LATE_MINUTES', value, {
+    min: 5,
+    max: 240,
+    fallback: DEFAULT_LATE_MINUTES,
+    unit: 'minutes',
+  });
+}
+
+export function readCitySpeed(value: string | undefined): number {
+  return readWhole('CITY_SPEED_KMH', value, {
+    min: 5,
+    max: 120,
+    fallback: DEFAULT_CITY_SPEED_KMH,
+    unit: 'km/h',
   });
 }
 

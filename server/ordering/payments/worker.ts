@@ -15,7 +15,7 @@ import { runJobs, startPeriodic, type Job } from '../../core/periodic';
 import { lapsedOrders } from '../order.queries';
 import { carryOutRefund, dueRefunds } from './refunds';
 import { redeliverNotifications } from './sandbox';
-import { confirmUnconfirmed, expireUntaken } from '../clock';
+import { confirmUnconfirmed, expireUntaken, remindStarts } from '../clock';
 import { carryOutPayouts, duePayouts } from '../../wallet/public';
 import { providerOf } from './config';
 import {
@@ -125,6 +125,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['query overdue payments', () => queryOverdue(ctx, log)],
     ['expire untaken orders', async () => carryOutRefunds(ctx, await expireUntaken(ctx), log)],
     ['confirm served orders', () => confirmUnconfirmed(ctx, log)],
+    ['remind booked starts', () => remindStarts(ctx, log)],
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],

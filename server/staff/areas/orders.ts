@@ -3,6 +3,7 @@ import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
 import {
   carryOutRefunds,
+  lateOrders,
   moveOrder,
   MSG_NO_ORDER,
   releaseOrder,
@@ -10,10 +11,12 @@ import {
   waiveCharge,
 } from '../../ordering/public';
 import { id } from '../../core/schemas';
+import { pageQuery } from './common';
 import { staffArea, type StaffApi } from '../console';
 import { orderCustomer, orderDetail, orderSnapshot, searchOrders } from '../orders.queries';
 
 export const MSG_SEARCH = '请输入订单号、订单编号或手机号';
+const LATE_PAGE = 20;
 
 /**
  * The platform cancels an order for its customer: the customer's own cancel move, with everything
@@ -50,6 +53,11 @@ function registerOrders(staff: StaffApi): void {
       if (hits === null) throw new Refusal(MSG_SEARCH);
       return hits;
     },
+  );
+
+  // Taken orders whose technician has not arrived by the booked start plus the allowance.
+  staff.read('orders.late', { query: z.object({ page: pageQuery }) }, ({ query, db, app, nowSec }) =>
+    lateOrders(db, app.pay.lateSec, nowSec, (query.page - 1) * LATE_PAGE, LATE_PAGE),
   );
 
   staff.read('orders.detail', { query: z.object({ id: id(MSG_NO_ORDER) }) }, async ({ query, db }) => {

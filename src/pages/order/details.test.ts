@@ -354,6 +354,90 @@ describe('order details', () => {
   });
 });
 
+describe('the technician on the way', () => {
+  const LATE = 'api/order/late_cancel';
+  const way = (h: Harness) => h.find('[data-test="way"]')?.textContent?.replace(/\s+/g, ' ').trim();
+
+  it.each([
+    ['taken, not set out', { set_out_at: 0 }, undefined],
+    [
+      'on the way',
+      { set_out_at: 1, way_metres: 5230, way_minutes: 15 },
+      '技师已出发 · 距服务地址5.23公里 · 预计15分钟后到达',
+    ],
+    ['on the way, no position yet', { set_out_at: 1 }, '技师已出发'],
+    ['arrived', { set_out_at: 1, arrived_at: 2 }, '技师已到达'],
+    [
+      'ended for an absent customer',
+      { server_status: 2, arrived_at: 2, end_note: '客户原因未能服务' },
+      '技师到达后等待超过30分钟未能开始服务：客户原因未能服务',
+    ],
+  ])('says where the technician is: %s', async (_n, more, text) => {
+    const h = await open({ code: 1, data: order({ server_status: 0, ...more }) });
+    expect(way(h)).toBe(text);
+  });
+
+  it('follows the position reports live, without a word each', async () => {
+    const server = new FakeServer()
+      .on('api/live/ticket', { code: 1, data: { ticket: 't1' } })
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ server_status: 0, set_out_at: 1, way_metres: 5230, way_minutes: 15 }) },
+        { code: 1, data: order({ server_status: 0, set_out_at: 1, way_metres: 800, way_minutes: 5 }) },
+      );
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.flush();
+    h.fake.live.accept();
+    const toasts = h.toasts().length;
+    h.fake.live.send(
+      'order',
+      { id: 5, order_id: 7, move: 'way', status: 3, server_status: 0, created_at: 1, role: 'customer' },
+      '5.0',
+    );
+    await h.flush();
+    expect(way(h)).toBe('技师已出发 · 距服务地址0.80公里 · 预计5分钟后到达');
+    expect(h.toasts()).toHaveLength(toasts);
+  });
+
+  it('offers support about an early end, naming the order', async () => {
+    const h = await open({ code: 1, data: order({ server_status: 2, end_note: '技师提前结束服务' }) });
+    expect(way(h)).toContain('技师提前结束服务');
+    await h.tap('联系客服');
+    expect(h.stack().at(-1)).toMatch(/^\/pages\/personalcenter\/chat\?/);
+    expect(h.page().querySelector<HTMLInputElement>('input[aria-label="消息"]')?.value).toBe(
+      '订单NO20261220001：技师提前结束服务，',
+    );
+  });
+
+  it('lets the customer leave a late technician free, after the question', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ server_status: 0, late_cancel: 1 }) },
+        {
+          code: 1,
+          data: order({
+            status: 0,
+            server_status: 0,
+            cancel_desc: '技师超时未到达，订单已取消并全额退款（由技师承担）',
+          }),
+        },
+      )
+      .on(LATE, { code: 1, msg: '取消成功，款项将全额退回' });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    expect(way(h)).toContain('技师已超过预约时间30分钟仍未到达，您可免费取消订单');
+    await h.tap('免费取消');
+    expect(h.modal().content).toBe('技师超时未到达，取消后将全额退款，确定取消订单吗？');
+    await h.answerModal(true);
+    expect(h.server.last(LATE)?.query).toEqual({ order_id: '7' });
+    expect(h.lastToast()).toBe('取消成功');
+    expect(h.get('[data-test="cancel-desc"]').textContent).toContain('由技师承担');
+    expect(h.find('免费取消')).toBeNull();
+  });
+});
+
 describe('calling the technician', () => {
   const CALL = 'api/order/call';
   const bound = { code: 1, msg: '', data: { available: true, number: '+8617000000007', note: '' } };

@@ -197,4 +197,46 @@ describe('service order desk on the live stream', () => {
     expect(h.lastToast()).toBe('您有新的订单');
     expect(h.find('.desk-card[data-id="9"]')?.textContent).toContain('新订单');
   });
+
+  it.each([
+    ['cancel', '客户已取消订单'],
+    ['lapse', '订单超时未支付，已取消'],
+    ['late_cancel', '您未按时到达，客户已取消订单'],
+  ])('takes an order away when it ends by %s, and says so', async (name, text) => {
+    const taken = {
+      id: 9,
+      status: 3,
+      server_status: 0,
+      goods_title: '旧订单',
+      create_at: '2026-12-20 10:00',
+    };
+    const server = withTickets(new FakeServer()).on('api/worker/server_list', { code: 1, data: [taken] });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/personalcenter/serv_order/order?type=0');
+    await h.flush();
+    h.fake.live.accept();
+    expect(h.find('.desk-card[data-id="9"]')).not.toBeNull();
+    h.fake.live.send('order', { ...move(51, 9, name, 0, 0), role: 'worker' }, '51.0');
+    await h.flush();
+    expect(h.lastToast()).toBe(text);
+    expect(h.find('.desk-card[data-id="9"]')).toBeNull();
+  });
+
+  it('moves a card on to the next step as the technician sets out and arrives', async () => {
+    const taken = { id: 9, status: 3, server_status: 0, goods_title: '订单', create_at: '2026-12-20 10:00' };
+    const server = withTickets(new FakeServer()).on('api/worker/server_list', { code: 1, data: [taken] });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/personalcenter/serv_order/order?type=0');
+    await h.flush();
+    h.fake.live.accept();
+    const step = () =>
+      h.get('.desk-card[data-id="9"]').querySelector('.desk-btn:last-child')?.textContent?.trim();
+    expect(step()).toBe('出发');
+    h.fake.live.send('order', { ...move(61, 9, 'set_out', 3, 0), role: 'worker' }, '61.0');
+    await h.flush();
+    expect(step()).toBe('已到达');
+    h.fake.live.send('order', { ...move(62, 9, 'arrive', 3, 0), role: 'worker' }, '62.0');
+    await h.flush();
+    expect(step()).toBe('开始服务');
+  });
 });

@@ -29,6 +29,9 @@ const order = (more: Record<string, unknown> = {}) => ({
     serv_time: 3600,
   },
   worker: { nickname: '陈师傅', head_img: 'up/h.png' },
+  // Arrived at the address: the service may start.
+  set_out_at: 1_700_000_000,
+  arrived_at: 1_700_000_600,
   ...more,
 });
 
@@ -113,14 +116,16 @@ describe('service handling', () => {
     await h.tap('开始服务');
     await h.answerModal(true);
     expect(h.fake.audio.played).toEqual([CHIME]);
-    expect(h.server.last(START)?.query).toEqual({ order_id: '8' });
+    // With the phone's position, as every step at the address.
+    expect(h.server.last(START)?.query).toEqual({ order_id: '8', lon: '119.296494', lat: '26.074507' });
     await h.advance(1000);
     expect(countdown(h)).toBe('0:39:58');
     // The state line keeps what was loaded.
     expect(h.get('[data-test="state"]').textContent).toBe('待服务');
 
     await h.tap('结束服务');
-    expect(h.modal().content).toBe('确定结束服务吗？');
+    // Before the paid time is up the end is asked with the time left.
+    expect(h.modal().content).toBe('服务时间还剩0:39:58，确定提前结束服务吗？');
     await h.answerModal(true);
     expect(h.fake.audio.played).toEqual([CHIME, CHIME]);
     expect(h.lastToast()).toBe('结束成功');
@@ -188,6 +193,97 @@ describe('service handling', () => {
     expect(h.toasts()).toEqual(['参数错误', '订单不存在']);
     expect(h.find('[data-test="item"]')).toBeNull();
     expect(h.find('[data-test="countdown"]')).toBeNull();
+  });
+});
+
+describe('the way to the address', () => {
+  const SET_OUT = 'api/worker/set_out';
+  const ARRIVE = 'api/worker/arrive';
+  const ABSENT = 'api/worker/absent_end';
+
+  it('offers set-out, then arrival, then the start, sending the position with each', async () => {
+    const server = new FakeServer()
+      .sequence(
+        DETAIL,
+        { code: 1, data: order({ set_out_at: 0, arrived_at: 0, appoint_time: 0, worker_distance: 5230 }) },
+        { code: 1, data: order({ arrived_at: 0, worker_distance: 5230 }) },
+        { code: 1, data: order() },
+      )
+      .on(SET_OUT, { code: 1, msg: '已出发' })
+      .sequence(ARRIVE, { code: 2, msg: '您距服务地址还有5.23公里，确定已到达吗？' }, { code: 1 });
+    const h = await open(server);
+    expect(h.get('[data-test="appoint"]').textContent).toContain('尽快');
+    expect(h.get('[data-test="to-address"]').textContent).toContain('5.23公里');
+    expect(h.find('已到达')).toBeNull();
+    expect(h.find('开始服务')).toBeNull();
+    h.fake.position.next = { longitude: 119.3, latitude: 26.1 };
+    await h.tap('出发');
+    expect(h.modal().content).toBe('确定现在出发吗？');
+    await h.answerModal(true);
+    expect(h.server.last(SET_OUT)?.query).toMatchObject({ order_id: '8', lon: '119.3', lat: '26.1' });
+    expect(h.lastToast()).toBe('已出发');
+    expect(h.find('出发')).toBeNull();
+
+    await h.tap('已到达');
+    await h.answerModal(true);
+    // Far from the address the technician confirms, and the arrival goes again as sure.
+    expect(h.modal().content).toBe('您距服务地址还有5.23公里，确定已到达吗？');
+    await h.answerModal(true);
+    expect(h.server.calls(ARRIVE).map((c) => c.query.sure)).toEqual([undefined, '1']);
+    expect(h.find('开始服务')).not.toBeNull();
+    expect(h.find('客户原因未能服务')).toBeNull();
+  });
+
+  it('says so and sends nothing without a position', async () => {
+    const h = await open(
+      new FakeServer().on(DETAIL, { code: 1, data: order({ set_out_at: 0, arrived_at: 0 }) }),
+    );
+    h.fake.position.next = new Error('denied');
+    await h.tap('出发');
+    await h.answerModal(true);
+    expect(h.lastToast()).toBe('定位失败，请开启定位后重试');
+    expect(h.server.calls(SET_OUT)).toHaveLength(0);
+    expect(h.find('出发')).not.toBeNull();
+  });
+
+  it('offers the end for an absent customer once the 30-minute wait is over', async () => {
+    // Read on the screen's own (fake) clock when the details are asked for.
+    let reads = 0;
+    const server = new FakeServer()
+      .on(DETAIL, () => {
+        const now = Math.floor(Date.now() / 1000);
+        return reads++ === 0
+          ? { code: 1, data: order({ arrived_at: now - 1790, wait_until: now + 10 }) }
+          : { code: 1, data: order({ server_status: 2, end_note: '客户原因未能服务' }) };
+      })
+      .on(ABSENT, { code: 1, msg: '订单已结束' });
+    const h = await open(server);
+    expect(h.find('客户原因未能服务')).toBeNull();
+    await h.advance(15000);
+    await h.tap('客户原因未能服务');
+    expect(h.modal().content).toBe('客户原因未能开始服务，确定结束订单吗？');
+    await h.answerModal(true);
+    expect(h.server.last(ABSENT)?.query).toEqual({ order_id: '8' });
+    expect(h.get('[data-test="end-note"]').textContent).toContain('客户原因未能服务');
+    expect(h.find('开始服务')).toBeNull();
+  });
+
+  it('shows why a cancelled order was cancelled, and offers no step', async () => {
+    const cancel_desc = '技师超时未到达，订单已取消并全额退款（由技师承担）';
+    const h = await open(new FakeServer().on(DETAIL, { code: 1, data: order({ status: 0, cancel_desc }) }));
+    expect(h.get('[data-test="cancel-desc"]').textContent).toContain(cancel_desc);
+    for (const step of ['出发', '已到达', '开始服务', '结束服务']) expect(h.find(step)).toBeNull();
+  });
+
+  it('asks the plain question when the paid time is up', async () => {
+    const server = new FakeServer()
+      .on(DETAIL, { code: 1, data: order({ server_status: 1, real_stime: 3600 }) })
+      .on(START, { code: 1 });
+    const h = await open(server);
+    await h.tap('开始服务');
+    await h.answerModal(true);
+    await h.tap('结束服务');
+    expect(h.modal().content).toBe('确定结束服务吗？');
   });
 });
 

@@ -12,6 +12,10 @@ interface Row {
   status: number;
   server_status: number;
   worker_name?: string;
+  set_out_at?: number;
+  arrived_at?: number;
+  appoint_time?: number;
+  distance?: number | null;
 }
 const row = (id: number, status = 2, server_status = 0, more: Partial<Row> = {}) => ({
   id,
@@ -85,7 +89,15 @@ describe('service order desk', () => {
     const h = await open(
       new FakeServer().on(
         LIST,
-        page([row(1, 2, 0, { worker_name: '' }), row(2, 3, 0), row(3, 3, 1), row(4, 3, 2), row(5, 4, 3)]),
+        page([
+          row(1, 2, 0, { worker_name: '', appoint_time: 0, distance: 5230 }),
+          row(2, 3, 0),
+          row(3, 3, 1),
+          row(4, 3, 2),
+          row(5, 4, 3),
+          row(6, 3, 0, { set_out_at: 1 }),
+          row(7, 3, 0, { set_out_at: 1, arrived_at: 2 }),
+        ]),
       ),
     );
     const c = card(h, 1);
@@ -96,10 +108,16 @@ describe('service order desk', () => {
     expect(c.querySelector('img')?.getAttribute('src')).toMatch(/up\/a\.png$/);
     const state = (id: number) => card(h, id).querySelector('[data-test="state"]')?.textContent;
     expect([1, 2, 3, 4, 5].map(state)).toEqual(['待服务', '待服务', '服务中', '已服务', '']);
+    expect(c.querySelector('[data-test="way"]')?.textContent).toMatch(
+      /预约时间：尽快\s*距服务地址：5\.23公里/,
+    );
     expect(buttons(h, 1)).toEqual(['确定接单', '退单']);
-    expect(buttons(h, 2)).toEqual(['确定接单', '退单', '开始服务']);
-    expect(buttons(h, 3)).toEqual(['开始服务']);
-    expect(buttons(h, 4)).toEqual(['开始服务', '已服务']);
+    // A taken order can no longer be taken; its card leads to the next step of the way.
+    expect(buttons(h, 2)).toEqual(['退单', '出发']);
+    expect(buttons(h, 6)).toEqual(['退单', '已到达']);
+    expect(buttons(h, 7)).toEqual(['退单', '开始服务']);
+    expect(buttons(h, 3)).toEqual(['服务中']);
+    expect(buttons(h, 4)).toEqual(['已服务']);
     expect(buttons(h, 5)).toEqual([]);
   });
 
@@ -108,7 +126,7 @@ describe('service order desk', () => {
     await h.tap(card(h, 2));
     expect(h.stack().at(-1)).toBe('/pages/personalcenter/serv_order/details?id=2');
     await h.tap('[data-test="back"]');
-    await tapIn(h, 2, '开始服务');
+    await tapIn(h, 2, '出发');
     expect(h.stack().filter((s) => s.includes('details'))).toHaveLength(1);
   });
 
@@ -151,9 +169,9 @@ describe('taking and handing back', () => {
     expect(h.server.last(TAKE)?.query).toEqual({ uid: '31', order_id: '1' });
     expect(h.lastToast()).toBe('操作成功');
     await h.advance(1400);
-    expect(buttons(h, 1)).not.toContain('开始服务');
+    expect(buttons(h, 1)).not.toContain('出发');
     await h.advance(100);
-    expect(buttons(h, 1)).toEqual(['确定接单', '退单', '开始服务']);
+    expect(buttons(h, 1)).toEqual(['退单', '出发']);
   });
 
   it.each([

@@ -14,8 +14,9 @@ import {
   usePullDown,
   useOrderEvents,
 } from '@/frame';
-import { applyMove } from '@/common/order-live';
-import type { OrderListRow as DeskRow } from '@server/ordering/replies';
+import { applyMove, workerMoveText } from '@/common/order-live';
+import { format_time, km_fixed } from '@/common/utils';
+import type { DeskRow } from '@server/ordering/replies';
 
 export const DESK_TABS = ['全部', '待服务', '服务中', '已服务'];
 const SERVICE_STATE = ['待服务', '服务中', '已服务'];
@@ -42,6 +43,27 @@ export function useDeskOrders() {
   );
 
   const serviceState = (row: DeskRow) => SERVICE_STATE[Number(row.server_status)] ?? '';
+  /** Only what the order's state allows: taking while it waits for a technician, and so on. */
+  const canTake = (row: DeskRow) => Number(row.status) === 2 && Number(row.server_status) === 0;
+  const canReturn = (row: DeskRow) => [2, 3].includes(Number(row.status)) && Number(row.server_status) === 0;
+  /** The next step of a taken order, which its details make. */
+  function nextStep(row: DeskRow): string {
+    if (Number(row.status) !== 3) return '';
+    switch (Number(row.server_status)) {
+      case 0:
+        if (Number(row.arrived_at) > 0) return '开始服务';
+        return Number(row.set_out_at) > 0 ? '已到达' : '出发';
+      case 1:
+        return '服务中';
+      default:
+        return '';
+    }
+  }
+  // The order rules stay out of the desk's download: the booked start is all it needs of them.
+  const appointLine = (row: DeskRow) =>
+    Number(row.appoint_time) > 0 ? format_time(Number(row.appoint_time)) : '尽快';
+  const distanceLine = (row: DeskRow) =>
+    row.distance === undefined || row.distance === null ? '' : km_fixed(row.distance) + '公里';
   const isState = (row: DeskRow, server: number) => Number(row.server_status) === server;
   const rowOf = (id: unknown) => list.list.find((r) => String(r.id) === String(id));
 
@@ -69,7 +91,18 @@ export function useDeskOrders() {
       if (select.value <= 1) restart();
       return;
     }
-    list.list.find((r) => applyMove(r, e));
+    const row = rowOf(e.order_id);
+    if (!row) return;
+    // An order that ended without a service leaves the desk at once; nothing on it can be done.
+    if (Number(e.status) === 0) {
+      list.list.splice(list.list.indexOf(row), 1);
+      const text = workerMoveText(e);
+      if (text) showMsg(text);
+      return;
+    }
+    applyMove(row, e);
+    if (e.move === 'set_out') row.set_out_at = e.created_at;
+    if (e.move === 'arrive') row.arrived_at = e.created_at;
   });
 
   onPullDownRefresh(() => {
@@ -150,6 +183,11 @@ export function useDeskOrders() {
     list,
     serviceState,
     isState,
+    canTake,
+    canReturn,
+    nextStep,
+    appointLine,
+    distanceLine,
     open,
     chooseTab,
     openDetails,
