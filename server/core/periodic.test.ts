@@ -1,14 +1,13 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { backoffSec, runJobs, startPeriodic } from './periodic';
-import { refundBackoff } from '../ordering/payments/refunds';
+import { backoffSec, moneyRetryPause, runJobs, startPeriodic } from './periodic';
 import { pushBackoff } from '../push/worker';
 
 describe('the retry pause', () => {
   it.each([
     [
-      'refunds: 30 s doubling, at most 6 hours',
-      refundBackoff,
+      'refunds and payouts: 30 s doubling, at most 6 hours',
+      moneyRetryPause,
       [30, 60, 120, 240, 480, 960, 1920, 3840, 7680, 15360, 21600, 21600],
     ],
     ['push: 30 s, then 60 s', pushBackoff, [30, 60, 120]],

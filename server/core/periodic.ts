@@ -46,6 +46,11 @@ export function startPeriodic(
   });
 }
 
+/** Money asked of a provider again (refunds, payouts): 30 s doubling, at most 6 hours. */
+export function moneyRetryPause(attempts: number): number {
+  return backoffSec(attempts, 30, 6 * 3600);
+}
+
 /** Seconds before the next try after `attempts` tries: `firstSec`, doubling with each try, at most `maxSec`. */
 export function backoffSec(attempts: number, firstSec: number, maxSec = Infinity): number {
   return Math.min(firstSec * 2 ** Math.max(0, attempts - 1), maxSec);

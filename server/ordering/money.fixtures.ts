@@ -15,6 +15,47 @@ import type {
 } from './payments/provider';
 import { NOTIFY_PATH, readSignedNotice } from './payments/sandbox';
 import type { FastifyInstance } from 'fastify';
+import { expect } from 'vitest';
+import type { TestServer } from '../testing';
+import { findPayment } from './payments/payments';
+
+let redirectBookings = 0;
+
+/**
+ * Books the demo technician's first item "as soon as possible" and prepares its payment on a
+ * channel whose provider answers with its own cashier's address (the real adapters do).
+ */
+export async function bookAndPayByRedirect(x: TestServer, token: string, payType: 1 | 2) {
+  const wi = (await x.row(
+    'SELECT wi.item_id AS item_id, s.id AS spec_id FROM worker_items wi JOIN item_specs s ON s.item_id = wi.item_id WHERE wi.worker_id = 1 ORDER BY wi.sort, s.id LIMIT 1',
+  ))!;
+  const created = await x.post(
+    '/api/order/quick_create_order',
+    {
+      act: 'buynow',
+      item_id: wi.item_id,
+      spec_id: wi.spec_id,
+      wid: 1,
+      use_coupon: [],
+      use_score: '',
+      user_note: '',
+      addr: { id: 1 },
+      appoint_time: 0,
+      request_key: `redirect-booking-${++redirectBookings}-${Date.now()}`,
+    },
+    token,
+  );
+  const o = created.data as { id: number; pay_price: string };
+  const res = await x.post(
+    '/api/user/pay',
+    { action: 'buy', order_id: o.id, pay_type: payType, money: o.pay_price },
+    token,
+  );
+  expect(res).toMatchObject({ code: 1, type: 3 });
+  const tradeNo = res.trade_no as string;
+  const p = (await findPayment(x.db, tradeNo))!;
+  return { tradeNo, url: (res.data as { url: string }).url, cents: Number(p.amount_cents), p };
+}
 
 /** Posts a notification as a provider sends it: the raw body and its headers, to that provider's address. */
 export function postNotice(app: FastifyInstance, n: IncomingNotification, provider = 'sandbox') {

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { dialectOf, transaction, type DB } from '../db/db';
-import { retryBackoff } from '../core/backoff';
+import { moneyRetryPause } from '../core/periodic';
 import { tellWithdrawalPaid, tellWithdrawalRefused } from './withdrawal-messages';
 import type {
   PayoutAnswer,
@@ -216,7 +216,7 @@ export async function carryOutPayout(
   await mine
     .set({
       status: abnormal ? 'abnormal' : 'requested',
-      next_try_at: nowSec + retryBackoff(row.attempts),
+      next_try_at: nowSec + moneyRetryPause(row.attempts),
       last_error: (error || answer.reason || (spent ? 'not final after every try' : '')).slice(0, 500),
       ...(answer.providerNo ? { provider_no: answer.providerNo } : {}),
     })

@@ -3,14 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate } from '../../core/china-time';
 import { transaction } from '../../db/db';
 import { CUSTOMER, startServer, type TestServer } from '../../testing';
+import { bookAndPayByRedirect } from '../money.fixtures';
 import { alipayProvider } from './alipay';
 import { startSimulator, zipOf, type Simulator } from './alipay.fixtures';
-import { findPayment, requestRefund, type PaymentRow } from './payments';
+import { requestRefund, type PaymentRow } from './payments';
 
 let f: TestServer;
 let sim: Simulator;
 let customer: string;
-let keys = 0;
 
 beforeAll(async () => {
   const started = await startSimulator();
@@ -27,37 +27,7 @@ afterAll(async () => {
 
 const nowOf = () => Math.floor(f.clock.ms / 1000);
 
-async function pay() {
-  const wi = (await f.row(
-    'SELECT wi.item_id AS item_id, s.id AS spec_id FROM worker_items wi JOIN item_specs s ON s.item_id = wi.item_id WHERE wi.worker_id = 1 ORDER BY wi.sort, s.id LIMIT 1',
-  ))!;
-  const created = await f.post(
-    '/api/order/quick_create_order',
-    {
-      act: 'buynow',
-      item_id: wi.item_id,
-      spec_id: wi.spec_id,
-      wid: 1,
-      use_coupon: [],
-      use_score: '',
-      user_note: '',
-      addr: { id: 1 },
-      appoint_time: 0,
-      request_key: `alipay-journey-${++keys}-${Date.now()}`,
-    },
-    customer,
-  );
-  const o = created.data as { id: number; pay_price: string };
-  const res = await f.post(
-    '/api/user/pay',
-    { action: 'buy', order_id: o.id, pay_type: 2, money: o.pay_price },
-    customer,
-  );
-  expect(res).toMatchObject({ code: 1, type: 3 });
-  const tradeNo = res.trade_no as string;
-  const p = (await findPayment(f.db, tradeNo))!;
-  return { tradeNo, url: (res.data as { url: string }).url, cents: Number(p.amount_cents), p };
-}
+const pay = () => bookAndPayByRedirect(f, customer, 2);
 
 /** The provider takes the money and tells us, as its cashier would. */
 async function paidAtCashier(tradeNo: string, cents: number) {

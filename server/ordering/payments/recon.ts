@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { nowSec, type AppContext } from '../../core/context';
-import { backoff } from '../../core/backoff';
+import { backoffSec } from '../../core/periodic';
 import { chinaDate, chinaDayStart, chinaWallTime } from '../../core/china-time';
 import { transaction, type DB, type ReconDiffsTable } from '../../db/db';
 import type { Insertable } from 'kysely';
@@ -156,7 +156,7 @@ async function reconcileDay(
   const later = async (why: string) => {
     await ctx.db
       .updateTable('recon_days')
-      .set({ next_try_at: now + backoff(attempts, 1800, 6 * 3600), last_error: why.slice(0, 500) })
+      .set({ next_try_at: now + backoffSec(attempts, 1800, 6 * 3600), last_error: why.slice(0, 500) })
       .where('id', '=', row.id)
       .where('status', '=', 'waiting')
       .where('attempts', '=', attempts)

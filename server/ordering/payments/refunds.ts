@@ -3,7 +3,7 @@
 // then the provider is asked, then the answer is recorded by a guarded update. Several instances
 // may run this at once; each refund is asked by one at a time and settled once.
 import type { FastifyBaseLogger } from 'fastify';
-import { backoffSec } from '../../core/periodic';
+import { moneyRetryPause } from '../../core/periodic';
 import { dialectOf, transaction, type DB } from '../../db/db';
 import type { ExpressionBuilder } from 'kysely';
 import type { Database } from '../../db/db';
@@ -20,11 +20,6 @@ export interface MoneyContext {
 export const REFUND_ATTEMPTS = 8;
 /** How long a claimed refund stays with the instance that claimed it. */
 const LEASE_SEC = 120;
-
-/** Seconds before the next try after `attempts` tries: 30 s doubling, at most 6 hours. */
-export function refundBackoff(attempts: number): number {
-  return backoffSec(attempts, 30, 6 * 3600);
-}
 
 async function claim(db: DB, refundId: number, nowSec: number) {
   return transaction(db, async (trx) => {
@@ -182,7 +177,7 @@ export async function carryOutRefund(
     .updateTable('refunds')
     .set({
       status: spent ? 'stuck' : 'requested',
-      next_try_at: nowSec + refundBackoff(row.attempts),
+      next_try_at: nowSec + moneyRetryPause(row.attempts),
       // A refund the provider is still working on is no error.
       last_error: (error || (state === 'requested' ? '' : state)).slice(0, 500),
     })

@@ -5,7 +5,7 @@
 // Each payment is claimed by a guarded update first, so instances never ask twice at once.
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from '../../db/db';
-import { backoff } from '../../core/backoff';
+import { backoffSec } from '../../core/periodic';
 import { providerOf, type PayConfig } from './config';
 import { markPaid, QUERY_AFTER_SEC, type PaymentRow } from './payments';
 import type { ChannelCode, PaymentProvider } from './provider';
@@ -92,7 +92,7 @@ export async function queryPayment(
   const again = async () => {
     await t.db
       .updateTable('payments')
-      .set({ next_query_at: nowSec + backoff(attempts, QUERY_AFTER_SEC / 2, QUERY_MAX_PAUSE_SEC) })
+      .set({ next_query_at: nowSec + backoffSec(attempts, QUERY_AFTER_SEC / 2, QUERY_MAX_PAUSE_SEC) })
       .where('id', '=', p.id)
       .where('status', '=', 'pending')
       .execute();
@@ -188,7 +188,7 @@ export async function closeTrade(t: TradeContext, paymentId: number, nowSec: num
     .updateTable('payments')
     .set({
       close_attempts: p.close_attempts + 1,
-      next_close_at: nowSec + backoff(p.close_attempts + 1, 30, QUERY_MAX_PAUSE_SEC),
+      next_close_at: nowSec + backoffSec(p.close_attempts + 1, 30, QUERY_MAX_PAUSE_SEC),
     })
     .where('id', '=', p.id)
     .where('close_attempts', '=', p.close_attempts)

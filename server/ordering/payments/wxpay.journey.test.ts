@@ -2,14 +2,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chinaDate } from '../../core/china-time';
 import { CUSTOMER, startServer, type TestServer } from '../../testing';
-import { findPayment } from './payments';
+import { bookAndPayByRedirect } from '../money.fixtures';
+
 import { wxpayProvider } from './wxpay';
 import { startSimulator, type Simulator } from './wxpay.fixtures';
 
 let f: TestServer;
 let sim: Simulator;
 let customer: string;
-let keys = 0;
 
 beforeAll(async () => {
   const started = await startSimulator();
@@ -24,40 +24,7 @@ afterAll(async () => {
   await new Promise<void>((r) => sim.server.close(() => r()));
 });
 
-async function pay() {
-  const wi = (await f.row(
-    'SELECT wi.item_id AS item_id, s.id AS spec_id FROM worker_items wi JOIN item_specs s ON s.item_id = wi.item_id WHERE wi.worker_id = 1 ORDER BY wi.sort, s.id LIMIT 1',
-  ))!;
-  const created = await f.post(
-    '/api/order/quick_create_order',
-    {
-      act: 'buynow',
-      item_id: wi.item_id,
-      spec_id: wi.spec_id,
-      wid: 1,
-      use_coupon: [],
-      use_score: '',
-      user_note: '',
-      addr: { id: 1 },
-      appoint_time: 0,
-      request_key: `wxpay-journey-${++keys}-${Date.now()}`,
-    },
-    customer,
-  );
-  const o = created.data as { id: number; pay_price: string };
-  const res = await f.post(
-    '/api/user/pay',
-    { action: 'buy', order_id: o.id, pay_type: 1, money: o.pay_price },
-    customer,
-  );
-  expect(res).toMatchObject({ code: 1, type: 3 });
-  const tradeNo = res.trade_no as string;
-  return {
-    tradeNo,
-    url: (res.data as { url: string }).url,
-    cents: Number((await findPayment(f.db, tradeNo))!.amount_cents),
-  };
-}
+const pay = () => bookAndPayByRedirect(f, customer, 1);
 const statusOf = async (tradeNo: string) =>
   String((await f.row('SELECT status FROM payments WHERE trade_no = ?', tradeNo))!.status);
 
