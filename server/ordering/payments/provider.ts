@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { PaymentsTable } from '../../db/db';
 
@@ -171,4 +172,10 @@ export interface PaymentProvider {
    * with no lines, never `not_ready`.
    */
   downloadBill(day: string): Promise<Bill | 'not_ready'>;
+  /**
+   * Keeps the provider's own keys current where its protocol hands them out (the wxpay platform
+   * certificates); the money worker calls it every round and it keeps its own schedule. Safe to
+   * run in several instances at once.
+   */
+  refreshKeys?(log: FastifyBaseLogger): Promise<unknown>;
 }

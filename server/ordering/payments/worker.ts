@@ -1,9 +1,10 @@
 // The money worker: a small loop in every instance that lapses unpaid orders, closes the trades
 // that can no longer be paid, queries payments whose notification is overdue, runs the order's
 // clock (untaken orders expire, unconfirmed ones are confirmed), carries out requested refunds and
-// approved withdrawals' payouts, reconciles yesterday's bills, unbinds masked numbers and, with the
-// sandbox, sends unacknowledged notifications again. Every step claims its row first, so instances
-// running it side by side never do one thing twice.
+// approved withdrawals' payouts, reconciles yesterday's bills, unbinds masked numbers, keeps the
+// providers' platform keys current and, with the sandbox, sends unacknowledged notifications
+// again. Every step claims its row first, so instances running it side by side never do one thing
+// twice.
 import { unbindEnded } from '../calls';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { nowSec, type AppContext } from '../../core/context';
@@ -129,6 +130,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],
+    ['refresh provider keys', () => Promise.all(ctx.pay.providers.map((p) => p.refreshKeys?.(log)))],
   ];
   const payouts = { db: ctx.db, provider: ctx.payouts.provider, log };
   if (payouts.provider) {

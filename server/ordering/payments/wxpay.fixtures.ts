@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import forge from 'node-forge';
 import type { WxpayOptions } from './wxpay';
 
 export const MCH = '1900009191';
@@ -13,6 +14,45 @@ export const merchant = rsa();
 export const platformOld = rsa();
 export const platformNew = rsa();
 export const intruder = rsa();
+
+/** A platform certificate as the provider issues it, self-signed here: its serial in hex. */
+export function platformCertificate(
+  pair: crypto.KeyPairKeyObjectResult,
+  serial: string,
+  fromSec: number,
+  untilSec: number,
+): string {
+  const cert = forge.pki.createCertificate();
+  cert.publicKey = forge.pki.publicKeyFromPem(
+    pair.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  );
+  cert.serialNumber = serial;
+  cert.validity.notBefore = new Date(fromSec * 1000);
+  cert.validity.notAfter = new Date(untilSec * 1000);
+  const name = [
+    { name: 'commonName', value: 'Tenpay.com sign' },
+    { name: 'organizationName', value: 'Tenpay.com' },
+  ];
+  cert.setSubject(name);
+  cert.setIssuer(name);
+  cert.sign(
+    forge.pki.privateKeyFromPem(pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+    forge.md.sha256.create(),
+  );
+  return forge.pki.certificateToPem(cert);
+}
+
+/** A time as the provider writes it: RFC 3339 in China time. */
+export function providerTime(sec: number): string {
+  return `${new Date((sec + 8 * 3600) * 1000).toISOString().slice(0, 19)}+08:00`;
+}
+
+export interface ListedCertificate {
+  serial: string;
+  pem: string;
+  effective: string;
+  expire: string;
+}
 
 export interface Trade {
   total: number;
@@ -37,10 +77,15 @@ export class Simulator {
   /** Which platform key signs: the rotation switches it. */
   signer: { serial: string; key: crypto.KeyObject } = { serial: 'OLD-SERIAL', key: platformOld.privateKey };
   seenAuth: string[] = [];
+  /** What GET /v3/certificates lists. */
+  certificates: ListedCertificate[] = [];
+  certificateDownloads = 0;
+  /** Something on the way changes the certificate list after the provider signed it. */
+  tamperCertificates = false;
   server = http.createServer((req, res) => void this.handle(req, res));
   now = () => Math.floor(Date.now() / 1000);
 
-  signed(status: number, body: string, res: http.ServerResponse) {
+  signed(status: number, body: string, res: http.ServerResponse, sent = body) {
     const timestamp = String(this.now());
     const nonce = crypto.randomBytes(8).toString('hex');
     const signature = crypto
@@ -53,7 +98,16 @@ export class Simulator {
       'wechatpay-signature': signature,
       'wechatpay-serial': this.signer.serial,
     });
-    res.end(body);
+    res.end(sent);
+  }
+
+  /** Seals a text under the API v3 key the way the provider seals certificates and notifications. */
+  seal(plain: string, aad: string, key = API_V3_KEY) {
+    const nonce = crypto.randomBytes(6).toString('hex');
+    const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(key), Buffer.from(nonce));
+    cipher.setAAD(Buffer.from(aad));
+    const ct = Buffer.concat([cipher.update(plain), cipher.final(), cipher.getAuthTag()]);
+    return { algorithm: 'AEAD_AES_256_GCM', associated_data: aad, nonce, ciphertext: ct.toString('base64') };
   }
 
   async handle(req: http.IncomingMessage, res: http.ServerResponse) {
@@ -83,6 +137,23 @@ export class Simulator {
     const fail = (status: number, code: string) =>
       this.signed(status, JSON.stringify({ code, message: code }), res);
     let m: RegExpExecArray | null;
+    if (req.method === 'GET' && url === '/v3/certificates') {
+      this.certificateDownloads++;
+      const list = JSON.stringify({
+        data: this.certificates.map((c) => ({
+          serial_no: c.serial,
+          effective_time: c.effective,
+          expire_time: c.expire,
+          encrypt_certificate: this.seal(c.pem, 'certificate'),
+        })),
+      });
+      return this.signed(
+        200,
+        list,
+        res,
+        this.tamperCertificates ? list.replace('"data":[', '"data":[ ') : list,
+      );
+    }
     if (req.method === 'POST' && url === '/v3/pay/transactions/h5') {
       this.trades.set(json.out_trade_no, {
         total: json.amount.total,
@@ -170,28 +241,14 @@ export class Simulator {
     resource: object,
     opts: { signer?: { serial: string; key: crypto.KeyObject }; at?: number; key?: string } = {},
   ) {
-    const nonce = crypto.randomBytes(6).toString('hex');
-    const aad = 'transaction';
-    const cipher = crypto.createCipheriv(
-      'aes-256-gcm',
-      Buffer.from(opts.key ?? API_V3_KEY),
-      Buffer.from(nonce),
-    );
-    cipher.setAAD(Buffer.from(aad));
-    const ct = Buffer.concat([cipher.update(JSON.stringify(resource)), cipher.final(), cipher.getAuthTag()]);
+    const sealed = this.seal(JSON.stringify(resource), 'transaction', opts.key);
     const rawBody = JSON.stringify({
       id: crypto.randomUUID(),
       create_time: '2027-01-03T10:34:56+08:00',
       resource_type: 'encrypt-resource',
       event_type: eventType,
       summary: '支付成功',
-      resource: {
-        original_type: 'transaction',
-        algorithm: 'AEAD_AES_256_GCM',
-        ciphertext: ct.toString('base64'),
-        associated_data: aad,
-        nonce,
-      },
+      resource: { original_type: 'transaction', ...sealed },
     });
     const signer = opts.signer ?? this.signer;
     const timestamp = String(opts.at ?? this.now());

@@ -1,6 +1,7 @@
 // The WeChat-style channel through its provider's API v3: requests signed RSA-SHA256 with the
-// merchant's key, every reply and notification checked against the platform key its serial names,
-// notification content decrypted with the merchant's API v3 key. Node's crypto only.
+// merchant's key, every reply and notification checked against the platform key its serial names
+// (downloaded certificates or keys put in place by hand), notification content decrypted with the
+// merchant's API v3 key. Node's crypto only.
 import crypto from 'node:crypto';
 import { centsOf } from '../../core/money';
 import { CHINA_OFFSET_SEC, chinaDayStart } from '../../core/china-time';
@@ -13,10 +14,11 @@ import type {
   RefundState,
   TradeState,
 } from './provider';
+import { checkWith, decryptResource, PlatformKeys, signatureOf, type Headers } from './wxpay-keys';
+
+export { decryptResource, replyMessage } from './wxpay-keys';
 
 export const WXPAY_ENDPOINT = 'https://api.mch.weixin.qq.com';
-/** A notification or reply signed longer ago than this is refused as a replay. */
-const FRESH_SEC = 300;
 /** The provider's bills are ready by this China hour of the next day. */
 const BILL_READY_HOUR = 10;
 
@@ -28,8 +30,16 @@ export interface WxpayOptions {
   /** The serial of the merchant's API certificate, named in every request. */
   certSerial: string;
   privateKey: crypto.KeyObject;
-  /** The platform's public keys by serial; more than one while the provider rotates them. */
+  /**
+   * Platform keys put in place by hand, by serial or public key id (`PUB_KEY_ID_…`); used beside
+   * the downloaded certificates.
+   */
   platformKeys: ReadonlyMap<string, crypto.KeyObject>;
+  /**
+   * Downloading the platform certificates (on unless false): every `refreshSec` from the money
+   * worker and, at most every `minGapSec`, when a serial is unknown; kept in `cacheFile`.
+   */
+  certificates?: false | { cacheFile?: string; refreshSec?: number; minGapSec?: number };
   endpoint?: string;
   /** Where refund results are sent (our notification address for this provider). */
   notifyUrl?: string;
@@ -56,30 +66,6 @@ export function requestMessage(
   return `${method}\n${urlPath}\n${timestamp}\n${nonce}\n${body}\n`;
 }
 
-/** The text the platform signs for a reply or a notification. */
-export function replyMessage(timestamp: string, nonce: string, body: string) {
-  return `${timestamp}\n${nonce}\n${body}\n`;
-}
-
-/** Opens an AEAD_AES_256_GCM resource: the tag is the ciphertext's last 16 bytes. */
-export function decryptResource(
-  apiV3Key: string,
-  r: { ciphertext: string; nonce: string; associated_data?: string },
-): string {
-  const data = Buffer.from(r.ciphertext, 'base64');
-  if (data.length < 17) throw new Error('ciphertext too short');
-  const decipher = crypto.createDecipheriv(
-    'aes-256-gcm',
-    Buffer.from(apiV3Key, 'utf8'),
-    Buffer.from(r.nonce, 'utf8'),
-  );
-  decipher.setAuthTag(data.subarray(data.length - 16));
-  decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'));
-  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString(
-    'utf8',
-  );
-}
-
 /** RFC 3339 in China time, as the provider writes its times. */
 function chinaRfc3339(sec: number): string {
   return `${new Date((sec + CHINA_OFFSET_SEC) * 1000).toISOString().slice(0, 19)}+08:00`;
@@ -98,31 +84,8 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
   const endpoint = (o.endpoint ?? WXPAY_ENDPOINT).replace(/\/+$/, '');
   const clock = o.now ?? (() => Math.floor(Date.now() / 1000));
 
-  /** Checks the platform's signature headers over a body; the reason when it fails. */
-  function checkSigned(headers: Readonly<Record<string, string | undefined>>, body: string): string | null {
-    const timestamp = headers['wechatpay-timestamp'];
-    const nonce = headers['wechatpay-nonce'];
-    const signature = headers['wechatpay-signature'];
-    const serial = headers['wechatpay-serial'];
-    if (!timestamp || !nonce || !signature || !serial || !/^[0-9]{1,12}$/.test(timestamp)) return 'unsigned';
-    const key = o.platformKeys.get(serial);
-    if (!key) return 'unknown key';
-    const ok = crypto.verify(
-      'sha256',
-      Buffer.from(replyMessage(timestamp, nonce, body)),
-      key,
-      Buffer.from(signature, 'base64'),
-    );
-    if (!ok) return 'bad signature';
-    if (Math.abs(clock() - Number(timestamp)) > FRESH_SEC) return 'stale';
-    return null;
-  }
-
-  async function call(
-    method: 'GET' | 'POST',
-    urlPath: string,
-    body?: Json,
-  ): Promise<{ status: number; json: Json; raw: string }> {
+  /** A request signed with the merchant's key, its answer as it came. */
+  async function signedFetch(method: 'GET' | 'POST', urlPath: string, body?: Json) {
     const text = body === undefined ? '' : JSON.stringify(body);
     const timestamp = String(clock());
     const nonce = crypto.randomBytes(16).toString('hex');
@@ -142,8 +105,38 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
     });
     const raw = await res.text();
     const headers = Object.fromEntries([...res.headers.entries()].map(([k, v]) => [k.toLowerCase(), v]));
+    return { status: res.status, headers, body: raw };
+  }
+
+  const download = o.certificates === false ? undefined : o.certificates;
+  const keys = new PlatformKeys({
+    apiV3Key: o.apiV3Key,
+    fixed: o.platformKeys,
+    download: o.certificates === false ? undefined : () => signedFetch('GET', '/v3/certificates'),
+    cacheFile: download?.cacheFile,
+    refreshSec: download?.refreshSec,
+    minGapSec: download?.minGapSec,
+    now: clock,
+  });
+
+  /** Checks the platform's signature headers over a body; the reason when it fails. */
+  async function checkSigned(headers: Headers, body: string): Promise<string | null> {
+    const sig = signatureOf(headers);
+    if (!sig) return 'unsigned';
+    const key = await keys.lookup(sig.serial);
+    if (!key) return 'unknown key';
+    return checkWith(key, sig, body, clock());
+  }
+
+  async function call(
+    method: 'GET' | 'POST',
+    urlPath: string,
+    body?: Json,
+  ): Promise<{ status: number; json: Json; raw: string }> {
+    const res = await signedFetch(method, urlPath, body);
+    const raw = res.body;
     // Errors are signed too; an unsigned answer may come from anything on the way.
-    const refused = checkSigned(headers, raw);
+    const refused = await checkSigned(res.headers, raw);
     if (refused) throw new Error(`wxpay reply refused: ${refused}`);
     let json: Json = {};
     if (raw) {
@@ -157,7 +150,7 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
     return { status: res.status, json, raw };
   }
 
-  async function download(url: string): Promise<Buffer> {
+  async function downloadFile(url: string): Promise<Buffer> {
     // The bill address is on the same host and signed the same way; its answer carries no signature.
     const u = new URL(url);
     const urlPath = `${u.pathname}${u.search}`;
@@ -210,7 +203,7 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
       return { kind: 'redirect', url: `${h5}${sep}redirect_url=${encodeURIComponent(returnUrl)}` };
     },
     async verifyNotification(n: IncomingNotification) {
-      const refused = checkSigned(n.headers, n.rawBody);
+      const refused = await checkSigned(n.headers, n.rawBody);
       if (refused) return { refused };
       let body: Json;
       let resource: Json;
@@ -232,6 +225,7 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
       }
       return { event: eventOf(str(body.event_type), resource, clock()) };
     },
+    refreshKeys: (log) => keys.refreshIfDue(log),
     notificationReply(accepted) {
       return accepted
         ? {
@@ -304,7 +298,7 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
         }
         throw err;
       }
-      const file = await download(url);
+      const file = await downloadFile(url);
       return { fileName: `wxpay-${day}.csv`, file, lines: parseTradeBill(file.toString('utf8')) };
     },
   };
