@@ -239,7 +239,7 @@ export class PlatformKeys {
     } else if (this.o.fixed.size === 0 && this.serials().length === 0) {
       // Nothing known yet: the reply can only be checked by a certificate it carries, which the
       // API v3 key sealed.
-      const own = listed.find((c) => c.serial === normal(sig.serial));
+      const own = listed.find((c) => c.serial === normal(sig.serial) && c.fromSec <= now && now < c.untilSec);
       if (!own) throw new Error('certificate reply signed by a certificate it does not carry');
       const refused = checkWith(own.key, sig, reply.body, this.o.now());
       if (refused) throw new Error(`certificate reply refused: ${refused}`);

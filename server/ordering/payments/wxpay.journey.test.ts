@@ -30,6 +30,9 @@ const statusOf = async (tradeNo: string) =>
 
 describe('paying through wxpay', () => {
   it('sends the payer to the H5 cashier, takes a genuine notification once and refuses its late replay', async () => {
+    // The money worker's first round fetched the platform certificates; later rounds wait for the schedule.
+    await f.app.moneyWork();
+    expect(sim.certificateDownloads).toBe(1);
     const p = await pay();
     expect(p.url).toMatch(/^https:\/\/wx\.example\/cashier\?prepay_id=.*&redirect_url=/);
     expect(sim.trades.get(p.tradeNo)).toMatchObject({ total: p.cents, state: 'NOTPAY' });
