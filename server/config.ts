@@ -34,6 +34,7 @@ import {
   readUnpaidMinutes,
   readPayProviders,
   readProviderEndpoint,
+  readWxpayPublicKeyId,
   sandboxWanted,
 } from './ordering/public';
 import { staffIdleSec, DEFAULT_STAFF_IDLE_HOURS } from './staff/public';
@@ -160,6 +161,11 @@ const SETTINGS = {
   WXPAY_API_V3_KEY: setting('none', (t) => t?.trim()),
   WXPAY_CERT_SERIAL: setting('none', (t) => t?.trim()),
   WXPAY_ENDPOINT: setting("the provider's own", (t) => readProviderEndpoint('WXPAY_ENDPOINT', t)),
+  WXPAY_PUBLIC_KEY_ID: setting('none', readWxpayPublicKeyId),
+  // Unset, the key mode decides: on unless a platform public key is named.
+  WXPAY_CERT_DOWNLOAD: setting('on without a public key id', (t) =>
+    t === undefined ? undefined : oneOf('WXPAY_CERT_DOWNLOAD', ['1', '0'], t) === '1',
+  ),
   ALIPAY_APP_ID: setting('none', (t) => t?.trim()),
   ALIPAY_GATEWAY: setting("the provider's own", (t) => readProviderEndpoint('ALIPAY_GATEWAY', t)),
   UNPAID_MINUTES: setting(String(DEFAULT_UNPAID_MINUTES), readUnpaidMinutes),

@@ -52,6 +52,7 @@ export {
   paymentProvidersFromSettings,
   readPayProviders,
   readProviderEndpoint,
+  readWxpayPublicKeyId,
 } from './payments/adapters';
 export { carryOutRefunds, DEFAULT_WORKER_MS, runMoneyWork, startMoneyWorker } from './payments/worker';
 export { payReferral, REFERRAL_DESC } from './referral';

@@ -49,6 +49,7 @@ describe('payment providers from the settings', () => {
       PAY_PROVIDER: 'wxpay,alipay',
       WXPAY_API_V3_KEY: SECRET,
       WXPAY_MCH_ID: 'mch',
+      WXPAY_PUBLIC_KEY_ID: 'PUB_KEY_ID_0114232134912410000000000000',
     });
     const err = await buildApp({ dataDir, mode: 'production', config, smsProvider: new FakeSms() }).catch(
       (e: unknown) => e as Error,
@@ -61,7 +62,7 @@ describe('payment providers from the settings', () => {
       'WXPAY_API_V3_KEY must be 32 characters',
       'WXPAY_MCH_ID must be digits',
       `${path.join(dataDir, 'wxpay', 'apiclient_key.pem')} is missing`,
-      `${path.join(dataDir, 'wxpay', 'platform')} holds no platform key`,
+      `${path.join(dataDir, 'wxpay', 'pub_key.pem')} is missing`,
       'ALIPAY_APP_ID is not set',
       `${path.join(dataDir, 'alipay', 'app_private_key.pem')} is not a private key (PEM or base64)`,
       `${path.join(dataDir, 'alipay', 'alipay_public_key.pem')} is missing`,
@@ -74,8 +75,27 @@ describe('payment providers from the settings', () => {
     [{ PAY_PROVIDER: 'wxpay,paypal' }, 'PAY_PROVIDER must list "wxpay" and/or "alipay", not "paypal"'],
     [{ WXPAY_ENDPOINT: 'http://pay.example' }, 'WXPAY_ENDPOINT must be an https address'],
     [{ ALIPAY_GATEWAY: 'gateway' }, 'ALIPAY_GATEWAY must be a full https address'],
+    [{ WXPAY_PUBLIC_KEY_ID: 'KEY1' }, 'WXPAY_PUBLIC_KEY_ID must be the id shown with the key'],
+    [{ WXPAY_CERT_DOWNLOAD: 'yes' }, 'WXPAY_CERT_DOWNLOAD must be "1" or "0", not "yes"'],
   ])('refuses the setting %j', (env, message) => {
     expect(() => readConfig(env)).toThrow(message);
+  });
+
+  it('starts with no platform key only when it may download the certificates', async () => {
+    const dataDir = keyFolder();
+    fs.rmSync(path.join(dataDir, 'wxpay', 'platform'), { recursive: true });
+    const build = (env: Record<string, string>) =>
+      buildApp({
+        dataDir,
+        mode: 'production',
+        config: readConfig({ ...complete, ...env }),
+        smsProvider: new FakeSms(),
+      });
+    await expect(build({ WXPAY_CERT_DOWNLOAD: '0' })).rejects.toThrow(
+      'wxpay has no platform key: set WXPAY_PUBLIC_KEY_ID, or WXPAY_CERT_DOWNLOAD=1',
+    );
+    const s = await startServer({ dataDir, config: readConfig(complete), paySandbox: false });
+    await s.close();
   });
 
   it('refuses to leave a channel without a provider unless the sandbox takes it', async () => {

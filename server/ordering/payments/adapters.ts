@@ -24,6 +24,15 @@ export function readPayProviders(text: string | undefined): PayProviderName[] | 
   return [...new Set(names)] as PayProviderName[];
 }
 
+/** `WXPAY_PUBLIC_KEY_ID`: the id the provider shows with its platform public key. */
+export function readWxpayPublicKeyId(text: string | undefined): string | undefined {
+  const t = text?.trim();
+  if (t === undefined || t === '') return undefined;
+  if (!/^PUB_KEY_ID_[0-9A-Za-z_]{1,64}$/.test(t))
+    throw new Error('WXPAY_PUBLIC_KEY_ID must be the id shown with the key, "PUB_KEY_ID_" and digits');
+  return t;
+}
+
 /** An https address of a provider's side (http only to this machine, for a local stand-in). */
 export function readProviderEndpoint(name: string, text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
@@ -45,6 +54,8 @@ export interface PaySettings {
   WXPAY_API_V3_KEY?: string;
   WXPAY_CERT_SERIAL?: string;
   WXPAY_ENDPOINT?: string;
+  WXPAY_PUBLIC_KEY_ID?: string;
+  WXPAY_CERT_DOWNLOAD?: boolean;
   ALIPAY_APP_ID?: string;
   ALIPAY_GATEWAY?: string;
 }
@@ -53,6 +64,8 @@ export interface PaySettings {
 export const KEY_FILES = {
   wxpayPrivateKey: path.join('wxpay', 'apiclient_key.pem'),
   wxpayPlatformDir: path.join('wxpay', 'platform'),
+  wxpayPublicKey: path.join('wxpay', 'pub_key.pem'),
+  wxpayCertificateCache: path.join('wxpay', 'platform-certificates.json'),
   alipayPrivateKey: path.join('alipay', 'app_private_key.pem'),
   alipayPublicKey: path.join('alipay', 'alipay_public_key.pem'),
 } as const;
@@ -124,7 +137,15 @@ export function paymentProvidersFromSettings(
       const key = readPublicKey(path.join(dir, f), wrong);
       if (key) platformKeys.set(f.slice(0, -'.pem'.length), key);
     }
-    if (!files.length) wrong.push(`${dir} holds no platform key (<serial>.pem)`);
+    const publicKeyId = s.WXPAY_PUBLIC_KEY_ID;
+    if (publicKeyId) {
+      const key = readPublicKey(path.join(dataDir, KEY_FILES.wxpayPublicKey), wrong);
+      if (key) platformKeys.set(publicKeyId, key);
+    }
+    // A merchant in platform public key mode may have no certificates to download.
+    const downloads = s.WXPAY_CERT_DOWNLOAD ?? !publicKeyId;
+    if (!downloads && !publicKeyId && !files.length)
+      wrong.push('wxpay has no platform key: set WXPAY_PUBLIC_KEY_ID, or WXPAY_CERT_DOWNLOAD=1');
     built.push(() =>
       wxpayProvider({
         mchId,
@@ -133,6 +154,7 @@ export function paymentProvidersFromSettings(
         certSerial,
         privateKey: privateKey!,
         platformKeys,
+        certificates: downloads ? { cacheFile: path.join(dataDir, KEY_FILES.wxpayCertificateCache) } : false,
         endpoint: s.WXPAY_ENDPOINT ?? WXPAY_ENDPOINT,
         notifyUrl: publicOrigin ? `${publicOrigin}/api/pay/notify/wxpay` : undefined,
       }),

@@ -166,6 +166,32 @@ describe('wxpay platform certificates', () => {
     expect(await verdict(p, signer(OLD, platformOld.privateKey))).toBe('paid');
   });
 
+  it('takes the platform public key by its id beside the certificates, or alone', async () => {
+    const id = 'PUB_KEY_ID_0114232134912410000000000000';
+    const byId = signer(id, platformNew.privateKey);
+    const alone = wxpayProvider({
+      ...base,
+      platformKeys: new Map([[id, platformNew.publicKey]]),
+      certificates: false,
+      now: () => now,
+    });
+    sim.certificateDownloads = 0;
+    expect(await verdict(alone, byId)).toBe('paid');
+    expect(await verdict(alone, signer(OLD, platformOld.privateKey))).toBe('unknown key');
+    expect(await alone.refreshKeys!(log())).toBe(false);
+    expect(sim.certificateDownloads).toBe(0);
+
+    const both = wxpayProvider({
+      ...base,
+      platformKeys: new Map([[id, platformNew.publicKey]]),
+      certificates: {},
+      now: () => now,
+    });
+    expect(await verdict(both, byId)).toBe('paid');
+    expect(await verdict(both, signer(OLD, platformOld.privateKey))).toBe('paid');
+    expect(sim.certificateDownloads).toBe(1);
+  });
+
   it('reads its cache at start, downloads again after 12 hours and drops expired certificates', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-wxpay-certs-'));
     const cacheFile = path.join(dir, 'platform-certificates.json');

@@ -236,9 +236,9 @@ export class PlatformKeys {
     if (known) {
       const refused = checkWith(known, sig, reply.body, this.o.now());
       if (refused) throw new Error(`certificate reply refused: ${refused}`);
-    } else if (this.o.fixed.size === 0 && this.serials().length === 0) {
-      // Nothing known yet: the reply can only be checked by a certificate it carries, which the
-      // API v3 key sealed.
+    } else if (this.serials().length === 0) {
+      // No certificate known yet: the reply can only be checked by one it carries, which the API
+      // v3 key sealed. From then on a list must be signed by a certificate already held.
       const own = listed.find((c) => c.serial === normal(sig.serial) && c.fromSec <= now && now < c.untilSec);
       if (!own) throw new Error('certificate reply signed by a certificate it does not carry');
       const refused = checkWith(own.key, sig, reply.body, this.o.now());
