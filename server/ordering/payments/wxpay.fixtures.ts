@@ -74,6 +74,8 @@ export class Simulator {
   /** The refund the provider will not be able to pay back. */
   abnormalRefund = '';
   billText: string | 'creating' | 'none' = 'creating';
+  /** Something on the way changes the bill file after the provider hashed it. */
+  tamperBill = false;
   /** Which platform key signs: the rotation switches it. */
   signer: { serial: string; key: crypto.KeyObject } = { serial: 'OLD-SERIAL', key: platformOld.privateKey };
   seenAuth: string[] = [];
@@ -116,7 +118,7 @@ export class Simulator {
     const url = req.url ?? '';
     if (url.startsWith('/bills/')) {
       res.writeHead(200, { 'content-type': 'text/plain' });
-      return res.end(this.billText);
+      return res.end(this.tamperBill ? this.billText.replace('128.00', '1.28') : this.billText);
     }
     // Checks the merchant's signature on its own, from the header's fields.
     const auth = req.headers.authorization ?? '';
@@ -213,7 +215,7 @@ export class Simulator {
         200,
         JSON.stringify({
           hash_type: 'SHA1',
-          hash_value: 'x',
+          hash_value: crypto.createHash('sha1').update(this.billText).digest('hex'),
           download_url: `http://127.0.0.1:${port}/bills/${m[1]}`,
         }),
         res,

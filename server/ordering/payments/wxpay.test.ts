@@ -193,6 +193,10 @@ describe('wxpay against its provider', () => {
       '总交易单数,应结订单总金额,退款总金额,充值券退款总金额,手续费总金额,订单总金额,申请退款总金额',
       '`2,`128.00,`30.00,`0.00,`0.59,`128.00,`30.00',
     ].join('\r\n');
+    // Changed on the way: the signed answer's hash no longer holds, so the day is asked again later.
+    sim.tamperBill = true;
+    await expect(provider.downloadBill('2027-01-02')).rejects.toThrow('wxpay bill differs from its hash');
+    sim.tamperBill = false;
     const bill = await provider.downloadBill('2027-01-02');
     expect(bill).not.toBe('not_ready');
     if (bill === 'not_ready') return;

@@ -284,10 +284,13 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
       const start = chinaDayStart(day);
       if (start === null) throw new Error(`not a day: ${day}`);
       let url: string;
+      let sha1: string;
       try {
         const { json } = await call('GET', `/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`);
         url = str(json.download_url);
         if (!url) throw new Error('wxpay gave no bill address');
+        if (str(json.hash_type) !== 'SHA1') throw new Error('wxpay gave no bill hash');
+        sha1 = str(json.hash_value).toLowerCase();
       } catch (err) {
         if (!(err instanceof WxpayError)) throw err;
         if (err.code === 'STATEMENT_CREATING') return 'not_ready';
@@ -299,6 +302,9 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
         throw err;
       }
       const file = await downloadFile(url);
+      // The file itself comes unsigned: the hash in the signed answer vouches for it.
+      if (crypto.createHash('sha1').update(file).digest('hex') !== sha1)
+        throw new Error('wxpay bill differs from its hash');
       return { fileName: `wxpay-${day}.csv`, file, lines: parseTradeBill(file.toString('utf8')) };
     },
   };
