@@ -192,7 +192,7 @@ describe('wxpay platform certificates', () => {
     expect(sim.certificateDownloads).toBe(1);
   });
 
-  it('reads its cache at start, downloads again after 12 hours and drops expired certificates', async () => {
+  it('reads its cache at start, downloads again after 6 hours and drops expired certificates', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-wxpay-certs-'));
     const cacheFile = path.join(dir, 'platform-certificates.json');
     const soonGone = listed(platformNew, NEW, START + 2 * 3600);
@@ -216,7 +216,7 @@ describe('wxpay platform certificates', () => {
     };
     expect(cached.certificates.map((c) => c.serial_no)).toEqual([OLD]);
     expect(fs.readdirSync(dir)).toEqual(['platform-certificates.json']);
-    now += 11 * 3600;
+    now += 5 * 3600;
     expect(await restarted.refreshKeys!(log())).toBe(false);
     now += 3600;
     expect(await restarted.refreshKeys!(log())).toBe(true);

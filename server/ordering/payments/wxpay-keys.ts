@@ -7,8 +7,11 @@ import path from 'node:path';
 
 /** A reply or notification signed longer ago than this is refused as a replay. */
 export const FRESH_SEC = 300;
-/** Scheduled download: the provider publishes a new certificate well before it signs with it. */
-export const REFRESH_SEC = 12 * 3600;
+/**
+ * Scheduled download: the provider lists a new certificate days before it starts signing with it,
+ * and asks merchants to look more often than every 12 hours.
+ */
+export const REFRESH_SEC = 6 * 3600;
 /** At most one download this often, however many unknown serials arrive. */
 export const MIN_GAP_SEC = 60;
 /** A failed scheduled download is tried again this much later. */
