@@ -108,14 +108,14 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
     return { status: res.status, headers, body: raw };
   }
 
-  const download = o.certificates === false ? undefined : o.certificates;
+  const certs = o.certificates === false ? undefined : (o.certificates ?? {});
   const keys = new PlatformKeys({
     apiV3Key: o.apiV3Key,
     fixed: o.platformKeys,
-    download: o.certificates === false ? undefined : () => signedFetch('GET', '/v3/certificates'),
-    cacheFile: download?.cacheFile,
-    refreshSec: download?.refreshSec,
-    minGapSec: download?.minGapSec,
+    download: certs && (() => signedFetch('GET', '/v3/certificates')),
+    cacheFile: certs?.cacheFile,
+    refreshSec: certs?.refreshSec,
+    minGapSec: certs?.minGapSec,
     now: clock,
   });
 
