@@ -73,6 +73,8 @@ export class Simulator {
   refunds = new Map<string, { status: string; amount: number; tradeNo: string }>();
   /** The refund the provider will not be able to pay back. */
   abnormalRefund = '';
+  /** Trades whose payer has closed the account: a refund is refused at once. */
+  closedAccounts = new Set<string>();
   billText: string | 'creating' | 'none' = 'creating';
   /** Something on the way changes the bill file after the provider hashed it. */
   tamperBill = false;
@@ -190,6 +192,7 @@ export class Simulator {
           res,
         );
       if (!t || t.state === 'NOTPAY' || json.amount.total !== t.total) return fail(400, 'INVALID_REQUEST');
+      if (this.closedAccounts.has(json.out_trade_no)) return fail(403, 'USER_ACCOUNT_ABNORMAL');
       const refunded = [...this.refunds.values()].filter((r) => r.tradeNo === json.out_trade_no);
       if (refunded.reduce((s, r) => s + r.amount, 0) + json.amount.refund > t.total)
         return fail(403, 'NOT_ENOUGH');

@@ -142,6 +142,10 @@ describe('wxpay against its provider', () => {
     sim.abnormalRefund = 'R3';
     expect(await provider.refund(r('R3', 7000))).toBe('abnormal');
     expect(await provider.refundStatus(r('R9', 1))).toBe('unknown');
+    // The payer closed the account: refused at once, for staff rather than retries.
+    sim.closedAccounts.add('T1005');
+    expect(await provider.refund(r('R4', 100))).toBe('abnormal');
+    sim.closedAccounts.clear();
     const notice = sim.notice('REFUND.ABNORMAL', {
       mchid: MCH,
       out_trade_no: 'T1005',

@@ -266,6 +266,8 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
         });
         return refundState(str(json.status)) as Exclude<RefundState, 'unknown'>;
       } catch (err) {
+        // The payer's account is closed or frozen: no retry can pay it back the original way.
+        if (err instanceof WxpayError && err.code === 'USER_ACCOUNT_ABNORMAL') return 'abnormal';
         // A refusal of the request itself (balance short, amount wrong) is asked again later.
         if (err instanceof WxpayError && err.status >= 400 && err.status < 500) return 'failed';
         throw err;
