@@ -7,9 +7,13 @@ import type crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PaymentProvider } from './provider';
+import { readConfig } from '../../config';
+import { startServer } from '../../testing';
 import { wxpayProvider, type WxpayOptions } from './wxpay';
 import {
   intruder,
+  MCH,
+  merchant,
   platformCertificate,
   platformNew,
   platformOld,
@@ -226,5 +230,60 @@ describe('wxpay platform certificates', () => {
     const afterDamage = fresh(cacheFile);
     expect(await afterDamage.refreshKeys!(log())).toBe(true);
     expect(await verdict(afterDamage, signer(OLD, platformOld.privateKey))).toBe('paid');
+  });
+});
+
+describe('wxpay platform certificates through the settings', () => {
+  it('are fetched by the money worker into the data folder, and read from it at the next start', async () => {
+    now = Math.floor(Date.now() / 1000);
+    const cert = {
+      serial: OLD,
+      pem: platformCertificate(platformOld, OLD, now - DAY, now + 30 * DAY),
+      effective: providerTime(now - DAY),
+      expire: providerTime(now + 30 * DAY),
+    };
+    sim.certificates = [cert];
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-wxpay-settings-'));
+    fs.mkdirSync(path.join(dataDir, 'wxpay'));
+    fs.writeFileSync(
+      path.join(dataDir, 'wxpay', 'apiclient_key.pem'),
+      merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }),
+    );
+    const config = readConfig({
+      PAY_PROVIDER: 'wxpay',
+      WXPAY_MCH_ID: MCH,
+      WXPAY_APP_ID: base.appId,
+      WXPAY_API_V3_KEY: base.apiV3Key,
+      WXPAY_CERT_SERIAL: base.certSerial,
+      WXPAY_ENDPOINT: base.endpoint,
+    });
+    // Signed and genuine, for no trade of ours: acknowledged when its key is known, else refused.
+    const closed = () => {
+      now = Math.floor(Date.now() / 1000);
+      return sim.notice('TRANSACTION.CLOSED', { out_trade_no: 'T9' });
+    };
+    const post = (s: Awaited<ReturnType<typeof startServer>>, n: ReturnType<typeof closed>) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/api/pay/notify/wxpay',
+        payload: n.rawBody,
+        headers: { ...n.headers, 'content-type': 'application/json' },
+      });
+    sim.certificateDownloads = 0;
+    const first = await startServer({ dataDir, config, paySandbox: true });
+    try {
+      await first.app.moneyWork();
+      expect(sim.certificateDownloads).toBe(1);
+      expect(fs.existsSync(path.join(dataDir, 'wxpay', 'platform-certificates.json'))).toBe(true);
+    } finally {
+      await first.close();
+    }
+    const again = await startServer({ dataDir, config, paySandbox: true });
+    try {
+      expect((await post(again, closed())).statusCode).toBe(200);
+      expect(sim.certificateDownloads).toBe(1);
+    } finally {
+      await again.close();
+    }
   });
 });
