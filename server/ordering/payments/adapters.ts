@@ -88,6 +88,26 @@ function readPrivateKey(file: string, wrong: string[]): crypto.KeyObject | undef
   }
 }
 
+/** The PEM of a certificate file; '' when it is unreadable (named), undefined when it holds no certificate. */
+function readCertificate(file: string, wrong: string[]): string | undefined {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  if (!text.includes('BEGIN CERTIFICATE')) return undefined;
+  let rsa = false;
+  try {
+    rsa = new crypto.X509Certificate(text).publicKey.asymmetricKeyType === 'rsa';
+  } catch {
+    // Named below.
+  }
+  if (rsa) return text;
+  wrong.push(`${file} is not a readable RSA certificate`);
+  return '';
+}
+
 function readPublicKey(file: string, wrong: string[]): crypto.KeyObject | undefined {
   try {
     const text = fs.readFileSync(file, 'utf8');
@@ -132,10 +152,15 @@ export function paymentProvidersFromSettings(
     const privateKey = readPrivateKey(path.join(dataDir, KEY_FILES.wxpayPrivateKey), wrong);
     const dir = path.join(dataDir, KEY_FILES.wxpayPlatformDir);
     const platformKeys = new Map<string, crypto.KeyObject>();
+    const platformCertificates: string[] = [];
     const files = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.pem')) : [];
     for (const f of files) {
-      const key = readPublicKey(path.join(dir, f), wrong);
-      if (key) platformKeys.set(f.slice(0, -'.pem'.length), key);
+      // A certificate names its own serial (the provider's tool writes `wechatpay_<serial>.pem`).
+      const cert = readCertificate(path.join(dir, f), wrong);
+      if (cert === undefined) {
+        const key = readPublicKey(path.join(dir, f), wrong);
+        if (key) platformKeys.set(f.slice(0, -'.pem'.length), key);
+      } else if (cert) platformCertificates.push(cert);
     }
     const publicKeyId = s.WXPAY_PUBLIC_KEY_ID;
     if (publicKeyId) {
@@ -154,6 +179,7 @@ export function paymentProvidersFromSettings(
         certSerial,
         privateKey: privateKey!,
         platformKeys,
+        platformCertificates,
         certificates: downloads ? { cacheFile: path.join(dataDir, KEY_FILES.wxpayCertificateCache) } : false,
         endpoint: s.WXPAY_ENDPOINT ?? WXPAY_ENDPOINT,
         notifyUrl: publicOrigin ? `${publicOrigin}/api/pay/notify/wxpay` : undefined,

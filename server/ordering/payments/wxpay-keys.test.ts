@@ -196,6 +196,24 @@ describe('wxpay platform certificates', () => {
     expect(sim.certificateDownloads).toBe(1);
   });
 
+  it('holds a certificate put in place by hand by its own serial, until its own end', async () => {
+    const byHand = wxpayProvider({
+      ...base,
+      platformKeys: new Map(),
+      platformCertificates: [platformCertificate(platformOld, OLD, START - DAY, START + 3600)],
+      certificates: {},
+      now: () => now,
+    });
+    // Held, so a list must be signed by it from the first download on.
+    sim.signer = signer(NEW, platformNew.privateKey);
+    sim.certificates = [oldCert, newCert];
+    await expect(byHand.refreshKeys!(log())).rejects.toThrow('signed by a key we do not hold');
+    expect(await verdict(byHand, signer(OLD, platformOld.privateKey))).toBe('paid');
+    sim.certificates = [];
+    now += 2 * 3600;
+    expect(await verdict(byHand, signer(OLD, platformOld.privateKey))).toBe('unknown key');
+  });
+
   it('reads its cache at start, downloads again after 6 hours and drops expired certificates', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-wxpay-certs-'));
     const cacheFile = path.join(dir, 'platform-certificates.json');
@@ -234,7 +252,7 @@ describe('wxpay platform certificates', () => {
 });
 
 describe('wxpay platform certificates through the settings', () => {
-  it('are fetched by the money worker into the data folder, and read from it at the next start', async () => {
+  it('are fetched by the money worker into the data folder, read from it at the next start, or put there by hand', async () => {
     now = Math.floor(Date.now() / 1000);
     const cert = {
       serial: OLD,
@@ -249,14 +267,15 @@ describe('wxpay platform certificates through the settings', () => {
       path.join(dataDir, 'wxpay', 'apiclient_key.pem'),
       merchant.privateKey.export({ format: 'pem', type: 'pkcs8' }),
     );
-    const config = readConfig({
+    const env = {
       PAY_PROVIDER: 'wxpay',
       WXPAY_MCH_ID: MCH,
       WXPAY_APP_ID: base.appId,
       WXPAY_API_V3_KEY: base.apiV3Key,
       WXPAY_CERT_SERIAL: base.certSerial,
-      WXPAY_ENDPOINT: base.endpoint,
-    });
+      WXPAY_ENDPOINT: base.endpoint!,
+    };
+    const config = readConfig(env);
     // Signed and genuine, for no trade of ours: acknowledged when its key is known, else refused.
     const closed = () => {
       now = Math.floor(Date.now() / 1000);
@@ -284,6 +303,23 @@ describe('wxpay platform certificates through the settings', () => {
       expect(sim.certificateDownloads).toBe(1);
     } finally {
       await again.close();
+    }
+
+    // Downloads off: a certificate saved under the provider's tool's name is held by its own serial.
+    fs.rmSync(path.join(dataDir, 'wxpay', 'platform-certificates.json'));
+    fs.mkdirSync(path.join(dataDir, 'wxpay', 'platform'));
+    fs.writeFileSync(path.join(dataDir, 'wxpay', 'platform', `wechatpay_${OLD}.pem`), cert.pem);
+    const offline = await startServer({
+      dataDir,
+      config: readConfig({ ...env, WXPAY_CERT_DOWNLOAD: '0' }),
+      paySandbox: true,
+    });
+    try {
+      await offline.app.moneyWork();
+      expect((await post(offline, closed())).statusCode).toBe(200);
+      expect(sim.certificateDownloads).toBe(1);
+    } finally {
+      await offline.close();
     }
   });
 });

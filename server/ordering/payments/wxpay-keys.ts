@@ -145,6 +145,8 @@ export interface PlatformKeysOptions {
   apiV3Key: string;
   /** Keys put in place by hand, by serial or public key id: used as long as they are there. */
   fixed: ReadonlyMap<string, crypto.KeyObject>;
+  /** Certificates put in place by hand (PEM): held like downloaded ones, until their own end. */
+  seed?: readonly string[];
   /** Asks the provider for its certificates (a signed request); absent, nothing is downloaded. */
   download?: () => Promise<CertificateReply>;
   /** One JSON file, replaced whole at each download. */
@@ -167,6 +169,12 @@ export class PlatformKeys {
   private running: Promise<void> | null = null;
 
   constructor(private readonly o: PlatformKeysOptions) {
+    for (const pem of o.seed ?? []) {
+      const x = new crypto.X509Certificate(pem);
+      const iso = (t: string) => new Date(t).toISOString();
+      const c = certificateOf(x.serialNumber, pem, iso(x.validFrom), iso(x.validTo));
+      if (c.untilSec > o.now()) this.certs.set(c.serial, c);
+    }
     this.readCache();
   }
 
@@ -269,7 +277,7 @@ export class PlatformKeys {
     try {
       const cache = JSON.parse(fs.readFileSync(file, 'utf8')) as CacheFile;
       const now = this.o.now();
-      const certs = new Map<string, PlatformCertificate>();
+      const certs = new Map(this.certs);
       for (const c of cache.certificates) {
         const cert = certificateOf(c.serial_no, c.pem, c.effective_time, c.expire_time);
         if (cert.untilSec > now) certs.set(cert.serial, cert);
@@ -279,7 +287,6 @@ export class PlatformKeys {
       this.nextDue = this.fetchedAt + (this.o.refreshSec ?? REFRESH_SEC);
     } catch {
       // Damaged: the first round downloads afresh and overwrites it.
-      this.certs.clear();
       this.nextDue = 0;
     }
   }

@@ -35,6 +35,8 @@ export interface WxpayOptions {
    * the downloaded certificates.
    */
   platformKeys: ReadonlyMap<string, crypto.KeyObject>;
+  /** Platform certificates put in place by hand (PEM), held by their own serial and dates. */
+  platformCertificates?: readonly string[];
   /**
    * Downloading the platform certificates (on unless false): every `refreshSec` from the money
    * worker and, at most every `minGapSec`, when a serial is unknown; kept in `cacheFile`.
@@ -112,6 +114,7 @@ export function wxpayProvider(o: WxpayOptions): PaymentProvider {
   const keys = new PlatformKeys({
     apiV3Key: o.apiV3Key,
     fixed: o.platformKeys,
+    seed: o.platformCertificates,
     download: certs && (() => signedFetch('GET', '/v3/certificates')),
     cacheFile: certs?.cacheFile,
     refreshSec: certs?.refreshSec,
