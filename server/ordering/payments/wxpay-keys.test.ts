@@ -131,7 +131,7 @@ describe('wxpay platform certificates', () => {
     [
       'signed by a certificate it does not carry',
       () => (sim.signer = signer(NEW, platformNew.privateKey)),
-      /does not carry/,
+      /no valid certificate it carries/,
     ],
     [
       'carrying a certificate under another serial',
@@ -144,7 +144,7 @@ describe('wxpay platform certificates', () => {
         (sim.certificates = [
           { ...oldCert, pem: platformCertificate(platformOld, OLD, START - 9 * DAY, START - DAY) },
         ]),
-      /does not carry/,
+      /no valid certificate it carries/,
     ],
   ])('refuses a first certificate list %s, and learns nothing from it', async (_, spoil, reason) => {
     const p = fresh();

@@ -251,7 +251,7 @@ export class PlatformKeys {
       // No certificate known yet: the reply can only be checked by one it carries, which the API
       // v3 key sealed. From then on a list must be signed by a certificate already held.
       const own = listed.find((c) => c.serial === normal(sig.serial) && c.fromSec <= now && now < c.untilSec);
-      if (!own) throw new Error('certificate reply signed by a certificate it does not carry');
+      if (!own) throw new Error('certificate reply signed by no valid certificate it carries');
       const refused = checkWith(own.key, sig, reply.body, this.o.now());
       if (refused) throw new Error(`certificate reply refused: ${refused}`);
       bootstrap = true;
