@@ -163,9 +163,19 @@ export async function readChat(db: DB, orderId: number, userId: number, upTo: nu
   return unreadOf(db, orderId, userId);
 }
 
-export async function chatUnread(db: DB, orderId: number, userId: number): Promise<number> {
-  await partyOrRefuse(db, orderId, userId);
-  return unreadOf(db, orderId, userId);
+/** `order_chat/unread`: what the details' chat button shows (or whether it shows at all). */
+export async function chatBadge(db: DB, orderId: number, userId: number, nowSec: number) {
+  const party = await partyOrRefuse(db, orderId, userId);
+  const all = await db
+    .selectFrom('order_chat_messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return {
+    state: chatState(party, nowSec),
+    messages: Number(all?.n ?? 0),
+    unread: await unreadOf(db, orderId, userId),
+  };
 }
 
 /** `order_chat/send`: one message of a side, kept and told to the other side in one transaction. */

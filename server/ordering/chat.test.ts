@@ -76,8 +76,10 @@ const send = (id: number, token: string, body: Record<string, unknown>) =>
   s.post('/api/order_chat/send', { order_id: id, ...body }, token);
 const messages = (id: number, token: string, q = '') =>
   s.get(`/api/order_chat/messages?order_id=${id}${q}`, token);
-const unread = async (id: number, token: string) =>
-  (await s.get(`/api/order_chat/unread?order_id=${id}`, token)).data;
+const unread = async (id: number, token: string) => {
+  const { unread } = (await s.get(`/api/order_chat/unread?order_id=${id}`, token)).data as { unread: number };
+  return { unread };
+};
 /** A minute later: the sending limit starts afresh. */
 const nextMinute = () => {
   s.clock.ms += 61_000;
@@ -189,6 +191,12 @@ describe('the order chat', () => {
       state: expected,
       state_text: refusal ?? '',
       list: refusal ? [] : [{ text: '在吗' }],
+    });
+    // The details' button follows it.
+    expect((await s.get(`/api/order_chat/unread?order_id=${id}`, customer)).data).toEqual({
+      state: expected,
+      messages: refusal ? 0 : 1,
+      unread: refusal ? 0 : 1,
     });
   });
 

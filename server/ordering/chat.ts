@@ -6,7 +6,7 @@ import { id, idOrNew, text } from '../core/schemas';
 import { MSG_NO_ORDER } from './machine';
 import {
   chatForSide,
-  chatUnread,
+  chatBadge,
   MAX_ORDER_CHAT_TEXT,
   MSG_CHAT_TOO_LONG,
   readChat,
@@ -58,9 +58,7 @@ function registerOrderChat(api: Api): void {
   api.get(
     'order_chat/unread',
     { query: z.object({ order_id: id(MSG_NO_ORDER) }) },
-    async ({ query, user, db }) => ({
-      unread: await chatUnread(db, query.order_id, user.id),
-    }),
+    async ({ query, user, db, nowSec }) => chatBadge(db, query.order_id, user.id, nowSec),
   );
 }
 

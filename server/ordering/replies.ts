@@ -1,5 +1,5 @@
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/ordering/replies`).
-import type { chatForSide, OrderChatMessage } from './chat.queries';
+import type { chatBadge, chatForSide, OrderChatMessage } from './chat.queries';
 import type { couponRecord } from './coupons';
 import type { findReview, listRecord, OrderDetailsReply } from './order.queries';
 import type { bookingRecord } from './order';
@@ -77,7 +77,10 @@ export type OrderChatReply = Awaited<ReturnType<typeof chatForSide>>;
 /** A message of `order_chat/messages` and the answer of `order_chat/send`. */
 export type { OrderChatMessage };
 
-/** `order_chat/unread` and `order_chat/read`: messages of the other side not read yet. */
+/** `order_chat/read`: messages of the other side not read yet. */
 export interface OrderChatUnreadReply {
   unread: number;
 }
+
+/** `order_chat/unread`: the details' chat button: the chat's state, its size and what is unread. */
+export type OrderChatBadgeReply = Awaited<ReturnType<typeof chatBadge>>;
