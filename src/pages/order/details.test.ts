@@ -467,7 +467,7 @@ describe('calling the technician', () => {
       showCancel: true,
     });
     await h.answerModal(true);
-    expect(h.stack().at(-1)).toBe('/pages/order/chat?id=8');
+    expect(h.stack().at(-1)).toBe('/pages/order/chat?id=7');
     expect(h.fake.dialed).toEqual([]);
   });
 
