@@ -320,7 +320,7 @@ describe('the console', () => {
       });
     }
     const logged = await s.row(
-      "SELECT COUNT(*) AS n FROM staff_audit WHERE action = 'orders.chat' AND target_kind = 'order_chat' AND target_id = ?",
+      "SELECT COUNT(*) AS n FROM staff_audit WHERE action = 'orders.chat' AND target_kind = 'order' AND target_id = ?",
       String(id),
     );
     expect(Number(logged!.n)).toBe(2);

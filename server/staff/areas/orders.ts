@@ -72,7 +72,8 @@ function registerOrders(staff: StaffApi): void {
     'orders.chat',
     {
       body: z.object({ id: id(MSG_NO_ORDER) }),
-      audit: { kind: 'order_chat', id: ({ body }) => body.id, snapshot: chatSnapshot },
+      // Kept with the order's own rows, so its log shows who read the chat.
+      audit: { kind: 'order', id: ({ body }) => body.id, snapshot: chatSnapshot },
     },
     async ({ body, db }) => {
       if ((await orderCustomer(db, body.id)) === undefined) throw new Refusal(MSG_NO_ORDER);
