@@ -272,7 +272,8 @@ describe('the order chat', () => {
         title: '客户发来新消息',
         body: '「肩颈推拿」客户给您发来一条消息',
         url: `/pages/order/chat?id=${id}`,
-        tag: `order-${id}`,
+        // A message takes the place of the chat's last one, not of the order's news.
+        tag: `order-chat-${id}`,
       },
     ]);
     expect(push.to(phone.endpoint)).toEqual([]);

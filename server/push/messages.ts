@@ -15,7 +15,17 @@ const WORKER_DETAILS = '/pages/personalcenter/serv_order/details?id=';
 
 const ORDER_CHAT = '/pages/order/chat?id=';
 
-const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) => string; url?: string }> = {
+interface Told {
+  to: Audience;
+  title: string;
+  body: (item: string) => string;
+  /** The screen a tap opens, the order's id appended; by default the details of that side. */
+  url?: string;
+  /** The notifications it takes the place of; by default those of the order's moves. */
+  tag?: string;
+}
+
+const TEXTS: Record<string, Told> = {
   take: { to: 'customer', title: '技师已接单', body: (item) => `「${item}」技师已接单，将按预约时间上门` },
   start: { to: 'customer', title: '服务已开始', body: (item) => `「${item}」技师已开始服务` },
   end: { to: 'customer', title: '服务已结束', body: (item) => `「${item}」服务已结束，请确认完成并评价` },
@@ -58,12 +68,14 @@ const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) 
     title: '客户发来新消息',
     body: (item) => `「${item}」客户给您发来一条消息`,
     url: ORDER_CHAT,
+    tag: 'order-chat-',
   },
   chat_worker: {
     to: 'customer',
     title: '技师发来新消息',
     body: (item) => `「${item}」技师给您发来一条消息`,
     url: ORDER_CHAT,
+    tag: 'order-chat-',
   },
 };
 
@@ -84,7 +96,7 @@ export function messageFor(
       title: t.title,
       body: t.body(name),
       url: (t.url ?? (t.to === 'customer' ? CUSTOMER_DETAILS : WORKER_DETAILS)) + orderId,
-      tag: `order-${orderId}`,
+      tag: (t.tag ?? 'order-') + orderId,
     },
   };
 }
