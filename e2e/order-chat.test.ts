@@ -1,15 +1,19 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../server/db/db';
 import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
+import { addStaff } from '../server/staff/accounts';
 import { audit, launchBrowser, phonePage, screen, storeSignIn } from './browser';
 import { startServer, type RunningServer } from './server';
 import { smsSignIn } from './sms';
 
 // The order chat across two instances on one PostgreSQL: the customer writes on one, the
-// technician reads and answers on the other, and the answer arrives in the customer's open chat.
+// technician reads and answers on the other, and the answer arrives in the customer's open chat;
+// staff read it from the order in the console.
 
 const CUSTOMER = '13800000001';
 const TECHNICIAN = '13800000002';
+const PASSWORD = 'chat-journey-password-1';
 
 type Envelope<T> = { code: number; msg: string; data: T };
 
@@ -74,6 +78,7 @@ describe.runIf(findPgBin() !== null)('order chat on two instances', () => {
   let one: RunningServer;
   let two: RunningServer;
   let browser: Browser;
+  let db: DB;
   const shared = {
     serverSecret: 'chat-journey-shared-secret-0123456789',
     paySignKey: 'chat-journey-pay-key-0123456789abcdef',
@@ -85,10 +90,13 @@ describe.runIf(findPgBin() !== null)('order chat on two instances', () => {
     const start = () => startServer({ folderPrefix: 'brisel-chat-pg-', databaseUrl: url, ...shared });
     one = await start();
     two = await start();
+    db = openDatabase(url, '').db;
+    await addStaff(db, { name: 'kefu', role: 'support', password: PASSWORD }, Date.now());
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
+    await db?.destroy();
     await two?.close();
     await one?.close();
     cluster?.stop();
@@ -131,5 +139,30 @@ describe.runIf(findPgBin() !== null)('order chat on two instances', () => {
       .toBe('给技师发消息');
     await phone.context().close();
     await desk.context().close();
+
+    const staffPage = await (
+      await browser.newContext({ viewport: { width: 1280, height: 860 }, locale: 'zh-CN' })
+    ).newPage();
+    await staffPage.goto(`${two.base}staff/#/orders?id=${orderId}`);
+    await staffPage.getByLabel('账号').fill('kefu');
+    await staffPage.getByLabel('密码').fill(PASSWORD);
+    await staffPage.getByRole('button', { name: '登录' }).click();
+    const chat = staffPage.getByRole('region', { name: '订单聊天' });
+    await chat.getByRole('button', { name: '查看聊天记录' }).click();
+    await expect
+      .poll(() => chat.locator('li').allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/客户\s*<b>门禁<\/b>是1234/),
+        expect.stringMatching(/技师\s*好的，十分钟后到/),
+      ]);
+    await audit(staffPage);
+    // Reading the chat is in the log, with the order's own rows.
+    const logged = await db
+      .selectFrom('staff_audit')
+      .select('target_id')
+      .where('action', '=', 'orders.chat')
+      .execute();
+    expect(logged).toEqual([{ target_id: String(orderId) }]);
+    await staffPage.context().close();
   });
 });
