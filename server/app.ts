@@ -57,6 +57,7 @@ import {
   payRoutes,
   sandboxRoutes,
   callRoutes,
+  orderChatRoutes,
   runMoneyWork,
   sandboxCallProvider,
   sandboxProvider,
@@ -468,6 +469,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(couponRoutes, area);
   await fastify.register(payRoutes, area);
   await fastify.register(callRoutes, area);
+  await fastify.register(orderChatRoutes, area);
   if (ctx.pay.sandbox) await fastify.register(sandboxRoutes, area);
   await fastify.register(shopApplyRoutes, area);
   await fastify.register(goodsRoutes, area);

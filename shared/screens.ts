@@ -79,6 +79,7 @@ const rows: Row[] = [
   ['pages/order/advance', 0, 0, 'white', null],
   ['pages/order/pay_advance', 0, 0, 'white', null],
   ['pages/order/details', 0, 0, 'white', 10],
+  ['pages/order/chat', 0, 0, 'white', 25, '订单聊天'],
   ['pages/order/coupon', 0, 0, 'white', 'always', '使用优惠劵'],
   ['pages/personalcenter/serv_order/order', 0, 1, 'white', 25],
   ['pages/personalcenter/serv_order/details', 0, 0, 'white', 10],

@@ -65,6 +65,7 @@ async function sampleQueries(base: string, session: Session): Promise<Record<str
   return {
     'pages/order/advance': `?item_id=${item}&wid=1&spec_id=${spec}`,
     'pages/order/details': `?id=${orders[0]!.id}`,
+    'pages/order/chat': `?id=${orders[0]!.id}`,
     // The handling screen opened with an order, as the desk opens it (without one it only toasts).
     'pages/personalcenter/serv_order/details': `?id=${orders[0]!.id}`,
     'pages/technician/project': `?id=${item}`,

@@ -704,6 +704,22 @@ export interface CallBindingsTable {
   unbound_at: Generated<number>;
 }
 
+export interface OrderChatMessagesTable {
+  id: Generated<number>;
+  order_id: number;
+  sender_id: number;
+  side: 'customer' | 'worker';
+  text: string;
+  image: Generated<string>;
+  created_at: number;
+}
+
+export interface OrderChatReadsTable {
+  order_id: number;
+  user_id: number;
+  read_id: Generated<number>;
+}
+
 export interface SmsOutboxTable {
   id: Generated<number>;
   mobile: string;
@@ -944,6 +960,8 @@ export interface Database {
   support_conversations: SupportConversationsTable;
   support_messages: SupportMessagesTable;
   live_tickets: LiveTicketsTable;
+  order_chat_messages: OrderChatMessagesTable;
+  order_chat_reads: OrderChatReadsTable;
 }
 
 /** The database or an open transaction: query functions take either. */

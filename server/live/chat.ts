@@ -3,13 +3,13 @@
 import { sql } from 'kysely';
 import { transaction, type DB } from '../db/db';
 import { Refusal } from '../core/envelope';
-import { PICTURE_NAME } from '../media/public';
+import { cleanText, textLength } from '../core/plain-text';
+import { ownPicture } from '../media/public';
 
 export const MAX_CHAT_TEXT = 500;
 export const CHAT_PAGE = 30;
 export const MSG_EMPTY = '请输入消息内容';
 export const MSG_TOO_LONG = `消息不能超过${MAX_CHAT_TEXT}字`;
-export const MSG_BAD_PICTURE = '图片无效,请重新上传';
 export const MSG_NO_CONVERSATION = '会话不存在';
 
 export interface ChatMessage {
@@ -20,41 +20,11 @@ export interface ChatMessage {
   created_at: number;
 }
 
-// Control characters (line breaks aside) and the marks that reorder or hide text.
-const UNSAFE_CHARS =
-  // eslint-disable-next-line no-control-regex
-  /[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
-
-/** The text as it is kept: plain, trimmed, without invisible or reordering marks; shown as text only. */
-export function cleanText(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .replace(UNSAFE_CHARS, '')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
 export function checkedText(text: string, image: string): string {
   const clean = cleanText(text);
   if (!clean && !image) throw new Refusal(MSG_EMPTY);
-  if ([...clean].length > MAX_CHAT_TEXT) throw new Refusal(MSG_TOO_LONG);
+  if (textLength(clean) > MAX_CHAT_TEXT) throw new Refusal(MSG_TOO_LONG);
   return clean;
-}
-
-/** A picture the user uploaded themselves and still keeps, as `uploads/<name>`; '' for none. */
-export async function ownPicture(db: DB, userId: number, path: string): Promise<string> {
-  if (!path) return '';
-  const name = /^uploads\/(.+)$/.exec(path)?.[1];
-  if (!name || !PICTURE_NAME.test(name)) throw new Refusal(MSG_BAD_PICTURE);
-  const row = await db
-    .selectFrom('uploads')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('name', '=', name)
-    .where('removed_at', 'is', null)
-    .executeTakeFirst();
-  if (!row) throw new Refusal(MSG_BAD_PICTURE);
-  return path;
 }
 
 async function conversationOf(db: DB, userId: number, nowSec: number): Promise<number> {

@@ -10,3 +10,4 @@ export {
   type StoreKind,
 } from './pictures';
 export { discardPicture, keepPicture, MAX_IMAGE_BYTES, MSG_TOO_LARGE, receiveImage } from './upload';
+export { MSG_BAD_PICTURE, ownPicture } from './own';

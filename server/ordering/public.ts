@@ -9,6 +9,8 @@ export {
   unbindEnded,
   type VirtualNumberProvider,
 } from './calls';
+export { chatForStaff, chatSnapshot } from './chat.queries';
+export { orderChatRoutes } from './chat';
 export { couponRecord } from './coupons';
 export { couponRoutes } from './coupon';
 export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';

@@ -1,4 +1,5 @@
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/ordering/replies`).
+import type { chatBadge, chatForSide, OrderChatMessage } from './chat.queries';
 import type { couponRecord } from './coupons';
 import type { findReview, listRecord, OrderDetailsReply } from './order.queries';
 import type { bookingRecord } from './order';
@@ -69,3 +70,17 @@ export interface PayQueryReply {
 
 /** `order/call`: the masked number to dial, or `available: false` without a masked number service. */
 export type { CallReply } from './calls';
+
+/** `order_chat/messages`: a page of the order's chat as one side reads it. */
+export type OrderChatReply = Awaited<ReturnType<typeof chatForSide>>;
+
+/** A message of `order_chat/messages` and the answer of `order_chat/send`. */
+export type { OrderChatMessage };
+
+/** `order_chat/read`: messages of the other side not read yet. */
+export interface OrderChatUnreadReply {
+  unread: number;
+}
+
+/** `order_chat/unread`: the details' chat button: the chat's state, its size and what is unread. */
+export type OrderChatBadgeReply = Awaited<ReturnType<typeof chatBadge>>;

@@ -13,7 +13,19 @@ export type Audience = 'customer' | 'worker';
 const CUSTOMER_DETAILS = '/pages/order/details?id=';
 const WORKER_DETAILS = '/pages/personalcenter/serv_order/details?id=';
 
-const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) => string }> = {
+const ORDER_CHAT = '/pages/order/chat?id=';
+
+interface Told {
+  to: Audience;
+  title: string;
+  body: (item: string) => string;
+  /** The screen a tap opens, the order's id appended; by default the details of that side. */
+  url?: string;
+  /** The notifications it takes the place of; by default those of the order's moves. */
+  tag?: string;
+}
+
+const TEXTS: Record<string, Told> = {
   take: { to: 'customer', title: '技师已接单', body: (item) => `「${item}」技师已接单，将按预约时间上门` },
   start: { to: 'customer', title: '服务已开始', body: (item) => `「${item}」技师已开始服务` },
   end: { to: 'customer', title: '服务已结束', body: (item) => `「${item}」服务已结束，请确认完成并评价` },
@@ -50,6 +62,21 @@ const TEXTS: Record<string, { to: Audience; title: string; body: (item: string) 
     title: '订单已自动确认',
     body: (item) => `「${item}」客户未确认，系统已自动确认完成，服务收入已入账`,
   },
+  // A message in the order's chat: the other side is told that one came, never what it says.
+  chat_customer: {
+    to: 'worker',
+    title: '客户发来新消息',
+    body: (item) => `「${item}」客户给您发来一条消息`,
+    url: ORDER_CHAT,
+    tag: 'order-chat-',
+  },
+  chat_worker: {
+    to: 'customer',
+    title: '技师发来新消息',
+    body: (item) => `「${item}」技师给您发来一条消息`,
+    url: ORDER_CHAT,
+    tag: 'order-chat-',
+  },
 };
 
 /** Moves anyone is told about. */
@@ -68,8 +95,8 @@ export function messageFor(
     message: {
       title: t.title,
       body: t.body(name),
-      url: (t.to === 'customer' ? CUSTOMER_DETAILS : WORKER_DETAILS) + orderId,
-      tag: `order-${orderId}`,
+      url: (t.url ?? (t.to === 'customer' ? CUSTOMER_DETAILS : WORKER_DETAILS)) + orderId,
+      tag: (t.tag ?? 'order-') + orderId,
     },
   };
 }

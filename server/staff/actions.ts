@@ -29,6 +29,8 @@ export const STAFF_ACTIONS = {
   'orders.cancel': { method: 'POST', roles: ['admin', 'support', 'finance'], title: '取消订单并退款' },
   'orders.waive_charge': { method: 'POST', roles: ['admin', 'support', 'finance'], title: '免除违约金' },
   'orders.late': { method: 'GET', roles: ['admin', 'support'], title: '查看迟到订单' },
+  // A read, but one the log keeps: the order's two sides wrote to each other, not to the staff.
+  'orders.chat': { method: 'POST', roles: ['admin', 'support'], title: '查看订单聊天' },
   'audit.list': { method: 'GET', roles: ['admin'], title: '查看操作记录' },
   'sms.outbox': { method: 'GET', roles: ['admin', 'support'], title: '查看短信发件箱' },
   'staff.list': { method: 'GET', roles: ['admin'], title: '查看员工' },

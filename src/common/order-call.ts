@@ -1,11 +1,11 @@
 import type { CallReply } from '@server/ordering/replies';
 import { device, navTo, reqReply, showMsg, ui } from '@/frame';
 
-export const MSG_NO_CALLS = '暂不支持电话联系，如需帮助请联系在线客服';
+export const MSG_NO_CALLS = '暂不支持电话联系，您可以在订单聊天中给对方发消息';
 
 /**
  * The details' call button: dials the number bound for this order, never either side's own.
- * Without a masked number service it says so and offers the support chat instead.
+ * Without a masked number service it says so and offers the order's chat instead.
  */
 export function useOrderCall(): (orderId: number) => Promise<void> {
   let calling = false;
@@ -23,9 +23,9 @@ export function useOrderCall(): (orderId: number) => Promise<void> {
           title: '提示',
           content: MSG_NO_CALLS,
           showCancel: true,
-          confirmText: '联系客服',
+          confirmText: '发消息',
         });
-        if (chat) navTo('/pages/personalcenter/chat');
+        if (chat) navTo(`/pages/order/chat?id=${orderId}`);
         return;
       }
       if (note) showMsg(note);

@@ -53,6 +53,7 @@ export { uploadInOrder, type UploadInOrderOptions } from './uploads';
 export { push } from './push';
 export {
   useOrderEvents,
+  useOrderChatEvents,
   useChatEvents,
   useUserEvents,
   supportUnread,

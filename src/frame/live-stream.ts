@@ -161,9 +161,21 @@ function useLive<T>(kind: Kind, fn: (e: T) => void): void {
   if (getCurrentInstance()) onUnmounted(leave);
 }
 
+// A message in an order's chat travels as an event of that order; it moves nothing.
+const isChatNote = (e: OrderEvent) => e.move === 'chat_customer' || e.move === 'chat_worker';
+
 /** Order moves of the user's orders (as customer or technician), for as long as the screen lives. */
 export function useOrderEvents(fn: (e: OrderEvent) => void): void {
-  useLive('order', fn);
+  useLive<OrderEvent>('order', (e) => {
+    if (!isChatNote(e)) fn(e);
+  });
+}
+
+/** New messages in the chats of the user's orders (either side's), for as long as the screen lives. */
+export function useOrderChatEvents(fn: (e: OrderEvent) => void): void {
+  useLive<OrderEvent>('order', (e) => {
+    if (isChatNote(e)) fn(e);
+  });
 }
 
 /** Messages of the user's support conversation, both ways, for as long as the screen lives. */

@@ -3,6 +3,8 @@ import type { DB } from '../../db/db';
 import { ok, Refusal } from '../../core/envelope';
 import {
   carryOutRefunds,
+  chatForStaff,
+  chatSnapshot,
   lateOrders,
   moveOrder,
   MSG_NO_ORDER,
@@ -65,6 +67,19 @@ function registerOrders(staff: StaffApi): void {
     if (!detail) throw new Refusal(MSG_NO_ORDER);
     return detail;
   });
+
+  staff.write(
+    'orders.chat',
+    {
+      body: z.object({ id: id(MSG_NO_ORDER) }),
+      // Kept with the order's own rows, so its log shows who read the chat.
+      audit: { kind: 'order', id: ({ body }) => body.id, snapshot: chatSnapshot },
+    },
+    async ({ body, db }) => {
+      if ((await orderCustomer(db, body.id)) === undefined) throw new Refusal(MSG_NO_ORDER);
+      return ok(await chatForStaff(db, body.id));
+    },
+  );
 
   staff.write(
     'orders.cancel',

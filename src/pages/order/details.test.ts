@@ -456,18 +456,18 @@ describe('calling the technician', () => {
     }
   });
 
-  it('says calls are not available without a masked number service, and offers the support chat', async () => {
+  it('says calls are not available without a masked number service, and offers the order chat', async () => {
     const none = { code: 1, msg: '', data: { available: false, number: '', note: '' } };
     const h = await open({ code: 1, data: order() }, new FakeServer().on(CALL, none));
     await h.tap('联系技师');
     expect(h.modal()).toMatchObject({
       title: '提示',
-      content: '暂不支持电话联系，如需帮助请联系在线客服',
-      confirmText: '联系客服',
+      content: '暂不支持电话联系，您可以在订单聊天中给对方发消息',
+      confirmText: '发消息',
       showCancel: true,
     });
     await h.answerModal(true);
-    expect(h.stack().at(-1)).toBe('/pages/personalcenter/chat');
+    expect(h.stack().at(-1)).toBe('/pages/order/chat?id=7');
     expect(h.fake.dialed).toEqual([]);
   });
 

@@ -305,13 +305,13 @@ describe('calling the customer', () => {
     expect(h.fake.opened).toEqual([]);
   });
 
-  it('offers the support chat where calls are not available', async () => {
+  it('offers the order chat where calls are not available', async () => {
     const server = new FakeServer()
       .on(DETAIL, { code: 1, data: order() })
       .on(CALL, { code: 1, msg: '', data: { available: false, number: '', note: '' } });
     const h = await open(server);
     await h.tap('联系客户');
-    expect(h.modal()?.content).toBe('暂不支持电话联系，如需帮助请联系在线客服');
+    expect(h.modal()?.content).toBe('暂不支持电话联系，您可以在订单聊天中给对方发消息');
     await h.answerModal(false);
     expect(h.stack().at(-1)).toBe(SCREEN + '?id=8');
     expect(h.fake.dialed).toEqual([]);
