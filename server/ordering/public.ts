@@ -9,6 +9,7 @@ export {
   unbindEnded,
   type VirtualNumberProvider,
 } from './calls';
+export { addonRoutes } from './addons';
 export { couponRecord } from './coupons';
 export { couponRoutes } from './coupon';
 export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
