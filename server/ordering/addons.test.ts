@@ -256,6 +256,22 @@ describe('extra time', () => {
   });
 });
 
+describe('extra time and the next booking', () => {
+  it('is refused when it would run into the technician’s next booking and the way to it', async () => {
+    const id = await serving();
+    const next = Math.ceil((now() + 5400) / 1800) * 1800;
+    const booked = await paidOrder(next);
+    const asked = await askExtra(id, 1);
+    expect(await answer(id, (asked.data as { id: number }).id, 1)).toMatchObject({
+      code: 0,
+      msg: '加钟后将与您的下一个预约冲突，无法接受',
+    });
+    expect(await requestOf(id)).toMatchObject({ state: 'pending' });
+    expect(await s.get(`/api/order/order_cancel?order_id=${booked}`, customer)).toMatchObject({ code: 1 });
+    expect(await answer(id, (asked.data as { id: number }).id, 1)).toMatchObject({ code: 1 });
+  });
+});
+
 describe('a new time after taking', () => {
   async function takenAt(at: number) {
     const id = await paidOrder(at);

@@ -5,6 +5,7 @@ import { BOOKING_LOCK, lockKey, transaction, type DB, type Trx } from '../db/db'
 import { Refusal } from '../core/envelope';
 import { moveOrder, MSG_NO_ORDER, noteOrder, stateOf } from './machine';
 import { checkNewSlot, checkTime, MSG_PICK_TIME, type RescheduleRules } from './reschedule';
+import { bookedSpans } from './order.queries';
 import {
   byKey,
   extraSteps,
@@ -105,6 +106,21 @@ export function askTime(db: DB, ask: Ask & { appoint: number }, rules: Reschedul
   );
 }
 
+export const MSG_EXTRA_CLASH = '加钟后将与您的下一个预约冲突，无法接受';
+
+/** Extra time may not run into the technician's next booking and the way to it. */
+async function checkLonger(
+  trx: DB,
+  o: { id: number; worker_id: number; serv_started_at: number; serv_time: number },
+  moreSec: number,
+  bufferSec: number,
+): Promise<void> {
+  const from = Number(o.serv_started_at) + Number(o.serv_time);
+  const to = from + moreSec + bufferSec;
+  const spans = await bookedSpans(trx, o.worker_id, from, to, 0, o.id);
+  if (spans.some((s) => s.start < to && s.end > from)) throw new Refusal(MSG_EXTRA_CLASH);
+}
+
 /**
  * The technician's answer to a pending request of their own order. An accepted new time moves the
  * order in the same transaction (under the booking lock, its checks again); accepted extra time
@@ -118,7 +134,7 @@ export async function answerRequest(
   return transaction(db, async (trx) => {
     const o = await trx
       .selectFrom('orders')
-      .select(['id', 'worker_id', 'status', 'server_status', 'set_out_at', 'serv_time'])
+      .select(['id', 'worker_id', 'status', 'server_status', 'set_out_at', 'serv_time', 'serv_started_at'])
       .select(['travel_metres', 'travel_fee_cents'])
       .where('id', '=', a.orderId)
       .where('worker_id', '=', a.workerId)
@@ -134,7 +150,11 @@ export async function answerRequest(
     if (!r) throw new Refusal(MSG_NO_REQUEST);
     if (r.state !== 'pending') throw new Refusal(MSG_ANSWERED);
     if (a.accept) {
-      if (r.kind === 'extra' && stateOf(o) !== 'serving') throw new Refusal(MSG_EXTRA_STATE);
+      if (r.kind === 'extra') {
+        if (stateOf(o) !== 'serving') throw new Refusal(MSG_EXTRA_STATE);
+        await lockKey(trx, BOOKING_LOCK, o.worker_id);
+        await checkLonger(trx, o, Number(r.minutes) * 60, rules.bufferSec);
+      }
       if (r.kind === 'time') {
         if (stateOf(o) !== 'taken' || o.set_out_at > 0) throw new Refusal(MSG_TIME_STATE);
         await lockKey(trx, BOOKING_LOCK, o.worker_id);
