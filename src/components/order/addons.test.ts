@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, mountApp, signedIn, type Harness } from '@/test/harness';
 import { backTo, emit } from '@/frame';
+// Loaded ahead, so opening the cashier part waits on no file read.
+import './AddonPaySheet.vue';
 
 // The asks beside the booking, on the customer's details and the technician's handling screen.
 
