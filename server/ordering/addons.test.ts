@@ -221,6 +221,16 @@ describe('extra time', () => {
     expect(await ledgerMismatches(s.db)).toEqual([]);
   });
 
+  it('leaves one of two asks made at once open', async () => {
+    const id = await serving();
+    const both = await Promise.all([askExtra(id, 1), askExtra(id, 2)]);
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect(both.find((r) => r.code === 0)).toMatchObject({ msg: '已有待处理的请求，请等待技师回复' });
+    expect(
+      await num("SELECT COUNT(*) FROM order_requests WHERE order_id = ? AND state = 'pending'", id),
+    ).toBe(1);
+  });
+
   it('declined, or accepted and left unpaid, changes nothing', async () => {
     const id = await serving();
     const declined = await askExtra(id, 1);
