@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeServer, mountApp, signedIn, type Harness } from '@/test/harness';
 import { backTo, emit } from '@/frame';
+import { format_time } from '@/common/utils';
 // Loaded ahead, so opening the cashier part waits on no file read.
 import './AddonPaySheet.vue';
 
@@ -285,5 +286,45 @@ describe('the technician’s answer on the handling screen', () => {
     });
     expect(h.lastToast()).toBe('已拒绝');
     expect(h.find('[data-test="ask"]')).toBeNull();
+  });
+});
+
+describe('the order lists after a new time', () => {
+  const card = (appoint_time: number) => ({
+    id: 7,
+    status: 3,
+    server_status: 0,
+    create_at: '2026-12-20 10:00',
+    goods_title: '肩颈推拿',
+    goods_logo: 'up/a.png',
+    goods_spec: '60分钟',
+    worker_name: '王芳',
+    appoint_time,
+  });
+  const retime = (role: string) => ({
+    id: 1,
+    order_id: 7,
+    move: 'retime',
+    status: 3,
+    server_status: 0,
+    created_at: 1,
+    role,
+  });
+
+  it.each([
+    ['customer', '/pages/order/order', 'api/order/order_list'],
+    ['worker', '/pages/personalcenter/serv_order/order?type=0', 'api/worker/server_list'],
+  ])('the %s’s list reads the booked time again', async (role, url, list) => {
+    const server = new FakeServer()
+      .on(TICKET, () => ({ code: 1, data: { ticket: `t${++tickets}` } }))
+      .sequence(list, { code: 1, data: [card(1_780_000_200)] }, { code: 1, data: [card(1_780_014_600)] });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open(url);
+    const before = h.server.calls(list).length;
+    h.fake.live.accept();
+    h.fake.live.send('order', retime(role), '1.0');
+    await h.flush();
+    expect(h.server.calls(list).length).toBeGreaterThan(before);
+    expect(h.text()).toContain(format_time(1_780_014_600).slice(0, 16));
   });
 });
