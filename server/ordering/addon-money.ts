@@ -36,10 +36,6 @@ export const MSG_KEY = '请求标识无效,请重试';
 
 const WORKER_DETAILS = '/pages/personalcenter/serv_order/details?id=';
 
-/** The start the order keeps: the booked one, or the taking for "as soon as possible". */
-const bookedStart = (o: { appoint_time: number; taken_at: number }) =>
-  Number(o.appoint_time) > 0 ? Number(o.appoint_time) : Number(o.taken_at);
-
 interface OfferBasis {
   serv_time: number;
   extra_seconds: number;
@@ -217,17 +213,21 @@ async function creditTip(trx: Trx, r: RequestRow, nowSec: number): Promise<void>
   await noteOrder(trx, r.order_id, 'tip', nowSec);
 }
 
+/** A booked start that came; "as soon as possible" has none, its ask waits the unpaid limit. */
+const startCame = (o: { appoint_time: number }, nowSec: number) =>
+  Number(o.appoint_time) > 0 && Number(o.appoint_time) <= nowSec;
+
 /**
  * Requests nobody carried on in time lapse, changing nothing of the order: an ask unanswered or
  * an accepted ask unpaid past the unpaid limit (a new time also once the order can no longer move:
- * its old start came, or the technician set out), extra time also once the service is over.
+ * its booked start came, or the technician set out), extra time also once the service is over.
  */
 export async function lapseRequests(db: DB, nowSec: number, unpaidSec: number, limit = 50): Promise<number> {
   const rows = await db
     .selectFrom('order_requests as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .select(['r.id', 'r.kind', 'r.state', 'r.order_id', 'r.created_at', 'r.answered_at'])
-    .select(['o.status', 'o.server_status', 'o.appoint_time', 'o.taken_at', 'o.set_out_at'])
+    .select(['o.status', 'o.server_status', 'o.appoint_time', 'o.set_out_at'])
     .where('r.state', 'in', ['pending', 'accepted'])
     .orderBy('r.id')
     .limit(limit * 4)
@@ -240,7 +240,7 @@ export async function lapseRequests(db: DB, nowSec: number, unpaidSec: number, l
     const over =
       since + unpaidSec <= nowSec ||
       (r.kind === 'extra' && state !== 'serving') ||
-      (r.kind === 'time' && (state !== 'taken' || r.set_out_at > 0 || bookedStart(r) <= nowSec));
+      (r.kind === 'time' && (state !== 'taken' || r.set_out_at > 0 || startCame(r, nowSec)));
     if (!over) continue;
     const res = await db
       .updateTable('order_requests')

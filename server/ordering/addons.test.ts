@@ -311,6 +311,17 @@ describe('a new time after taking', () => {
       expect(await s.get(`/api/order/order_cancel?order_id=${o}`, customer)).toMatchObject({ code: 1 });
   });
 
+  it('of an order "as soon as possible" waits the unpaid limit for an answer', async () => {
+    const id = await takenAt(0);
+    expect(await askTime(id, AFTERNOON + 5400)).toMatchObject({ code: 1 });
+    await s.app.moneyWork();
+    expect(await requestOf(id)).toMatchObject({ state: 'pending' });
+    await pastUnpaidLimit();
+    expect(await requestOf(id)).toMatchObject({ state: 'lapsed' });
+    expect(Number((await orderRow(id)).appoint_time)).toBe(0);
+    expect(await s.get(`/api/order/order_cancel?order_id=${id}`, customer)).toMatchObject({ code: 1 });
+  });
+
   it('is refused when the slot went meanwhile, after set-out, and lapses when the old start comes', async () => {
     const id = await takenAt(MORNING + 1800);
     const asked = await askTime(id, AFTERNOON + 1800);
