@@ -226,6 +226,17 @@ describe('extra time', () => {
     const both = await Promise.all([askExtra(id, 1), askExtra(id, 2)]);
     expect(both.map((r) => r.code).sort()).toEqual([0, 1]);
     expect(both.find((r) => r.code === 0)).toMatchObject({ msg: '已有待处理的请求，请等待技师回复' });
+    // The same ask sent twice at once is one ask.
+    const key = requestKey();
+    const ask = () => s.post('/api/order/extra_ask', { order_id: id, times: 1, request_key: key }, customer);
+    await s.post(
+      '/api/worker/answer_request',
+      { order_id: id, request_id: (both.find((r) => r.code === 1)!.data as { id: number }).id, accept: 0 },
+      technician,
+    );
+    const twins = await Promise.all([ask(), ask()]);
+    expect(twins.map((r) => r.code)).toEqual([1, 1]);
+    expect((twins[0]!.data as { id: number }).id).toBe((twins[1]!.data as { id: number }).id);
     expect(
       await num("SELECT COUNT(*) FROM order_requests WHERE order_id = ? AND state = 'pending'", id),
     ).toBe(1);

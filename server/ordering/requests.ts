@@ -45,12 +45,13 @@ async function fileRequest(
 ): Promise<RequestRow> {
   return transaction(db, async (trx) => {
     const o = await ownOrder(trx, ask.userId, ask.orderId);
+    // Under the lock a repeat sent at the same time finds the ask its twin filed.
+    await lockKey(trx, BOOKING_LOCK, o.worker_id);
     const earlier = await byKey(trx, ask.userId, ask.requestKey);
     if (earlier) {
       if (earlier.order_id !== o.id || earlier.kind !== kind) throw new Refusal(MSG_KEY);
       return earlier;
     }
-    await lockKey(trx, BOOKING_LOCK, o.worker_id);
     if (await openRequest(trx, o.id)) throw new Refusal(MSG_OPEN);
     const values = await check(o, trx);
     const row = await trx
