@@ -3,7 +3,15 @@ import { ledgerMismatches } from '../wallet/ledger';
 import { bookTrade, notificationFor } from './payments/sandbox';
 import { payKeys } from './payments/config';
 import { postNotice } from './money.fixtures';
-import { CUSTOMER, requestKey, startServer, TECHNICIAN, technicianAt, type TestServer } from '../testing';
+import {
+  CUSTOMER,
+  requestKey,
+  startServer,
+  TECHNICIAN,
+  technicianAt,
+  TEST_DIALECT,
+  type TestServer,
+} from '../testing';
 
 const KEY = 'addons-test-pay-key-long-enough-for-the-rule';
 // 2025-06-02 10:00 and 14:00 China time: daytime slots of the next day.
@@ -355,5 +363,40 @@ describe('a new time after taking', () => {
     // Untaken past the limit, the other booking went back meanwhile.
     expect(await orderRow(meanwhile)).toMatchObject({ status: 0 });
     expect(await ledgerMismatches(s.db)).toEqual([]);
+  });
+});
+
+describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () => {
+  let b: TestServer;
+  beforeAll(async () => {
+    b = await startServer({
+      databaseUrl: s.databaseUrl,
+      paySignKey: KEY,
+      clock: s.clock,
+      smsCaps: { perAddressHour: 0 },
+    });
+  });
+  afterAll(() => b.close());
+
+  it('file one of two asks made on either, take one answer, and lapse an unpaid ask once', async () => {
+    const id = await serving();
+    const [customerB, technicianB] = [await b.login(CUSTOMER), await b.login(TECHNICIAN)];
+    const asks = await Promise.all([
+      askExtra(id, 1),
+      b.post('/api/order/extra_ask', { order_id: id, times: 2, request_key: requestKey() }, customerB),
+    ]);
+    expect(asks.map((r) => r.code).sort()).toEqual([0, 1]);
+    const requestId = (asks.find((r) => r.code === 1)!.data as { id: number }).id;
+    const answers = await Promise.all([
+      answer(id, requestId, 1),
+      b.post('/api/worker/answer_request', { order_id: id, request_id: requestId, accept: 1 }, technicianB),
+    ]);
+    expect(answers.map((r) => r.code).sort()).toEqual([0, 1]);
+    s.clock.ms += (UNPAID_SEC + 1) * 1000;
+    await Promise.all([s.app.moneyWork(), b.app.moneyWork()]);
+    expect(await requestOf(id)).toMatchObject({ state: 'lapsed' });
+    expect(
+      await num("SELECT COUNT(*) FROM order_events WHERE order_id = ? AND move = 'request_lapse'", id),
+    ).toBe(1);
   });
 });
