@@ -51,6 +51,7 @@ import {
   MAX_UNPAID,
   type PayConfig,
   couponRoutes,
+  addonRoutes,
   payKeys,
   type PaymentProvider,
   orderRoutes,
@@ -466,6 +467,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(workerRoutes, area);
   await fastify.register(workerOrderRoutes, area);
   await fastify.register(orderRoutes, area);
+  await fastify.register(addonRoutes, area);
   await fastify.register(couponRoutes, area);
   await fastify.register(payRoutes, area);
   await fastify.register(callRoutes, area);

@@ -322,13 +322,20 @@ export interface OrdersTable {
   end_note: Generated<string>;
   /** When the reminder before the booked start was claimed; 0 before. */
   reminded_at: Generated<number>;
+  /** Extra time paid so far, already counted in serv_time; its price beside the order's. */
+  extra_seconds: Generated<number>;
+  extra_cents: Generated<number>;
+  /** The last paid extra time; 0 never. */
+  extended_at: Generated<number>;
+  /** The last new time accepted after taking; 0 never. */
+  retimed_at: Generated<number>;
 }
 
 export interface PaymentsTable {
   id: Generated<number>;
   trade_no: string;
   user_id: number;
-  action: 'buy' | 'recharge';
+  action: 'buy' | 'recharge' | 'tip' | 'extra';
   order_id: Generated<number>;
   /** 1 WeChat-style, 2 Alipay-style. */
   channel: number;
@@ -356,6 +363,8 @@ export interface PaymentsTable {
   close_attempts: Generated<number>;
   /** When closing its trade is tried again (after the provider could not be reached). */
   next_close_at: Generated<number>;
+  /** The order request a tip or extra time pays for; 0 otherwise. */
+  request_id: Generated<number>;
 }
 
 export interface RefundsTable {
@@ -822,6 +831,25 @@ export interface ReportsTable {
   handled_at: Generated<number>;
 }
 
+export type RequestKind = 'extra' | 'time' | 'tip';
+export type RequestState = 'pending' | 'accepted' | 'declined' | 'lapsed' | 'paid' | 'done';
+
+export interface OrderRequestsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  kind: RequestKind;
+  state: RequestState;
+  amount_cents: Generated<number>;
+  minutes: Generated<number>;
+  /** A new time's start. */
+  appoint_time: Generated<number>;
+  request_key: string;
+  created_at: number;
+  answered_at: Generated<number>;
+  paid_at: Generated<number>;
+}
+
 export interface WorkerBlocksTable {
   worker_id: number;
   user_id: number;
@@ -933,6 +961,7 @@ export interface Database {
   user_events: UserEventsTable;
   user_messages: UserMessagesTable;
   reports: ReportsTable;
+  order_requests: OrderRequestsTable;
   worker_blocks: WorkerBlocksTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;

@@ -13,8 +13,8 @@ export function earningText(title: string, spec: string): string {
 }
 
 /**
- * Credits the technician of a confirmed order with their share of its price (the price before the
- * customer's coupon and beans, which the platform bears). Call inside the confirming move, which
+ * Credits the technician of a confirmed order with their share of its price and any extra time
+ * paid (the price before the customer's coupon and beans, which the platform bears). Call inside the confirming move, which
  * happens once per order.
  */
 export async function creditTechnician(db: DB, order: { id: number }, nowSec: number): Promise<void> {
@@ -22,10 +22,13 @@ export async function creditTechnician(db: DB, order: { id: number }, nowSec: nu
     .selectFrom('orders as o')
     .innerJoin('workers as w', 'w.id', 'o.worker_id')
     .select(['w.user_id', 'o.price_total_cents', 'o.goods_title', 'o.goods_spec', 'o.travel_fee_cents'])
+    .select('o.extra_cents')
     .where('o.id', '=', order.id)
     .executeTakeFirst();
   if (!row) return;
-  const cents = Math.floor((row.price_total_cents * TECHNICIAN_SHARE_PERCENT) / 100);
+  // Paid extra time is served time like the booked one, shared alike.
+  const served = Number(row.price_total_cents) + Number(row.extra_cents);
+  const cents = Math.floor((served * TECHNICIAN_SHARE_PERCENT) / 100);
   if (cents > 0) {
     const desc = earningText(row.goods_title, row.goods_spec);
     await creditMoney(db, row.user_id, cents, desc, { refId: order.id, nowSec });

@@ -140,6 +140,23 @@ export const MOVES = {
     stamp: 'confirmed_at',
     refused: '订单状态已改变',
   },
+  // Extra time the customer paid for: the running service grows by it.
+  extend: {
+    from: ['serving'],
+    to: 'serving',
+    by: 'payment',
+    stamp: 'extended_at',
+    refused: '服务已结束，无法加钟',
+  },
+  // A new time the technician accepted after taking, before setting out.
+  retime: {
+    from: ['taken'],
+    to: 'taken',
+    by: 'worker',
+    stamp: 'retimed_at',
+    refused: '技师已出发，不可修改时间',
+    needs: [['set_out_at', '=', 0]],
+  },
   review: {
     from: ['confirmed'],
     to: 'reviewed',

@@ -1,4 +1,5 @@
 import type { WayRecord } from './way';
+import type { RequestsRecord } from './addon-money';
 import { sql, type Insertable, type Selectable } from 'kysely';
 import type { DB, OrdersTable, ReviewsTable } from '../db/db';
 
@@ -350,7 +351,8 @@ export async function orderRefund(
 export type OrderDetailsReply = ReturnType<typeof detailRecord> &
   Partial<TechnicianWay> &
   WayRecord &
-  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> & {
+  Partial<NonNullable<Awaited<ReturnType<typeof orderRefund>>>> &
+  RequestsRecord & {
     /** "系统自动确认" when the platform confirmed the order for the customer; else empty. */
     confirm_note: string;
   };

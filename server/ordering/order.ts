@@ -14,6 +14,7 @@ import { count, id, idOrNew, requestKey, text } from '../core/schemas';
 import { spendBeans } from './beans';
 import { takeCoupon, usableCoupon } from './coupons';
 import { releaseOrder } from './release';
+import { requestsRecord } from './addon-money';
 import { MOVES, moveOrder, MSG_NO_ORDER, stateOf } from './machine';
 import { cancelCharge, keepCharge, type CancelCharge } from './charges';
 import { carryOutRefunds } from './payments/worker';
@@ -402,6 +403,7 @@ async function orderDetails(
     ...(await technicianDistance(db, row)),
     ...(await orderRefund(db, row.id)),
     ...(await wayRecord(db, row, lateSec, speedKmh, nowSec)),
+    ...(await requestsRecord(db, row)),
     confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',
   };
 }

@@ -397,6 +397,45 @@ const MOVES: Record<
     allowed: { served: 'confirmed' },
     run: (id) => pastLimit(id, 'served_at'),
   },
+  // Paid extra time grows a running service; money for it in any other state goes straight back.
+  extend: {
+    allowed: { serving: 'serving' },
+    run: async (id) => {
+      await s.row(
+        "INSERT INTO order_requests (order_id, user_id, kind, state, amount_cents, minutes, request_key, created_at, answered_at) VALUES (?, 1, 'extra', 'accepted', 100, 10, ?, ?, ?)",
+        id,
+        newKey(),
+        now(),
+        now(),
+      );
+      const res = await s.post(
+        '/api/user/pay',
+        { action: 'extra', order_id: id, pay_type: 1, money: '1.00' },
+        customer,
+      );
+      await cashier('confirm', 'wxpay', JSON.stringify(res.data));
+      return undefined;
+    },
+  },
+  // A new time the technician accepts, a week on at the same hour.
+  retime: {
+    allowed: { taken: 'taken' },
+    run: async (id) => {
+      const at = (Math.floor(now() / 1800) + 7 * 48) * 1800;
+      const r = await s.row(
+        "INSERT INTO order_requests (order_id, user_id, kind, state, appoint_time, request_key, created_at) VALUES (?, 1, 'time', 'pending', ?, ?, ?) RETURNING id",
+        id,
+        at,
+        newKey(),
+        now(),
+      );
+      return s.post(
+        '/api/worker/answer_request',
+        { order_id: id, request_id: Number(r!.id), accept: 1 },
+        technician,
+      );
+    },
+  },
   review: {
     allowed: { confirmed: 'reviewed' },
     run: (id) =>
@@ -431,6 +470,12 @@ describe('order state machine', () => {
         expect(res).toBe('success');
         // Money for an order that cannot be paid any more goes straight back.
         expect((await payment(o.id)).status).toBe(to ? 'paid' : 'refunded');
+      } else if (name === 'extend' || name === 'retime') {
+        const column = name === 'extend' ? 'extended_at' : 'retimed_at';
+        const row = (await s.row(`SELECT ${column} AS at FROM orders WHERE id = ?`, o.id))!;
+        expect(Number(row.at) > 0, `${name} from ${from}`).toBe(Boolean(to));
+        if (res !== undefined)
+          expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
       } else if (res !== undefined)
         expect((res as { code: number }).code, `${name} from ${from}`).toBe(to ? 1 : 0);
     }

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
 import { nowSec } from '../core/context';
-import type { DB } from '../db/db';
+import { transaction, type DB } from '../db/db';
 import { Answer, Refusal } from '../core/envelope';
 import { amount, id, requestKey } from '../core/schemas';
 import { MSG_NO_ORDER } from './machine';
@@ -14,11 +14,12 @@ import { findOwnOrder, findPaymentByKey } from './order.queries';
 import { findRechargePackage, listRechargePackages } from './pay.queries';
 import type { PayQueryReply, RechargePackage } from './replies';
 import { yuanText } from './pricing';
+import { acceptedExtra, fileTip, MSG_KEY } from './addon-money';
 
 const MSG_BAD_AMOUNT = '支付金额有误,请刷新后重试';
 
 const payBody = z.object({
-  action: z.enum(['buy', 'recharge'], { error: '参数错误' }),
+  action: z.enum(['buy', 'recharge', 'tip', 'extra'], { error: '参数错误' }),
   order_id: id(MSG_NO_ORDER).optional(),
   pay_type: z.preprocess(
     (v) => (v === undefined || v === '' ? 1 : v === '1' || v === 1 ? 1 : v === '2' || v === 2 ? 2 : v),
@@ -94,6 +95,65 @@ async function prepareRecharge(db: DB, userId: number, body: PayBody, nowSec: nu
   }
 }
 
+// A tip is filed with its payment under one request key: a repeat of the attempt answers with the
+// payment it prepared. Extra time pays the technician's accepted ask, at the price it named.
+async function prepareRequest(db: DB, userId: number, body: PayBody, nowSec: number, provider: string) {
+  if (!body.order_id) throw new Refusal(MSG_NO_ORDER);
+  const orderId = body.order_id;
+  const order = await findOwnOrder(db, userId, orderId);
+  if (!order) throw new Refusal(MSG_NO_ORDER);
+  const channel = body.pay_type;
+  if (body.action === 'extra') {
+    const r = await acceptedExtra(db, userId, orderId);
+    if (body.money !== r.amount_cents) throw new Refusal(MSG_BAD_AMOUNT);
+    return preparePayment(db, {
+      userId,
+      action: 'extra',
+      orderId,
+      requestId: r.id,
+      score: 0,
+      channel,
+      amountCents: r.amount_cents,
+      subject: `加钟${r.minutes}分钟：${order.goods_title}`,
+      nowSec,
+      provider,
+    });
+  }
+  const key = body.request_key;
+  if (!key) throw new Refusal(MSG_KEY);
+  const earlier = await findPaymentByKey(db, userId, key);
+  if (earlier) {
+    if (earlier.action !== 'tip' || earlier.order_id !== orderId || earlier.amount_cents !== body.money)
+      throw new Refusal(MSG_KEY);
+    if (earlier.status !== 'pending') throw new Refusal('该笔打赏已支付');
+    if (earlier.closed_at > 0) throw new Refusal('该笔打赏已超时，请重新打赏');
+    return earlier;
+  }
+  try {
+    return await transaction(db, async (trx) => {
+      const tip = await fileTip(trx, { userId, orderId, cents: body.money, requestKey: key, nowSec });
+      return preparePayment(trx, {
+        userId,
+        action: 'tip',
+        orderId,
+        requestId: tip.id,
+        score: 0,
+        channel,
+        amountCents: tip.amount_cents,
+        subject: `打赏：${order.goods_title}`,
+        nowSec,
+        requestKey: key,
+        provider,
+      });
+    });
+  } catch (err) {
+    // The same attempt arrived twice at once: the other one made it.
+    const made = await findPaymentByKey(db, userId, key);
+    if (made) return made;
+    throw err;
+  }
+}
+
 /** The notification's raw body as the provider sends it; only its signature check can judge it. */
 const notifyBody = z.string().max(64 * 1024);
 
@@ -105,10 +165,9 @@ function registerPay(api: Api): void {
 
   api.post('user/pay', { body: payBody }, async ({ body, user, db, app, nowSec, request, origin }) => {
     const provider = providerFor(app.pay, body.pay_type);
-    const payment =
-      body.action === 'recharge'
-        ? await prepareRecharge(db, user.id, body, nowSec, provider.name)
-        : await prepareBuy(db, user.id, body, nowSec, provider.name);
+    const prepare =
+      body.action === 'recharge' ? prepareRecharge : body.action === 'buy' ? prepareBuy : prepareRequest;
+    const payment = await prepare(db, user.id, body, nowSec, provider.name);
     const prepared = await provider.prepare({
       payment,
       payerIp: request.ip,

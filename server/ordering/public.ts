@@ -9,6 +9,7 @@ export {
   unbindEnded,
   type VirtualNumberProvider,
 } from './calls';
+export { addonRoutes } from './addons';
 export { chatForStaff, chatSnapshot } from './chat.queries';
 export { orderChatRoutes } from './chat';
 export { couponRecord } from './coupons';

@@ -32,8 +32,10 @@ export async function releaseOrder(
     .selectFrom('payments')
     .selectAll()
     .where('order_id', '=', order.id)
-    .where('action', '=', 'buy')
+    // Extra time paid for a service that is cancelled after all goes back with the order.
+    .where('action', 'in', ['buy', 'extra'])
     .where('status', '=', 'paid')
+    .orderBy('id')
     .execute();
   const refunds: number[] = [];
   let keep = keepCents;

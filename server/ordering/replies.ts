@@ -60,7 +60,7 @@ export interface PayTexts {
 export interface PayQueryReply {
   trade_no: string;
   status: 'pending' | 'paid' | 'refunded' | 'closed';
-  action: 'buy' | 'recharge';
+  action: 'buy' | 'recharge' | 'tip' | 'extra';
   /** 0 for a recharge. */
   order_id: number;
   /** Yuan, two decimals. */

@@ -21,10 +21,35 @@ export function checkTime(appoint: number, nowSec: number): void {
   }
 }
 
+export interface RescheduleRules {
+  bufferSec: number;
+  tariff: TaxiTariff;
+}
+
+/**
+ * Whether the order may move to the new start: a bookable hour of its technician, free of other
+ * bookings and their way between, at the same travel fee. Run under the technician's booking lock.
+ */
+export async function checkNewSlot(
+  trx: DB,
+  o: { id: number; worker_id: number; serv_time: number; travel_metres: number; travel_fee_cents: number },
+  appoint: number,
+  rules: RescheduleRules,
+): Promise<void> {
+  await checkBookable(trx, o.worker_id, appoint);
+  const end = appoint + Math.max(o.serv_time, SLOT_SECONDS) + rules.bufferSec;
+  const spans = await bookedSpans(trx, o.worker_id, appoint, end, rules.bufferSec, o.id);
+  if (spans.some((s) => s.start < end && s.end > appoint)) throw new Refusal(MSG_SLOT_TAKEN);
+  // The way was paid for the booked hour; another price needs a booking of its own.
+  if (travelFeeCents(o.travel_metres, appoint, rules.tariff) !== o.travel_fee_cents) {
+    throw new Refusal(MSG_OTHER_FEE);
+  }
+}
+
 export async function rescheduleOrder(
   db: DB,
   req: { userId: number; orderId: number; appoint: number; nowSec: number },
-  rules: { bufferSec: number; tariff: TaxiTariff },
+  rules: RescheduleRules,
 ): Promise<void> {
   // Moving to "as soon as possible" is no new time: the technician may be resting.
   if (req.appoint === 0) throw new Refusal(MSG_PICK_TIME);
@@ -42,14 +67,7 @@ export async function rescheduleOrder(
     // A repeat of the same move is done already.
     if (o.appoint_time === req.appoint) return;
     await lockKey(trx, BOOKING_LOCK, o.worker_id);
-    await checkBookable(trx, o.worker_id, req.appoint);
-    const end = req.appoint + Math.max(o.serv_time, SLOT_SECONDS) + rules.bufferSec;
-    const spans = await bookedSpans(trx, o.worker_id, req.appoint, end, rules.bufferSec, o.id);
-    if (spans.some((s) => s.start < end && s.end > req.appoint)) throw new Refusal(MSG_SLOT_TAKEN);
-    // The way was paid for the booked hour; another price needs a booking of its own.
-    if (travelFeeCents(o.travel_metres, req.appoint, rules.tariff) !== o.travel_fee_cents) {
-      throw new Refusal(MSG_OTHER_FEE);
-    }
+    await checkNewSlot(trx, o, req.appoint, rules);
     const moved = await trx
       .updateTable('orders')
       .set({ appoint_time: req.appoint })

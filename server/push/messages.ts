@@ -57,6 +57,37 @@ const TEXTS: Record<string, Told> = {
     title: '服务即将开始',
     body: (item) => `「${item}」将在1小时后开始，请及时出发`,
   },
+  extra_ask: {
+    to: 'worker',
+    title: '客户申请加钟',
+    body: (item) => `「${item}」客户申请加钟，请确认是否接受`,
+  },
+  extra_accept: {
+    to: 'customer',
+    title: '技师已接受加钟',
+    body: (item) => `「${item}」技师已接受加钟，请支付加钟费用`,
+  },
+  extra_decline: { to: 'customer', title: '技师已拒绝加钟', body: (item) => `「${item}」技师已拒绝本次加钟` },
+  extend: {
+    to: 'worker',
+    title: '加钟已支付',
+    body: (item) => `「${item}」客户已支付加钟费用，服务时间已延长`,
+  },
+  time_ask: {
+    to: 'worker',
+    title: '客户申请修改时间',
+    body: (item) => `「${item}」客户申请修改服务时间，请确认是否接受`,
+  },
+  time_decline: {
+    to: 'customer',
+    title: '技师已拒绝修改时间',
+    body: (item) => `「${item}」技师已拒绝修改服务时间，仍按原时间上门`,
+  },
+  retime: {
+    to: 'customer',
+    title: '服务时间已修改',
+    body: (item) => `「${item}」技师已同意，服务时间已修改`,
+  },
   auto_confirm: {
     to: 'worker',
     title: '订单已自动确认',

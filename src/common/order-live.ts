@@ -14,6 +14,10 @@ const CUSTOMER_TEXTS: Record<string, string> = {
   set_out: '技师已出发',
   arrive: '技师已到达',
   absent_end: '技师等待超过30分钟未能开始服务，订单已结束',
+  extra_accept: '技师已接受加钟，请支付加钟费用',
+  extra_decline: '技师已拒绝加钟',
+  time_decline: '技师已拒绝修改时间',
+  retime: '技师已同意，服务时间已修改',
 };
 
 // What a technician is told when an order of theirs ends without a service while the desk is open.
@@ -23,6 +27,19 @@ const WORKER_TEXTS: Record<string, string> = {
   expire: '订单超时未接单，已取消',
   late_cancel: '您未按时到达，客户已取消订单',
 };
+
+// What a technician is told on the handling screen when the customer asks or pays for something.
+const WORKER_ASK_TEXTS: Record<string, string> = {
+  extra_ask: '客户申请加钟',
+  time_ask: '客户申请修改服务时间',
+  extend: '客户已支付加钟费用',
+  tip: '客户为您打赏了',
+};
+
+/** The toast for a customer's ask or payment on the technician's order; '' for anything else. */
+export function workerAskText(e: OrderEvent): string {
+  return e.role === 'worker' ? (WORKER_ASK_TEXTS[e.move] ?? '') : '';
+}
 
 /** The toast for a move of the technician's own order; '' for their own moves. */
 export function workerMoveText(e: OrderEvent): string {

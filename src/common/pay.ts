@@ -22,20 +22,23 @@ export const PAY_SUCCESS = '/pages/order/paySuccess';
 export const LAST_PAYMENT_KEY = 'last_payment';
 
 export interface PayRequest {
-  action: 'buy' | 'recharge';
-  /** For "buy": the order's id. */
+  action: PayAction;
+  /** For "buy", "tip" and "extra": the order's id. */
   order_id?: number | string;
   /** The server's own figure: the order's `pay_price` or the package's `money`. */
   money: unknown;
   pay_type: number;
   /** Shown on the success screen. */
   title?: string;
-  /** The attempt's key (recharges); made and kept by `usePayment` when absent. */
+  /** The attempt's key (recharges, tips); made and kept by `usePayment` for a recharge when absent. */
   request_key?: string;
 }
 
+/** An order, beans, a tip for the technician, or extra time the technician accepted. */
+export type PayAction = 'buy' | 'recharge' | 'tip' | 'extra';
+
 export interface LastPayment {
-  action: 'buy' | 'recharge';
+  action: PayAction;
   order_id?: number | string;
   money: string;
   title?: string;
@@ -84,7 +87,7 @@ function prepare(r: PayRequest): Promise<PayReply | undefined> {
     money: r.money,
     plat: 'app',
   };
-  if (r.action === 'buy') body.order_id = r.order_id;
+  if (r.action !== 'recharge') body.order_id = r.order_id;
   if (r.request_key) body.request_key = r.request_key;
   return new Promise((resolve) =>
     req({

@@ -32,6 +32,7 @@ import * as travelCharges from './170-travel-charges';
 import * as userMessages from './180-user-messages';
 import * as reportsBlocks from './181-reports-blocks';
 import * as setOut from './182-set-out';
+import * as orderRequests from './190-order-requests';
 import * as orderChat from './210-order-chat';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
@@ -70,5 +71,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '180-user-messages', up: userMessages.up },
   { name: '181-reports-blocks', up: reportsBlocks.up },
   { name: '182-set-out', up: setOut.up },
+  { name: '190-order-requests', up: orderRequests.up },
   { name: '210-order-chat', up: orderChat.up },
 ];

@@ -3,6 +3,7 @@ import { transaction, type DB, type Trx } from '../../db/db';
 import { Refusal } from '../../core/envelope';
 import { giveBeans } from '../beans';
 import { moveOrder } from '../machine';
+import { settleRequest } from '../addon-money';
 import { centsOf, yuanText } from '../pricing';
 import type { IncomingNotification, PaymentProvider, PaymentRow } from './provider';
 import { recordRefundOutcome } from './refunds';
@@ -34,8 +35,10 @@ export async function preparePayment(
   db: DB,
   values: {
     userId: number;
-    action: 'buy' | 'recharge';
+    action: PaymentRow['action'];
     orderId: number;
+    /** The tip or extra time it pays for. */
+    requestId?: number;
     score: number;
     channel: number;
     amountCents: number;
@@ -53,6 +56,7 @@ export async function preparePayment(
       user_id: values.userId,
       action: values.action,
       order_id: values.orderId,
+      request_id: values.requestId ?? 0,
       score: values.score,
       channel: values.channel,
       amount_cents: values.amountCents,
@@ -198,6 +202,12 @@ export async function markPaid(
       // A recharge whose trade we closed as lapsed was paid in the last moment: it still counts.
       await giveBeans(trx, payment.user_id, payment.score, '充值', 0, nowSec);
       return { result: 'paid', ...ours };
+    }
+    if (payment.action === 'tip' || payment.action === 'extra') {
+      if (await settleRequest(trx, nowPaid, nowSec)) return { result: 'paid', ...ours };
+      // Lapsed meanwhile, or the service it would have extended is over: the money goes back.
+      const refundId = await requestRefund(trx, nowPaid, '请求已失效,自动退款', nowSec);
+      return { result: 'paid', ...ours, refundId };
     }
     try {
       const { moved } = await moveOrder(trx, 'pay', { orderId: payment.order_id, nowSec });

@@ -148,7 +148,8 @@ export async function dueQueries(db: DB, nowSec: number, limit = 20): Promise<nu
 
 /**
  * Pending payments that can no longer be paid and whose trade is still open: a purchase whose
- * order is no longer unpaid, a recharge past its deadline.
+ * order is no longer unpaid, a tip or extra time whose request no longer waits for it, any
+ * payment past its deadline.
  */
 export async function tradesToClose(
   db: DB,
@@ -159,6 +160,7 @@ export async function tradesToClose(
   const rows = await db
     .selectFrom('payments as p')
     .leftJoin('orders as o', (j) => j.onRef('o.id', '=', 'p.order_id').on('p.action', '=', 'buy'))
+    .leftJoin('order_requests as r', 'r.id', 'p.request_id')
     .select('p.id')
     .where('p.status', '=', 'pending')
     .where('p.closed_at', '=', 0)
@@ -166,6 +168,7 @@ export async function tradesToClose(
     .where((eb) =>
       eb.or([
         eb.and([eb('p.action', '=', 'buy'), eb('o.status', '!=', 1)]),
+        eb.and([eb('p.action', 'in', ['tip', 'extra']), eb('r.state', '!=', 'accepted')]),
         eb('p.created_at', '<=', nowSec - unpaidSec),
       ]),
     )

@@ -27,6 +27,7 @@ import {
   type PaymentStatus,
 } from './trades';
 import { reconcileDue } from './recon';
+import { lapseRequests } from '../addon-money';
 
 export const LAPSE_REASON = '超时未支付，订单已自动取消';
 export const DEFAULT_WORKER_MS = 5000;
@@ -127,6 +128,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['expire untaken orders', async () => carryOutRefunds(ctx, await expireUntaken(ctx), log)],
     ['confirm served orders', () => confirmUnconfirmed(ctx, log)],
     ['remind booked starts', () => remindStarts(ctx, log)],
+    ['lapse order requests', () => lapseRequests(ctx.db, nowSec(ctx), ctx.pay.unpaidSec)],
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],

@@ -101,6 +101,8 @@ export function useDeskOrders() {
       return;
     }
     applyMove(row, e);
+    // An accepted new time: the card's booked time is read again.
+    if (e.move === 'retime') restart();
     if (e.move === 'set_out') row.set_out_at = e.created_at;
     if (e.move === 'arrive') row.arrived_at = e.created_at;
   });
