@@ -76,6 +76,7 @@ import {
   walletRoutes,
 } from './wallet/public';
 import { workerRoutes, workerApplyRoutes, workerOrderRoutes } from './technicians/public';
+import { loadIdKey, verificationRoutes } from './verification/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
 import { liveRoutes } from './live/public';
 import {
@@ -100,6 +101,8 @@ export interface BuildOptions {
   mode?: AppMode;
   clientDir?: string;
   logger?: boolean;
+  /** Where the log goes instead of the standard output (tests that read it). */
+  logStream?: { write(line: string): void };
   corsOrigins?: string[];
   smsProvider?: SmsProvider;
   /** Clock in milliseconds; tests move it to cross the SMS time limits. */
@@ -121,6 +124,8 @@ export interface BuildOptions {
   publicUrl?: string;
   /** Key of the server's hashes. Defaults to SERVER_SECRET, else a file made in the data folder. */
   serverSecret?: string;
+  /** Key of the identity numbers, 32 bytes in base64. Defaults to ID_KEY; production needs one. */
+  idKey?: string;
   /** Days a token may lie unused. Defaults to SESSION_IDLE_DAYS, else 30. */
   sessionIdleDays?: number;
   /** Defaults to SMS_PER_MOBILE_DAY, SMS_PER_MOBILE_HOUR and SMS_PER_IP_HOUR, else 10, 5 and 30. */
@@ -268,6 +273,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   const givenSecret = opts.serverSecret ?? config.SERVER_SECRET;
   const secret = loadSecret(dataDir, givenSecret);
+  const idKey = loadIdKey(opts.idKey ?? config.ID_KEY, mode, secret);
   const givenPayKey = opts.paySignKey ?? config.PAY_SIGN_KEY;
   const payMaster = loadSignKey(dataDir, givenPayKey);
   const vapid = loadVapidKeys(dataDir, config, publicOrigin);
@@ -280,6 +286,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const storeKind = opts.uploadStore ?? config.UPLOAD_STORE;
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
+  const privatePictures =
+    storeKind === 'db' ? dbStore('private_picture_data') : fileStore(path.join(dataDir, 'private'));
   try {
     await migrate(db, dialect, MIGRATIONS);
     await transaction(db, async (trx) => {
@@ -295,20 +303,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const fastify = Fastify({
     trustProxy: opts.trustProxy ?? config.TRUST_PROXY,
-    logger: opts.logger
-      ? {
-          level: config.LOG_LEVEL,
-          // Headers are left out altogether, so the Authorization value never reaches the log.
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: redactUrl(req.url),
-              host: req.host,
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: config.LOG_LEVEL,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+            // Headers are left out altogether, so the Authorization value never reaches the log.
+            serializers: {
+              req: (req: FastifyRequest) => ({
+                method: req.method,
+                url: redactUrl(req.url),
+                host: req.host,
+                remoteAddress: req.ip,
+              }),
+            },
+          }
+        : false,
     logController: new OneLinePerRequest(),
     // Malformed HTTP never reaches a route; answer it in the envelope all the same.
     clientErrorHandler(_err, socket) {
@@ -372,9 +382,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           : null,
     anonAuth: opts.anonAuth ?? config.ANON_AUTH,
     pictures,
+    privatePictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     settings: new Settings(db, now),
     secret,
+    idKey,
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
@@ -474,6 +486,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(walletRoutes, area);
   await fastify.register(benefitRoutes, area);
   await fastify.register(workerApplyRoutes, area);
+  await fastify.register(verificationRoutes, area);
   await fastify.register(liveRoutes, {
     ...area,
     databaseUrl: listenUrl,

@@ -43,7 +43,8 @@ const WORKER_FIRST_RADIUS_M = 200;
 function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
   const term = (column: 'w.cate_id' | 'w.score') =>
     near ? sql<number>`+${sql.ref(column)}` : sql.ref(column);
-  let q = db.selectFrom('workers as w');
+  // A lapsed certificate keeps a technician out of every list until a renewal is approved.
+  let q = db.selectFrom('workers as w').where('w.cert_lapsed', '=', 0);
   if (f.cateId) q = q.where(term('w.cate_id'), '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {

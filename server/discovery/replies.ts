@@ -1,3 +1,4 @@
+import type { WorkerBadges } from '../verification/replies';
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/discovery/replies`).
 import type {
   findShop,
@@ -54,6 +55,8 @@ export interface WorkerProfileReply {
   gz_num: number;
   item_list: WorkerItem[];
   tj_worker: WorkerCard[];
+  /** What staff verified: the real name and the certificates' last valid days. */
+  badges: WorkerBadges;
 }
 
 /** A row of `index/worker_pj_list`; `at` in seconds. */

@@ -9,4 +9,13 @@ export {
   servePictures,
   type StoreKind,
 } from './pictures';
-export { discardPicture, keepPicture, MAX_IMAGE_BYTES, MSG_TOO_LARGE, receiveImage } from './upload';
+export {
+  discardPicture,
+  keepPicture,
+  MAX_IMAGE_BYTES,
+  MSG_TOO_LARGE,
+  ownPrivatePicture,
+  PRIVATE_PREFIX,
+  readPrivatePicture,
+  receiveImage,
+} from './upload';

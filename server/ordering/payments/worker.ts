@@ -26,6 +26,7 @@ import {
   type PaymentStatus,
 } from './trades';
 import { reconcileDue } from './recon';
+import { watchCertificates } from '../../verification/public';
 
 export const LAPSE_REASON = '超时未支付，订单已自动取消';
 export const DEFAULT_WORKER_MS = 5000;
@@ -129,6 +130,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],
+    ['watch certificate expiry', () => watchCertificates(ctx)],
   ];
   const payouts = { db: ctx.db, provider: ctx.payouts.provider, log };
   if (payouts.provider) {
