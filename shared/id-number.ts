@@ -56,3 +56,8 @@ export function isDay(text: string): boolean {
   const t = new Date(Date.UTC(y, m - 1, d));
   return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
 }
+
+/** Today in China ("YYYY-MM-DD"), whatever the device's zone. */
+export function chinaToday(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10);
+}
