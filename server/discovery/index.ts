@@ -5,7 +5,6 @@ import { cityName, customerPoint, DEFAULT_CUSTOMER_POINT, distanceText, wgs84ToG
 import { idOrNew, optionalNumber } from '../core/schemas';
 import { searchPlaces } from './places';
 import { keepPicture, receiveImage } from '../media/public';
-import { workerBadges } from '../verification/public';
 import {
   findShop,
   findWorkerProfile,
@@ -16,6 +15,7 @@ import {
   listReviews,
   listShops,
   listWorkers,
+  workerBadges,
   workerExists,
   workerItems,
   type WorkerSort,

@@ -1,4 +1,3 @@
-import type { WorkerBadges } from '../verification/replies';
 // The shapes of this area's replies, as the screens read them (`import type` from `@server/discovery/replies`).
 import type {
   findShop,
@@ -9,6 +8,7 @@ import type {
   listReviews,
   ShopCard,
   WorkerCard,
+  workerBadges,
   workerItems,
 } from './index.queries';
 import type { findCertificates, findItem } from './goods.queries';
@@ -58,6 +58,9 @@ export interface WorkerProfileReply {
   /** What staff verified: the real name and the certificates' last valid days. */
   badges: WorkerBadges;
 }
+
+/** What staff verified of a technician. */
+export type WorkerBadges = Awaited<ReturnType<typeof workerBadges>>;
 
 /** A row of `index/worker_pj_list`; `at` in seconds. */
 export type WorkerReview = RowOf<typeof listReviews>;

@@ -79,11 +79,7 @@ export function dbStore(table: 'picture_data' | 'private_picture_data' = 'pictur
     },
     async read(db, name) {
       if (!PICTURE_NAME.test(name)) return null;
-      const row = await db
-        .selectFrom(table)
-        .select('bytes')
-        .where('name', '=', name)
-        .executeTakeFirst();
+      const row = await db.selectFrom(table).select('bytes').where('name', '=', name).executeTakeFirst();
       return row ? Buffer.from(row.bytes) : null;
     },
     async remove(db, name) {

@@ -13,6 +13,5 @@ export {
   revealIdNumber,
   verificationPictureName,
   verificationSnapshot,
-  workerBadges,
   type VerificationFilter,
 } from './verification';

@@ -145,29 +145,6 @@ export function maskName(name: string): string {
   return chars.length <= 1 ? name : chars[0] + '*'.repeat(chars.length - 1);
 }
 
-/** The badges of a technician's profile. */
-export async function workerBadges(db: DB, workerId: number, now: number) {
-  const rows = await db
-    .selectFrom('worker_verifications as v')
-    .innerJoin('workers as w', 'w.user_id', 'v.user_id')
-    .select(['v.kind', 'v.expires_on'])
-    .where('w.id', '=', workerId)
-    .where('v.state', '=', 'approved')
-    .execute();
-  const today = chinaDate(now);
-  const until = (kind: VerificationKind) => {
-    const row = rows.find((r) => r.kind === kind);
-    return row && row.expires_on >= today ? row.expires_on : '';
-  };
-  return {
-    /** 1 when staff approved the real name. */
-    real_name: rows.some((r) => r.kind === 'real') ? 1 : 0,
-    /** Last valid day of the health certificate, '' without a valid one. */
-    health_until: until('health'),
-    practice_until: until('practice'),
-  };
-}
-
 /** States of an order from the taking on, until it ends or is cancelled. */
 const TAKEN_STATES = [3, 4, 5];
 

@@ -25,7 +25,8 @@ export function browserImages(): ImagePickerService {
         input.multiple = count > 1;
         // A camera-only pick asks the phone for its camera, never the album.
         if (sourceType && sourceType.length === 1 && sourceType[0] === 'camera')
-          input.capture = facing === 'front' ? 'user' : 'environment';
+          // As an attribute: browsers without the camera feature have no such property to set.
+          input.setAttribute('capture', facing === 'front' ? 'user' : 'environment');
         input.style.display = 'none';
         input.addEventListener('change', () => {
           const picked = Array.from(input.files ?? [])
