@@ -194,10 +194,10 @@ function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest)
   return Object.getPrototypeOf(err) === Error.prototype && /multipart|boundary|needle/i.test(err.message);
 }
 
-/** Request lines in the log never carry credentials or codes. */
+/** Request lines in the log never carry credentials, codes or identity numbers. */
 export function redactUrl(url: string): string {
   if (!url.includes('=')) return url;
-  return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|yzm|authorization|id_number)=)[^&#]*/gi, '$1[redacted]');
 }
 
 /** One line per answered request instead of two; a failure keeps its error in full. */

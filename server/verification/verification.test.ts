@@ -205,7 +205,9 @@ describe('real-name verification', () => {
     expect(audit).toMatchObject({ action: 'verifications.reveal', target_id: String(row.id) });
     expect(JSON.stringify(audit)).not.toContain(NUMBER);
 
-    expect(log.length).toBeGreaterThan(0);
+    // Sent where it does not belong, in the address, it is still left out of the request line.
+    await s.get(`/api/worker/verify_state?id_number=${NUMBER}`, worker);
+    expect(log.join('\n')).toContain('id_number=[redacted]');
     expect(log.join('\n')).not.toContain(NUMBER);
   });
 
