@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isIdNumber, MSG_BAD_ID_NUMBER } from '@shared/id-number';
@@ -5,7 +8,17 @@ import { actionUrl, STAFF_ACTIONS, type ActionName, type Role } from '../staff/a
 import { addStaff } from '../staff/accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff';
-import { CUSTOMER, multipart, PNG_BYTES, startServer, TECHNICIAN, type TestServer } from '../testing';
+import {
+  CUSTOMER,
+  multipart,
+  PNG_BYTES,
+  startServer,
+  TECHNICIAN,
+  TEST_ID_KEY,
+  type TestServer,
+} from '../testing';
+import { readConfig } from '../config';
+import { buildApp } from '../app';
 import { openText, sealText } from './id-cipher';
 import { MSG_NOT_APPLICANT, MSG_NOT_OWN_PICTURE, MSG_UNDER_REVIEW } from './verification';
 import { MSG_PAST_DAY } from './routes';
@@ -112,6 +125,25 @@ describe('identity numbers', () => {
     ['1101051949123100X2', false, 'an X inside'],
   ])('%s: %s (%s)', (n, valid) => {
     expect(isIdNumber(n, '2025-06-01')).toBe(valid);
+  });
+
+  it('takes its key from ID_KEY: production will not start without one, and a wrong one is named, not shown', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brisel-id-key-'));
+    try {
+      const production = {
+        dataDir,
+        mode: 'production',
+        smsProvider: s.sms,
+        paySandbox: true,
+        payoutSandbox: true,
+      } as const;
+      await expect(buildApp(production)).rejects.toThrow(/ID_KEY is not set/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    expect(() => readConfig({ ID_KEY: 'not-a-key-at-all' })).toThrow(/ID_KEY must be 32 bytes in base64/);
+    expect(() => readConfig({ ID_KEY: 'not-a-key-at-all' })).not.toThrow(/not-a-key/);
+    expect(readConfig({ ID_KEY: TEST_ID_KEY }).ID_KEY).toBe(TEST_ID_KEY);
   });
 
   it('seals with a fresh IV each time, opens only with its own key, and fails on a changed byte', () => {
