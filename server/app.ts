@@ -100,9 +100,8 @@ export interface BuildOptions {
   config?: Config;
   mode?: AppMode;
   clientDir?: string;
-  logger?: boolean;
-  /** Where the log goes instead of the standard output (tests that read it). */
-  logStream?: { write(line: string): void };
+  /** On, to the standard output; or to this stream instead (tests that read the log). */
+  logger?: boolean | { write(line: string): void };
   corsOrigins?: string[];
   smsProvider?: SmsProvider;
   /** Clock in milliseconds; tests move it to cross the SMS time limits. */
@@ -303,22 +302,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const fastify = Fastify({
     trustProxy: opts.trustProxy ?? config.TRUST_PROXY,
-    logger:
-      opts.logger || opts.logStream
-        ? {
-            level: config.LOG_LEVEL,
-            ...(opts.logStream ? { stream: opts.logStream } : {}),
-            // Headers are left out altogether, so the Authorization value never reaches the log.
-            serializers: {
-              req: (req: FastifyRequest) => ({
-                method: req.method,
-                url: redactUrl(req.url),
-                host: req.host,
-                remoteAddress: req.ip,
-              }),
-            },
-          }
-        : false,
+    logger: opts.logger
+      ? {
+          level: config.LOG_LEVEL,
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger } : {}),
+          // Headers are left out altogether, so the Authorization value never reaches the log.
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: redactUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
+          },
+        }
+      : false,
     logController: new OneLinePerRequest(),
     // Malformed HTTP never reaches a route; answer it in the envelope all the same.
     clientErrorHandler(_err, socket) {

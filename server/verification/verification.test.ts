@@ -46,7 +46,7 @@ async function staffSignIn(role: Role) {
 }
 
 beforeAll(async () => {
-  s = await startServer({ logStream: { write: (line: string) => void log.push(line) } });
+  s = await startServer({ logger: { write: (line: string) => void log.push(line) } });
   for (const role of ['admin', 'reviewer'] as const) {
     await addStaff(s.db, { name: `${role}-v`, role, password: PASSWORD }, s.clock.ms);
     await staffSignIn(role);
