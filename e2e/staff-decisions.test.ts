@@ -90,7 +90,7 @@ describe('decisions in the staff console', () => {
     await audit(phone);
 
     const staff = await consolePage('li');
-    await expect.poll(() => menu(staff).allInnerTexts()).toEqual(['技师申请', '商户申请']);
+    await expect.poll(() => menu(staff).allInnerTexts()).toEqual(['技师申请', '技师认证', '商户申请']);
     await menu(staff).getByText('技师申请').click();
     const application = staff.getByRole('article', { name: '技师申请 1' });
     await expect.poll(() => application.getByRole('heading').innerText()).toContain(`账号 ${APPLICANT}`);

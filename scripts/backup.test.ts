@@ -51,12 +51,22 @@ const runBackup = (folder: string) =>
   });
 
 const pictureCount = async () =>
-  Number((await s.row('SELECT count(*) AS n FROM uploads WHERE removed_at IS NULL'))!.n);
+  Number(
+    (await s.row("SELECT count(*) AS n FROM uploads WHERE removed_at IS NULL AND kind <> 'private'"))!.n,
+  );
 
 // The server tests of this folder run on SQLite only, the one database this backup is for.
 describe('backup', () => {
   it('taken while the server writes, restores to a balanced ledger with every picture', async () => {
     for (let i = 0; i < 5; i++) await writeOnce(i);
+    const up = multipart(PNG_BYTES);
+    const privateOne = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/verify_upload',
+      payload: up.payload,
+      headers: { ...up.headers, authorization: token },
+    });
+    const privateName = String(privateOne.json<{ data: string }>().data).replace(/^private\//, '');
     const before = await pictureCount();
 
     const folder = path.join(work, 'taken');
@@ -84,7 +94,14 @@ describe('backup', () => {
     const { db } = openDatabase('', path.join(restored, 'brisel.sqlite'));
     try {
       expect(await ledgerMismatches(db)).toEqual([]);
-      const kept = await db.selectFrom('uploads').select('name').where('removed_at', 'is', null).execute();
+      const kept = await db
+        .selectFrom('uploads')
+        .select('name')
+        .where('removed_at', 'is', null)
+        .where('kind', '<>', 'private')
+        .execute();
+      // The pictures only staff see are in the copy too, still apart from the public ones.
+      expect(fs.readFileSync(path.join(restored, 'private', privateName)).equals(PNG_BYTES)).toBe(true);
       // It holds writes made while the backup ran, and none from after it ended.
       expect(kept.length).toBeGreaterThan(before);
       expect(kept.length).toBeLessThanOrEqual(after);

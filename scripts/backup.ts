@@ -8,7 +8,8 @@ import { isPostgresUrl } from '../server/db/db';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const DATABASE = 'brisel.sqlite';
-const UPLOADS = 'uploads';
+// The public pictures, and those only staff may see (identity papers, certificates).
+const PICTURE_FOLDERS = ['uploads', 'private'];
 
 /** The database file and its companions, which only the online backup may copy. */
 const isDatabaseFile = (name: string) => name === DATABASE || name.startsWith(`${DATABASE}-`);
@@ -50,7 +51,9 @@ export async function backup(dataDir: string, folder: string): Promise<BackupSum
   // Pictures first and again after the database: a picture is written before the row naming it
   // commits, so every row the database copy holds finds its file in one of the two rounds (unless
   // it was uploaded and replaced again within these seconds).
-  let pictures = copyPictures(path.join(dataDir, UPLOADS), path.join(partial, UPLOADS));
+  const copyAll = () =>
+    PICTURE_FOLDERS.reduce((n, dir) => n + copyPictures(path.join(dataDir, dir), path.join(partial, dir)), 0);
+  let pictures = copyAll();
 
   const raw = new BetterSqlite(source, { fileMustExist: true });
   let pages: number;
@@ -72,7 +75,7 @@ export async function backup(dataDir: string, folder: string): Promise<BackupSum
     copy.close();
   }
 
-  pictures += copyPictures(path.join(dataDir, UPLOADS), path.join(partial, UPLOADS));
+  pictures += copyAll();
 
   // The keys the server made for itself (session secret, payment and push keys).
   const files: string[] = [];

@@ -78,6 +78,7 @@ import {
   walletRoutes,
 } from './wallet/public';
 import { workerRoutes, workerApplyRoutes, workerOrderRoutes } from './technicians/public';
+import { loadIdKey, verificationRoutes } from './verification/public';
 import { outboxSmsProvider, registerStaff, staffIdleSec } from './staff/public';
 import { liveRoutes } from './live/public';
 import {
@@ -101,7 +102,8 @@ export interface BuildOptions {
   config?: Config;
   mode?: AppMode;
   clientDir?: string;
-  logger?: boolean;
+  /** On, to the standard output; or to this stream instead (tests that read the log). */
+  logger?: boolean | { write(line: string): void };
   corsOrigins?: string[];
   smsProvider?: SmsProvider;
   /** Clock in milliseconds; tests move it to cross the SMS time limits. */
@@ -123,6 +125,8 @@ export interface BuildOptions {
   publicUrl?: string;
   /** Key of the server's hashes. Defaults to SERVER_SECRET, else a file made in the data folder. */
   serverSecret?: string;
+  /** Key of the identity numbers, 32 bytes in base64. Defaults to ID_KEY; production needs one. */
+  idKey?: string;
   /** Days a token may lie unused. Defaults to SESSION_IDLE_DAYS, else 30. */
   sessionIdleDays?: number;
   /** Defaults to SMS_PER_MOBILE_DAY, SMS_PER_MOBILE_HOUR and SMS_PER_IP_HOUR, else 10, 5 and 30. */
@@ -191,10 +195,10 @@ function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest)
   return Object.getPrototypeOf(err) === Error.prototype && /multipart|boundary|needle/i.test(err.message);
 }
 
-/** Request lines in the log never carry credentials or codes. */
+/** Request lines in the log never carry credentials, codes or identity numbers. */
 export function redactUrl(url: string): string {
   if (!url.includes('=')) return url;
-  return url.replace(/([?&](?:token|yzm|authorization)=)[^&#]*/gi, '$1[redacted]');
+  return url.replace(/([?&](?:token|yzm|authorization|id_number)=)[^&#]*/gi, '$1[redacted]');
 }
 
 /** One line per answered request instead of two; a failure keeps its error in full. */
@@ -270,6 +274,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   };
   const givenSecret = opts.serverSecret ?? config.SERVER_SECRET;
   const secret = loadSecret(dataDir, givenSecret);
+  const idKey = loadIdKey(opts.idKey ?? config.ID_KEY, mode, secret);
   const givenPayKey = opts.paySignKey ?? config.PAY_SIGN_KEY;
   const payMaster = loadSignKey(dataDir, givenPayKey);
   const vapid = loadVapidKeys(dataDir, config, publicOrigin);
@@ -282,6 +287,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
   const storeKind = opts.uploadStore ?? config.UPLOAD_STORE;
   const pictures = storeKind === 'db' ? dbStore() : fileStore(uploadsDir);
+  const privatePictures =
+    storeKind === 'db' ? dbStore('private_picture_data') : fileStore(path.join(dataDir, 'private'));
   try {
     await migrate(db, dialect, MIGRATIONS);
     await transaction(db, async (trx) => {
@@ -300,6 +307,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger
       ? {
           level: config.LOG_LEVEL,
+          ...(typeof opts.logger === 'object' ? { stream: opts.logger } : {}),
           // Headers are left out altogether, so the Authorization value never reaches the log.
           serializers: {
             req: (req: FastifyRequest) => ({
@@ -374,9 +382,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           : null,
     anonAuth: opts.anonAuth ?? config.ANON_AUTH,
     pictures,
+    privatePictures,
     limits: { ...DEFAULT_LIMITS, ...opts.limits },
     settings: new Settings(db, now),
     secret,
+    idKey,
     sessionIdleSec: idleSec,
     smsCaps,
     pay: undefined as unknown as PayConfig,
@@ -478,6 +488,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(walletRoutes, area);
   await fastify.register(benefitRoutes, area);
   await fastify.register(workerApplyRoutes, area);
+  await fastify.register(verificationRoutes, area);
   await fastify.register(liveRoutes, {
     ...area,
     databaseUrl: listenUrl,

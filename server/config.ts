@@ -39,6 +39,7 @@ import {
 } from './ordering/public';
 import { staffIdleSec, DEFAULT_STAFF_IDLE_HOURS } from './staff/public';
 import { payoutSandboxWanted } from './wallet/public';
+import { readIdKey } from './verification/public';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -129,6 +130,8 @@ const SETTINGS = {
   SERVER_SECRET: setting('a random key in `DATA_DIR/server-secret`', (t) =>
     minLength('SERVER_SECRET', t, 32),
   ),
+  // Never echoed back in a message: a wrong value is named, not shown.
+  ID_KEY: setting('derived from the secret in development', readIdKey),
   SESSION_IDLE_DAYS: setting(String(DEFAULT_SESSION_IDLE_DAYS), (t) => sessionIdleSec(t) / 86_400),
   SMS_PER_MOBILE_DAY: setting(String(DEFAULT_SMS_CAPS.perMobileDay), (t) =>
     readCap('SMS_PER_MOBILE_DAY', t, DEFAULT_SMS_CAPS.perMobileDay),

@@ -68,6 +68,9 @@ function withHostOf(url: string, other: string): string {
 /** A fresh request key for one money-moving request of a test. */
 export const requestKey = (): string => crypto.randomUUID().replace(/-/g, '');
 
+/** The identity-number key of the test servers (32 bytes in base64). */
+export const TEST_ID_KEY = Buffer.alloc(32, 7).toString('base64');
+
 export const CUSTOMER = '13800000001';
 export const TECHNICIAN = '13800000002';
 export const STORE_OWNER = '13800000003';
@@ -131,6 +134,8 @@ export async function startServer({
     pushWorkerMs: 0,
     // Production servers of the tests pay out through the sandbox unless a test says otherwise.
     payoutSandbox: true,
+    // Production servers of the tests need a key for identity numbers like any other.
+    idKey: TEST_ID_KEY,
     ...route,
     ...extra,
     databaseUrl,

@@ -13,6 +13,7 @@ const app = await buildApp({
   seedDemo: true,
   paySandbox: true,
   payoutSandbox: true,
+  idKey: Buffer.alloc(32, 1).toString('base64'),
   logger: true,
   clientDir: '/nonexistent',
 });

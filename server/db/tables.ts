@@ -81,6 +81,8 @@ export interface WorkersTable {
   realname_ok: Generated<number>;
   is_recommend: Generated<number>;
   is_member: Generated<number>;
+  /** 1 while an approved certificate is past its day and no renewal is approved. */
+  cert_lapsed: Generated<number>;
 }
 
 export interface WorkerImagesTable {
@@ -219,7 +221,7 @@ export interface UploadsTable {
   user_id: number;
   /** File name within the store, e.g. `ab12….png`. */
   name: string;
-  kind: 'picture' | 'avatar';
+  kind: 'picture' | 'avatar' | 'private';
   size: number;
   created_at: number;
   removed_at: number | null;
@@ -228,6 +230,30 @@ export interface UploadsTable {
 export interface PictureDataTable {
   name: string;
   bytes: Buffer;
+}
+
+export type VerificationKind = 'real' | 'health' | 'practice';
+export type VerificationState = 'pending' | 'approved' | 'refused' | 'replaced';
+
+export interface WorkerVerificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: VerificationKind;
+  state: Generated<VerificationState>;
+  real_name: Generated<string>;
+  /** The identity number sealed with the ID key; never sent to anyone but staff. */
+  id_sealed: Generated<string>;
+  id_masked: Generated<string>;
+  /** Name of the picture in the private store. */
+  picture: string;
+  /** Last valid day of a certificate ("YYYY-MM-DD", China time); '' for the real name. */
+  expires_on: Generated<string>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: Generated<number>;
+  told_30: Generated<number>;
+  told_7: Generated<number>;
+  lapsed: Generated<number>;
 }
 
 export interface RevisionsTable {
@@ -932,6 +958,8 @@ export interface Database {
   places: PlacesTable;
   uploads: UploadsTable;
   picture_data: PictureDataTable;
+  private_picture_data: PictureDataTable;
+  worker_verifications: WorkerVerificationsTable;
   revisions: RevisionsTable;
   worker_images: WorkerImagesTable;
   shop_images: ShopImagesTable;

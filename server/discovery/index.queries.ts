@@ -1,4 +1,5 @@
 import { yuanText } from '../core/money';
+import { chinaDate } from '../core/china-time';
 import { sql } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
 import { distanceMetres, type Box, type LonLat } from './geo';
@@ -43,7 +44,8 @@ const WORKER_FIRST_RADIUS_M = 200;
 function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
   const term = (column: 'w.cate_id' | 'w.score') =>
     near ? sql<number>`+${sql.ref(column)}` : sql.ref(column);
-  let q = db.selectFrom('workers as w');
+  // A lapsed certificate keeps a technician out of every list until a renewal is approved.
+  let q = db.selectFrom('workers as w').where('w.cert_lapsed', '=', 0);
   if (f.cateId) q = q.where(term('w.cate_id'), '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {
@@ -382,4 +384,27 @@ export async function findShop(db: DB, id: number) {
     .orderBy('id')
     .execute();
   return { row, image };
+}
+
+/** The badges of a technician's profile, from what staff approved. */
+export async function workerBadges(db: DB, workerId: number, nowSec: number) {
+  const rows = await db
+    .selectFrom('worker_verifications as v')
+    .innerJoin('workers as w', 'w.user_id', 'v.user_id')
+    .select(['v.kind', 'v.expires_on'])
+    .where('w.id', '=', workerId)
+    .where('v.state', '=', 'approved')
+    .execute();
+  const today = chinaDate(nowSec);
+  const until = (kind: 'health' | 'practice') => {
+    const row = rows.find((r) => r.kind === kind);
+    return row && row.expires_on >= today ? row.expires_on : '';
+  };
+  return {
+    /** 1 when staff approved the real name. */
+    real_name: rows.some((r) => r.kind === 'real') ? 1 : 0,
+    /** Last valid day of the health certificate, '' without a valid one. */
+    health_until: until('health'),
+    practice_until: until('practice'),
+  };
 }

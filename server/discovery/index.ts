@@ -15,6 +15,7 @@ import {
   listReviews,
   listShops,
   listWorkers,
+  workerBadges,
   workerExists,
   workerItems,
   type WorkerSort,
@@ -160,18 +161,20 @@ function registerIndex(api: Api): void {
   api.get(
     'index/worker_info',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db, user }): Promise<WorkerProfileReply> => {
+    async ({ query, db, user, nowSec }): Promise<WorkerProfileReply> => {
       const from = customerPoint(query.user_locat);
       const info = await findWorkerProfile(db, query.id, from);
       if (!info) throw new Refusal(MSG_NO_WORKER);
-      const [gz_num, followed, item_list, tj_worker] = await Promise.all([
+      const [gz_num, followed, item_list, tj_worker, badges] = await Promise.all([
         followerCount(db, info.id),
         user ? isFollowing(db, user.id, info.id) : Promise.resolve(false),
         workerItems(db, info.id),
         listWorkers(db, from, { recommended: true, exceptId: info.id }, 0, 0, 6),
+        workerBadges(db, info.id, nowSec),
       ]);
       return {
         info,
+        badges,
         distance: distanceText(info.distance),
         is_gz: followed ? 1 : 0,
         gz_num,

@@ -8,6 +8,7 @@ import type {
   listReviews,
   ShopCard,
   WorkerCard,
+  workerBadges,
   workerItems,
 } from './index.queries';
 import type { findCertificates, findItem } from './goods.queries';
@@ -54,7 +55,12 @@ export interface WorkerProfileReply {
   gz_num: number;
   item_list: WorkerItem[];
   tj_worker: WorkerCard[];
+  /** What staff verified: the real name and the certificates' last valid days. */
+  badges: WorkerBadges;
 }
+
+/** What staff verified of a technician. */
+export type WorkerBadges = Awaited<ReturnType<typeof workerBadges>>;
 
 /** A row of `index/worker_pj_list`; `at` in seconds. */
 export type WorkerReview = RowOf<typeof listReviews>;

@@ -11,6 +11,8 @@ export type StoreKind = 'files' | 'db';
 declare module '../core/context' {
   interface AppContext {
     pictures: PictureStore;
+    /** Pictures of identity papers and certificates: never served at a public address. */
+    privatePictures: PictureStore;
   }
 }
 
@@ -64,28 +66,24 @@ export function fileStore(dir: string): PictureStore {
 }
 
 /** Pictures as rows, for several instances on one PostgreSQL without a shared folder. */
-export function dbStore(): PictureStore {
+export function dbStore(table: 'picture_data' | 'private_picture_data' = 'picture_data'): PictureStore {
   return {
     kind: 'db',
     async write(db, name, bytes) {
       checkName(name);
       await db
-        .insertInto('picture_data')
+        .insertInto(table)
         .values({ name, bytes })
         .onConflict((oc) => oc.column('name').doUpdateSet({ bytes }))
         .execute();
     },
     async read(db, name) {
       if (!PICTURE_NAME.test(name)) return null;
-      const row = await db
-        .selectFrom('picture_data')
-        .select('bytes')
-        .where('name', '=', name)
-        .executeTakeFirst();
+      const row = await db.selectFrom(table).select('bytes').where('name', '=', name).executeTakeFirst();
       return row ? Buffer.from(row.bytes) : null;
     },
     async remove(db, name) {
-      await db.deleteFrom('picture_data').where('name', '=', name).execute();
+      await db.deleteFrom(table).where('name', '=', name).execute();
     },
   };
 }

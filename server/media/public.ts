@@ -9,5 +9,14 @@ export {
   servePictures,
   type StoreKind,
 } from './pictures';
-export { discardPicture, keepPicture, MAX_IMAGE_BYTES, MSG_TOO_LARGE, receiveImage } from './upload';
 export { MSG_BAD_PICTURE, ownPicture } from './own';
+export {
+  discardPicture,
+  keepPicture,
+  MAX_IMAGE_BYTES,
+  MSG_TOO_LARGE,
+  ownPrivatePicture,
+  PRIVATE_PREFIX,
+  readPrivatePicture,
+  receiveImage,
+} from './upload';

@@ -69,12 +69,13 @@ const DAY_SEC = 24 * 3600;
 export async function keepPicture(
   app: AppContext,
   userId: number,
-  kind: 'picture' | 'avatar',
+  kind: 'picture' | 'avatar' | 'private',
   picture: Picture,
   then?: (trx: DB, stored: string) => Promise<void>,
 ): Promise<string> {
   const name = `${crypto.randomBytes(16).toString('hex')}.${picture.ext}`;
-  const stored = `uploads/${name}`;
+  const store = kind === 'private' ? app.privatePictures : app.pictures;
+  const stored = `${kind === 'private' ? PRIVATE_PREFIX : 'uploads/'}${name}`;
   const now = nowSec(app);
   try {
     await transaction(app.db, async (trx) => {
@@ -96,11 +97,11 @@ export async function keepPicture(
         .insertInto('uploads')
         .values({ user_id: userId, name, kind, size: picture.bytes.length, created_at: now })
         .execute();
-      await app.pictures.write(trx, name, picture.bytes);
+      await store.write(trx, name, picture.bytes);
       await then?.(trx, stored);
     });
   } catch (err) {
-    if (app.pictures.kind === 'files') await app.pictures.remove(app.db, name).catch(() => undefined);
+    if (store.kind === 'files') await store.remove(app.db, name).catch(() => undefined);
     throw err;
   }
   return stored;
@@ -119,4 +120,34 @@ export async function discardPicture(app: AppContext, userId: number, stored: st
       .execute();
     await app.pictures.remove(trx, name);
   });
+}
+
+/** How a private picture's stored path begins; no public address serves it. */
+export const PRIVATE_PREFIX = 'private/';
+
+/** The store name of a private picture the user uploaded and still keeps; null for anything else. */
+export async function ownPrivatePicture(db: DB, userId: number, stored: string): Promise<string | null> {
+  if (!stored.startsWith(PRIVATE_PREFIX)) return null;
+  const name = stored.slice(PRIVATE_PREFIX.length);
+  if (!PICTURE_NAME.test(name)) return null;
+  const row = await db
+    .selectFrom('uploads')
+    .select('name')
+    .where('name', '=', name)
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'private')
+    .where('removed_at', 'is', null)
+    .executeTakeFirst();
+  return row ? name : null;
+}
+
+/** The bytes and type of a private picture, for staff. */
+export async function readPrivatePicture(
+  app: AppContext,
+  name: string,
+): Promise<{ bytes: Buffer; type: string } | null> {
+  const bytes = await app.privatePictures.read(app.db, name);
+  if (!bytes) return null;
+  const ext = imageExtension(bytes);
+  return { bytes, type: ext === 'jpg' ? 'image/jpeg' : `image/${ext ?? 'png'}` };
 }

@@ -21,6 +21,7 @@ export async function findBookable(db: DB, workerId: number, itemId: number, spe
       'w.name as worker_name',
       'w.head_img as worker_head_img',
       'w.is_online as worker_online',
+      'w.cert_lapsed as worker_lapsed',
       'w.lon as worker_lon',
       'w.lat as worker_lat',
       'i.id as item_id',

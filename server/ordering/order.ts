@@ -48,6 +48,8 @@ import { cancelLate, wayRecord } from './way';
 import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
+export const MSG_WORKER_LAPSED = '该技师资质证书已过期，暂不可预约';
+
 export const SLOT_SECONDS = 1800;
 const MSG_NOT_DELETABLE = '只能删除已取消的订单';
 const MSG_NEED_ADDRESS = '请选择上门地址';
@@ -153,6 +155,7 @@ function registerOrder(api: Api): void {
       const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
       if (!b) throw new Refusal('该服务项目不存在');
       if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+      if (b.worker_lapsed) throw new Refusal(MSG_WORKER_LAPSED);
       const addr = query.addr_id
         ? await findOwnAddress(db, user.id, query.addr_id)
         : await defaultAddress(db, user.id);
@@ -173,6 +176,7 @@ function registerOrder(api: Api): void {
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
     if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+    if (b.worker_lapsed) throw new Refusal(MSG_WORKER_LAPSED);
     const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;

@@ -64,6 +64,11 @@ export const STAFF_ACTIONS = {
   'support.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭客服会话' },
   'reports.list': { method: 'GET', roles: ['admin', 'support'], title: '查看投诉' },
   'reports.handle': { method: 'POST', roles: ['admin', 'support'], title: '处理投诉' },
+  'verifications.list': { method: 'GET', roles: ['admin', 'reviewer'], title: '查看技师认证' },
+  'verifications.picture': { method: 'GET', roles: ['admin', 'reviewer'], title: '查看认证照片' },
+  'verifications.approve': { method: 'POST', roles: ['admin', 'reviewer'], title: '通过技师认证' },
+  'verifications.refuse': { method: 'POST', roles: ['admin', 'reviewer'], title: '拒绝技师认证' },
+  'verifications.reveal': { method: 'POST', roles: ['admin'], title: '查看完整身份证号' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

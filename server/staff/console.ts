@@ -233,7 +233,10 @@ export class StaffApi {
         const staff = await this.signedIn(request);
         if (!allows(name, staff.role)) throw new StaffDenied(403, MSG_STAFF_FORBIDDEN);
         refuseNul(request);
-        return send(reply, await run(request, reply, staff));
+        const result = await run(request, reply, staff);
+        // A handler that answered itself (a picture) has nothing left for the envelope.
+        if (reply.sent || result === reply) return reply;
+        return send(reply, result);
       },
     });
   }

@@ -28,6 +28,7 @@ import {
 } from '../ordering/public';
 import { decimal, id } from '../core/schemas';
 import { chinaDate, chinaDayStart } from '../core/china-time';
+import { certLapsed, MSG_CERT_LAPSED } from '../verification/public';
 import type { WorkTimeReply } from './replies';
 
 function registerWorker(api: Api): void {
@@ -35,6 +36,7 @@ function registerWorker(api: Api): void {
     'worker/set_worker_status',
     { query: z.object({ status: z.preprocess((v) => String(v), z.enum(['0', '1'])) }) },
     async ({ query, user, db }) => {
+      if (query.status === '1' && (await certLapsed(db, user.id))) throw new Refusal(MSG_CERT_LAPSED);
       if (!(await setWorkerOnline(db, user.id, query.status === '1'))) throw new Refusal('您还不是技师');
       return ok(null, '操作成功');
     },

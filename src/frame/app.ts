@@ -123,8 +123,8 @@ export const ui = {
 };
 
 export const device = {
-  chooseImage: (count = 1, sourceType?: ('album' | 'camera')[]) =>
-    platform().images.chooseImage({ count, sourceType }),
+  chooseImage: (count = 1, sourceType?: ('album' | 'camera')[], facing?: 'front' | 'back') =>
+    platform().images.chooseImage({ count, sourceType, facing }),
   chooseLocation: (near?: { longitude: number; latitude: number }) => platform().map.chooseLocation(near),
   openLocation: (p: { longitude: number; latitude: number; name?: string; address?: string }) =>
     platform().map.openLocation(p),

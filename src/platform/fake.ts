@@ -18,6 +18,7 @@ import type {
   ShareScene,
   ToastOptions,
   UploadRequest,
+  ImageRequest,
 } from './types';
 
 // In-memory stand-ins for tests: they record what the app asked for and let the test answer.
@@ -51,6 +52,8 @@ export interface FakePlatform extends Platform {
   opened: Point[];
   /** Files the next image pick returns. */
   nextImages: string[];
+  /** Every image pick the app asked for, with its sources and camera. */
+  imageRequests: ImageRequest[];
   position: Platform['position'] & { next: Point | Error };
   system: { statusBarHeight: number; platform: string };
   /** Share sheets shown, each answered by the test with the tapped index or null. */
@@ -132,6 +135,7 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
     clipboard: [],
     opened: [],
     nextImages: [],
+    imageRequests: [],
     system: { statusBarHeight: 24, platform: 'android' },
     sheets: [],
     shared: [],
@@ -199,8 +203,10 @@ export function fakePlatform(http: { request: HttpHandler; upload: UploadHandler
       openLocation: (p) => void fake.opened.push(p),
     },
     images: {
-      chooseImage: async ({ count }) =>
-        fake.nextImages.splice(0, count).map((path) => ({ path, size: 1000 })),
+      chooseImage: async (request) => {
+        fake.imageRequests.push(request);
+        return fake.nextImages.splice(0, request.count).map((path) => ({ path, size: 1000 }));
+      },
     },
     html: browserHtml(),
     device: {

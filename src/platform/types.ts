@@ -97,8 +97,15 @@ export interface PickedImage {
   size: number;
 }
 
+export interface ImageRequest {
+  count: number;
+  sourceType?: ('album' | 'camera')[];
+  /** Which camera a camera-only pick opens: 'front' for a selfie; 'back' by default. */
+  facing?: 'front' | 'back';
+}
+
 export interface ImagePickerService {
-  chooseImage(opts: { count: number; sourceType?: ('album' | 'camera')[] }): Promise<PickedImage[]>;
+  chooseImage(opts: ImageRequest): Promise<PickedImage[]>;
 }
 
 export interface HtmlService {

@@ -94,3 +94,22 @@ export async function signOut(): Promise<void> {
 export function can(action: string): boolean {
   return me.value?.actions.includes(action) ?? false;
 }
+
+/** A private file (a picture of identity papers) as a local address; it needs the console header, so no plain `<img src>` can ask for it. */
+export async function staffFileUrl(action: string, query: Record<string, string | number>): Promise<string> {
+  const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  let res: Response;
+  try {
+    res = await fetch(`${url(action)}?${params.toString()}`, {
+      credentials: 'same-origin',
+      headers: { 'x-staff-request': '1' },
+    });
+  } catch {
+    throw new StaffError('网络不可用，请稍后再试', 0);
+  }
+  if (res.status === 401) me.value = null;
+  if (!res.ok || !(res.headers.get('content-type') ?? '').startsWith('image/')) {
+    throw new StaffError('图片读取失败', res.status);
+  }
+  return URL.createObjectURL(await res.blob());
+}

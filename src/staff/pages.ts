@@ -14,6 +14,7 @@ import LateOrdersPage from './pages/LateOrdersPage.vue';
 import ShopsPage from './pages/ShopsPage.vue';
 import StaffPage from './pages/StaffPage.vue';
 import TechniciansPage from './pages/TechniciansPage.vue';
+import VerificationsPage from './pages/VerificationsPage.vue';
 import WithdrawalsPage from './pages/WithdrawalsPage.vue';
 import SupportPage from './pages/SupportPage.vue';
 
@@ -32,6 +33,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'orders', title: '订单', action: 'orders.search', component: OrdersPage },
   { key: 'late', title: '迟到订单', action: 'orders.late', component: LateOrdersPage },
   { key: 'technicians', title: '技师申请', action: 'technicians.list', component: TechniciansPage },
+  { key: 'verifications', title: '技师认证', action: 'verifications.list', component: VerificationsPage },
   { key: 'shops', title: '商户申请', action: 'shops.list', component: ShopsPage },
   { key: 'withdrawals', title: '提现', action: 'withdrawals.list', component: WithdrawalsPage },
   { key: 'refunds', title: '退款异常', action: 'refunds.list', component: RefundsPage },

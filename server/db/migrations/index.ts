@@ -33,6 +33,7 @@ import * as userMessages from './180-user-messages';
 import * as reportsBlocks from './181-reports-blocks';
 import * as setOut from './182-set-out';
 import * as orderRequests from './190-order-requests';
+import * as verifications from './200-verifications';
 import * as orderChat from './210-order-chat';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
@@ -72,5 +73,6 @@ export const MIGRATIONS: Migration[] = [
   { name: '181-reports-blocks', up: reportsBlocks.up },
   { name: '182-set-out', up: setOut.up },
   { name: '190-order-requests', up: orderRequests.up },
+  { name: '200-verifications', up: verifications.up },
   { name: '210-order-chat', up: orderChat.up },
 ];

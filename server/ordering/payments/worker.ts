@@ -28,6 +28,7 @@ import {
 } from './trades';
 import { reconcileDue } from './recon';
 import { lapseRequests } from '../addon-money';
+import { watchCertificates } from '../../verification/public';
 
 export const LAPSE_REASON = '超时未支付，订单已自动取消';
 export const DEFAULT_WORKER_MS = 5000;
@@ -133,6 +134,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],
     ['refresh provider keys', () => Promise.all(ctx.pay.providers.map((p) => p.refreshKeys?.(log)))],
+    ['watch certificate expiry', () => watchCertificates(ctx)],
   ];
   const payouts = { db: ctx.db, provider: ctx.payouts.provider, log };
   if (payouts.provider) {

@@ -59,6 +59,21 @@ const stripSrcs = (h: Harness) =>
 
 describe('technician profile', () => {
   it.each([
+    [
+      { real_name: 1, health_until: '2027-06-30', practice_until: '' },
+      ['已实名', '健康证 有效期至 2027-06-30'],
+    ],
+    [{ real_name: 1, health_until: '', practice_until: '' }, ['已实名']],
+    [{ real_name: 0, health_until: '', practice_until: '2027-06-30' }, []],
+  ])('shows what staff verified: %o', async (badges, shown) => {
+    const h = await open('?id=7', profile({ badges }));
+    const marks = Array.from(h.page().querySelectorAll('[data-test="verified"] .mark')).map((m) =>
+      m.textContent?.trim(),
+    );
+    expect(marks).toEqual(shown);
+  });
+
+  it.each([
     ['?id=7', { id: '7', user_locat: '119.3,26.07' }, { user_locat: '119.3,26.07' }],
     ['', { id: '1', user_locat: '' }, {}],
   ])('asks for technician %s with the stored position', async (query, sent, storage) => {

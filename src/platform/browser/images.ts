@@ -17,14 +17,16 @@ export function rememberFile(file: File): string {
 
 export function browserImages(): ImagePickerService {
   return {
-    chooseImage({ count, sourceType }) {
+    chooseImage({ count, sourceType, facing }) {
       return new Promise<PickedImage[]>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
         input.multiple = count > 1;
+        // A camera-only pick asks the phone for its camera, never the album.
         if (sourceType && sourceType.length === 1 && sourceType[0] === 'camera')
-          input.capture = 'environment';
+          // As an attribute: browsers without the camera feature have no such property to set.
+          input.setAttribute('capture', facing === 'front' ? 'user' : 'environment');
         input.style.display = 'none';
         input.addEventListener('change', () => {
           const picked = Array.from(input.files ?? [])
