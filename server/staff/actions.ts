@@ -62,6 +62,8 @@ export const STAFF_ACTIONS = {
   'support.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭客服会话' },
   'reports.list': { method: 'GET', roles: ['admin', 'support'], title: '查看投诉' },
   'reports.handle': { method: 'POST', roles: ['admin', 'support'], title: '处理投诉' },
+  'alarms.list': { method: 'GET', roles: ['admin', 'support'], title: '查看紧急求助' },
+  'alarms.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭紧急求助' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

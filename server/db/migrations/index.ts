@@ -32,6 +32,7 @@ import * as travelCharges from './170-travel-charges';
 import * as userMessages from './180-user-messages';
 import * as reportsBlocks from './181-reports-blocks';
 import * as setOut from './182-set-out';
+import * as alarms from './220-alarms';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -69,4 +70,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '180-user-messages', up: userMessages.up },
   { name: '181-reports-blocks', up: reportsBlocks.up },
   { name: '182-set-out', up: setOut.up },
+  { name: '220-alarms', up: alarms.up },
 ];

@@ -12,6 +12,7 @@ import { techniciansArea } from './technicians';
 import { withdrawalsArea } from './withdrawals';
 import { supportArea } from './support';
 import { reportsArea } from './reports';
+import { alarmsArea } from './alarms';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -29,4 +30,5 @@ export function registerAreas(staff: StaffApi): void {
   feedbackArea(staff);
   supportArea(staff);
   reportsArea(staff);
+  alarmsArea(staff);
 }
