@@ -266,7 +266,8 @@ describe('the contact’s link', () => {
     expect(res.body).toContain('福州市鼓楼区五四路88号');
     expect(res.body).toContain('119.30500');
     expect(res.body).toContain('119.30100');
-    expect(res.body).toContain('http-equiv="refresh"');
+    expect(res.body).toContain('data-live="1"');
+    expect((await s.app.inject({ url: '/track-refresh.js' })).body).toContain('setInterval');
     for (const secret of ['林小姐', CUSTOMER, TECHNICIAN, '1380000', '肩颈推拿', 'ALARM'])
       expect(res.body).not.toContain(secret);
   });
