@@ -137,10 +137,23 @@ describe('an alarm', () => {
       .executeTakeFirstOrThrow();
     const link = /\/track\/[A-Za-z0-9_-]{22}/.exec(sms.code)![0];
     const follow = await phonePage(browser);
+    await follow.clock.install();
     await follow.goto(`${base}${link.slice(1)}`);
     await expect.poll(() => follow.locator('main').innerText()).toContain(ADDRESS);
     expect(await follow.locator('main').innerText()).not.toContain('林小满');
     await audit(follow);
+    // The technician reports a new position: the open page shows it at its next round.
+    await db
+      .insertInto('worker_positions')
+      .values({ worker_id: 1, lon: 119.31234, lat: 26.11234, located_at: Math.floor(Date.now() / 1000) + 5 })
+      .onConflict((oc) =>
+        oc
+          .column('worker_id')
+          .doUpdateSet({ lon: 119.31234, lat: 26.11234, located_at: Math.floor(Date.now() / 1000) + 5 }),
+      )
+      .execute();
+    await follow.clock.fastForward(31_000);
+    await expect.poll(() => follow.locator('main').innerText()).toContain('119.31234');
 
     await card.getByLabel(/^处理说明/).fill('已电话联系客户，误触');
     await card.getByRole('button', { name: /^关闭警报/ }).click();
