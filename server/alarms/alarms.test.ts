@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeAccount } from '../accounts/public';
 import { addStaff } from '../staff/accounts';
 import { actionUrl, STAFF_ACTIONS, type ActionName } from '../staff/actions';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
 import { SIGN_IN_URL } from '../staff/index';
-import { CUSTOMER, startServer, TECHNICIAN, type TestServer } from '../testing';
+import { CUSTOMER, startServer, TECHNICIAN, TEST_DIALECT, type TestServer } from '../testing';
 
 let s: TestServer;
 let customer: string;
@@ -355,5 +356,45 @@ describe('closing', () => {
       cancel_charge_cents: 0,
     });
     expect((await press(customer, { order_id: id })).data).toMatchObject({ fresh: 1 });
+  });
+});
+
+describe.runIf(TEST_DIALECT === 'postgres')('two instances on one database', () => {
+  it('raise one alarm and text once for presses at once, and one quiet alarm per order', async () => {
+    const other = await startServer({ databaseUrl: s.databaseUrl, clock: s.clock });
+    try {
+      await s.post('/api/user/save_emergency_contact', { name: '林先生', mobile: CONTACT }, customer);
+      const id = await order({ server_status: 1, set_out_ago: 9000, started_ago: 3600 + 1800 + 60 });
+      const before = alarmSms().length;
+      const [a, b] = await Promise.all([
+        press(customer, { order_id: id }),
+        other.post('/api/order/alarm', { order_id: id }, customer),
+      ]);
+      expect([a.data, b.data].map((d) => (d as { fresh: number }).fresh).sort()).toEqual([0, 1]);
+      expect((a.data as { id: number }).id).toBe((b.data as { id: number }).id);
+      expect(alarmSms().length - before + other.sms.sent.filter((m) => m.purpose === 'alarm').length).toBe(1);
+
+      await Promise.all([s.app.alarmWork(), other.app.alarmWork()]);
+      expect(
+        await s.row("SELECT count(*) AS n FROM alarms WHERE order_id = ? AND kind = 'overrun'", id),
+      ).toEqual({
+        n: 1,
+      });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+// Last: it closes the stranger's account.
+describe('a closed account', () => {
+  it('takes its emergency contact along', async () => {
+    await s.post('/api/user/save_emergency_contact', { name: '林先生', mobile: CONTACT }, stranger);
+    const { id } = (await s.row('SELECT id FROM users WHERE phone = ?', OTHER))! as { id: number };
+    expect(await s.row('SELECT name FROM emergency_contacts WHERE user_id = ?', id)).toEqual({
+      name: '林先生',
+    });
+    await closeAccount(s.db, Number(id), now());
+    expect(await s.row('SELECT name FROM emergency_contacts WHERE user_id = ?', id)).toBeUndefined();
   });
 });
