@@ -214,7 +214,12 @@ describe('a press', () => {
     const stored = await s.row('SELECT * FROM alarms WHERE order_id = ?', id);
     expect(JSON.stringify(stored)).not.toContain(token);
 
-    const listed = (await openAlarms()).find((a) => a.order_id === id)!;
+    const all = await staff<{ rows: ListedAlarm[]; loud: number; total: number }>('alarms.list', {
+      state: 'open',
+    });
+    expect(all.data.rows[0]!.order_id).toBe(id);
+    expect(all.data.loud).toBeGreaterThanOrEqual(1);
+    const listed = all.data.rows.find((a) => a.order_id === id)!;
     expect(listed).toMatchObject({
       kind: 'sos',
       side: 'customer',
@@ -299,11 +304,11 @@ describe('the overrun watch', () => {
       [over, notYet, waiting, started, ended].includes(a.order_id),
     );
     expect(rows.map((a) => [a.order_id, a.kind, a.side, a.loud])).toEqual([
-      [over, 'overrun', 'watch', 0],
       [waiting, 'no_start', 'watch', 0],
+      [over, 'overrun', 'watch', 0],
     ]);
     // Closed, it stays told.
-    expect((await staff('alarms.close', { id: rows[0]!.id, note: '已电话确认，客户加钟' })).code).toBe(1);
+    expect((await staff('alarms.close', { id: rows[1]!.id, note: '已电话确认，客户加钟' })).code).toBe(1);
     await s.app.alarmWork();
     expect(
       await s.row("SELECT count(*) AS n FROM alarms WHERE order_id = ? AND kind = 'overrun'", over),

@@ -370,7 +370,7 @@ function party(name: string, phone: string) {
   return { name, phone: maskMobile(phone), tel: phone };
 }
 
-/** The console's list: open ones oldest first (the longest waiting on top), closed newest first. */
+/** The console's list, newest first; open ones the loud before the quiet, so a new press is on the first page. */
 export async function listAlarms(db: DB, state: 'open' | 'closed', page: number, size: number) {
   let q = db
     .selectFrom('alarms as a')
@@ -380,8 +380,14 @@ export async function listAlarms(db: DB, state: 'open' | 'closed', page: number,
     .innerJoin('users as wu', 'wu.id', 'w.user_id')
     .leftJoin('worker_positions as wp', 'wp.worker_id', 'o.worker_id');
   q = state === 'open' ? q.where('a.closed_at', '=', 0) : q.where('a.closed_at', '>', 0);
-  const { n } = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await q
+  const counts = await q
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(sql<number>`case when a.loud = 1 then 1 else 0 end`).as('loud'),
+    ])
+    .executeTakeFirstOrThrow();
+  const ordered = state === 'open' ? q.orderBy('a.loud', 'desc') : q;
+  const rows = await ordered
     .select([
       'a.id',
       'a.order_id',
@@ -407,7 +413,7 @@ export async function listAlarms(db: DB, state: 'open' | 'closed', page: number,
       'wp.lat as worker_lat',
       'wp.located_at as worker_located_at',
     ])
-    .orderBy('a.id', state === 'open' ? 'asc' : 'desc')
+    .orderBy('a.id', 'desc')
     .limit(size)
     .offset((page - 1) * size)
     .execute();
@@ -436,7 +442,7 @@ export async function listAlarms(db: DB, state: 'open' | 'closed', page: number,
       trail: await trailOf(db, r.id),
     });
   }
-  return { total: Number(n), rows: out };
+  return { total: Number(counts.n), loud: Number(counts.loud ?? 0), rows: out };
 }
 
 export interface TrackView {
