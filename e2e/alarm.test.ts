@@ -83,6 +83,17 @@ describe('an alarm', () => {
     const staff = await (
       await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
     ).newPage();
+    // Each beep is a tone of the page's audio; counted where the page makes them.
+    await staff.addInitScript(() => {
+      const counted = window as unknown as { beeps: number };
+      counted.beeps = 0;
+      const make = AudioContext.prototype.createOscillator;
+      AudioContext.prototype.createOscillator = function (this: AudioContext) {
+        counted.beeps += 1;
+        return make.call(this);
+      };
+    });
+    const beeps = () => staff.evaluate(() => (window as unknown as { beeps: number }).beeps);
     await staff.goto(`${base}staff/`);
     await staff.getByLabel('账号').fill('zhao');
     await staff.getByLabel('密码').fill(PASSWORD);
@@ -116,6 +127,8 @@ describe('an alarm', () => {
     // The console raises it on the page it shows.
     const banner = staff.locator('[data-test="alarm-banner"]');
     await expect.poll(() => banner.innerText(), { timeout: 15_000 }).toContain('1 条紧急求助待处理');
+    // Three tones for the one press; the watch's quiet alarms make none.
+    await expect.poll(beeps).toBe(3);
     await banner.getByRole('button', { name: '查看' }).click();
     // The demo city's own services may have brought quiet alarms of the overrun watch beside it.
     const card = staff.getByRole('article', { name: /^警报 \d+$/ }).filter({ hasText: 'ALARME2E' });
@@ -164,6 +177,8 @@ describe('an alarm', () => {
       .poll(async () => ((await banner.count()) ? banner.innerText() : ''), { timeout: 15_000 })
       .not.toContain('紧急求助待处理');
     await audit(staff);
+    // Heard once: the rounds since sounded nothing more.
+    expect(await beeps()).toBe(3);
 
     const logged = await db
       .selectFrom('staff_audit')
