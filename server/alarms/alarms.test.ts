@@ -232,10 +232,16 @@ describe('a press', () => {
     expect(listed.raiser_position!.lon).not.toBe(119.29);
     expect(listed.raiser_position!.lon).toBeCloseTo(119.29, 1);
 
-    // The other side's press is an alarm of its own.
-    const theirs = await press(technician, { order_id: id });
-    expect(theirs.data).toMatchObject({ fresh: 1 });
-    expect((await openAlarms()).filter((a) => a.order_id === id)).toHaveLength(2);
+    // The other side's press is an alarm of its own: their position is the technician's, and
+    // their contact is the number of their application.
+    const theirs = await press(technician, { order_id: id, lon: 119.31, lat: 26.11 });
+    expect(theirs.data).toMatchObject({ fresh: 1, sms_state: 'sent' });
+    expect(alarmSms().at(-1)!.mobile).toBe(
+      (await s.row('SELECT case_phone FROM worker_profiles WHERE worker_id = 1'))!.case_phone,
+    );
+    const both = (await openAlarms()).filter((a) => a.order_id === id);
+    expect(both.map((a) => a.side)).toEqual(['worker', 'customer']);
+    expect(both[0]!.worker_position).toMatchObject(both[0]!.raiser_position!);
   });
 
   it('is sent without a position when the phone gave none, and refuses a broken one', async () => {
@@ -258,6 +264,10 @@ describe('the contact’s link', () => {
   }
 
   it('shows the address and the technician’s last positions, and nothing else of the order', async () => {
+    await s.row(
+      'UPDATE worker_positions SET lon = 119.301, lat = 26.101, located_at = ? WHERE worker_id = 1',
+      now() - 30,
+    );
     const id = await order({ set_out_ago: 600 });
     const path = await linkOf(id);
     s.clock.ms += 60_000;

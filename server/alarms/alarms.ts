@@ -7,6 +7,7 @@ import { Refusal } from '../core/envelope';
 import { nowSec, type AppContext } from '../core/context';
 import { maskMobile } from '../core/mask';
 import { sendNotice, sha256 } from '../accounts/public';
+import { savePosition } from '../ordering/public';
 import { emergencyContact } from './contacts';
 
 // Alarms on orders: a press of "紧急求助" by either side while the two may be together, and the
@@ -165,6 +166,8 @@ export async function raiseAlarm(
       .returning('id')
       .executeTakeFirst();
     if (!row) return null;
+    // A technician's press is the freshest report of where they are.
+    if (o.side === 'worker' && at) await savePosition(trx, o.worker_id, at.lon, at.lat, now);
     await keepPoint(trx, row.id, o.worker_id);
     return { id: row.id, address: o.express_address, mobile: contact.mobile };
   });
