@@ -119,6 +119,15 @@ describe('the emergency button', () => {
     expect(h.find('[data-test="sos"]')).not.toBeNull();
   });
 
+  it('asks again when its state did not arrive', async () => {
+    const h = await open(CUSTOMER_SCREEN, new FakeServer().sequence(STATE, NO_ANSWER, state()));
+    expect(h.find('[data-test="sos"]')).toBeNull();
+    // Part of the screen's load, its failure is said as the frame says it.
+    expect(h.text()).toContain('加载失败');
+    await h.advance(10_000);
+    expect(h.find('[data-test="sos"]')).not.toBeNull();
+  });
+
   it('goes at the end of its window', async () => {
     const until = Math.floor(Date.now() / 1000) + 600;
     const server = new FakeServer().sequence(STATE, state({ until }), state({ can: 0 }));
