@@ -227,7 +227,8 @@ export default defineConfig({
         // Serves an installed resource package in place of the build; shows order notifications.
         importScripts: ['package-sw.js', 'push-sw.js'],
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/staff(\/|$)/],
+        // The emergency contact's follow page is the server's, not a screen of the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/uploads\//, /^\/staff(\/|$)/, /^\/track\//],
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           // Fresh whenever the server answers; the last copy lets the app start offline.

@@ -92,6 +92,7 @@ export default defineConfig({
                   'server/live/live.test.ts',
                   'server/ordering/money.test.ts',
                   'server/push/push.test.ts',
+                  'server/alarms/alarms.test.ts',
                 ],
                 env: { BRISEL_TEST_DB: 'postgres', BRISEL_TEST_POOLER: 'pgbouncer' },
                 globalSetup: ['server/db/pg-bouncer-setup.ts'],

@@ -139,7 +139,7 @@ describe('decisions in the staff console', () => {
     const staff = await consolePage('wang');
     await expect
       .poll(() => menu(staff).allInnerTexts())
-      .toEqual(['订单', '迟到订单', '公告', '反馈', '投诉', '短信发件箱', '在线客服']);
+      .toEqual(['订单', '迟到订单', '公告', '反馈', '投诉', '紧急求助', '短信发件箱', '在线客服']);
     await menu(staff).getByText('迟到订单', { exact: true }).click();
     await expect.poll(() => staff.locator('main').innerText()).toContain('客户可免费取消并全额退款');
     await audit(staff);

@@ -43,6 +43,7 @@ import { goodsRoutes, indexRoutes } from './discovery/public';
 import { messageRoutes, newsRoutes } from './content/public';
 import { inboxRoutes } from './inbox/public';
 import { reportRoutes } from './safety/public';
+import { alarmRoutes, runAlarmWork, serveTrackPage, startAlarmWatch } from './alarms/public';
 import {
   DEFAULT_WORKER_MS,
   loadSignKey,
@@ -182,6 +183,8 @@ declare module 'fastify' {
     apiRoutes: RouteEntry[];
     /** One round of the push sender now (tests). */
     pushWork: () => Promise<void>;
+    /** One round of the overrun watch now (tests). */
+    alarmWork: () => Promise<void>;
   }
 }
 
@@ -197,6 +200,8 @@ function isBadMultipart(err: Error & { code?: string }, request: FastifyRequest)
 
 /** Request lines in the log never carry credentials, codes or identity numbers. */
 export function redactUrl(url: string): string {
+  // The emergency contact's follow link is its own key.
+  if (url.startsWith('/track/')) return '/track/[redacted]';
   if (!url.includes('=')) return url;
   return url.replace(/([?&](?:token|yzm|authorization|id_number)=)[^&#]*/gi, '$1[redacted]');
 }
@@ -519,6 +524,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await fastify.register(messageRoutes, area);
   await fastify.register(inboxRoutes, area);
   await fastify.register(reportRoutes, area);
+  await fastify.register(alarmRoutes, area);
+  await serveTrackPage(fastify, ctx);
+  fastify.decorate('alarmWork', () => runAlarmWork(fastify, ctx));
+  // Its rounds go with the money worker's: off where that is off.
+  startAlarmWatch(fastify, ctx, moneyMs);
 
   await fastify.register(pushRoutes, { ...area, publicKey: vapid.publicKey });
   const pushCtx: PushContext = {

@@ -154,6 +154,7 @@ const SETTINGS = {
   // Never echoed back in a message: a wrong value is named, not shown.
   SMS_ACCESS_KEY_SECRET: setting('none', (t) => t?.trim()),
   SMS_ENDPOINT: setting("the gateway's own", readEndpoint),
+  SMS_TEMPLATE_ALARM: setting('none', (t) => t?.trim()),
   PAY_SIGN_KEY: setting('generated', (t) => minLength('PAY_SIGN_KEY', t, 32)),
   // Unset, the mode decides (on in development), so the value waits for APP_MODE in buildApp.
   PAY_SANDBOX: setting('on in development', (t) => (t === undefined ? undefined : sandboxWanted(t, false))),

@@ -4,7 +4,7 @@ import { issueToken, pruneTokens } from './auth';
 import type { AppContext } from '../core/context';
 import { Answer, ok, Refusal } from '../core/envelope';
 import { mobile } from '../core/schemas';
-import { checkCode, pruneCodes, sendCode, type SmsPurpose } from './sms';
+import { checkCode, pruneCodes, sendCode, type CodePurpose } from './sms';
 import { transaction } from '../db/db';
 import { createUser, getUserByPhone, getUserIdByInviteCode, newInviteCode, userRecord } from './users';
 
@@ -23,7 +23,7 @@ async function pruneExpired(app: AppContext, nowSec: number): Promise<void> {
 const yzm = z.string({ error: '请输入验证码' }).trim().min(1, '请输入验证码').max(10, '验证码错误');
 
 function registerLogin(api: Api): void {
-  const smsRoute = (path: string, purpose: SmsPurpose) =>
+  const smsRoute = (path: string, purpose: CodePurpose) =>
     api.get(
       path,
       { auth: 'none', query: z.object({ mobile: mobile(MSG_MOBILE) }) },

@@ -17,6 +17,7 @@ export {
   logSmsProvider,
   nationalNumber,
   readCap,
+  sendNotice,
   type SmsCaps,
   type SmsMessage,
   type SmsProvider,

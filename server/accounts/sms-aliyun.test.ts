@@ -195,6 +195,7 @@ describe('the adapter against a local gateway', () => {
           SMS_TEMPLATE_LOGIN: 'SMS_LOGIN',
           SMS_TEMPLATE_REG: 'SMS_REG',
           SMS_TEMPLATE_PARAMS: '{"code":"{code}","minutes":"5"}',
+          SMS_TEMPLATE_ALARM: 'SMS_ALARM',
           SMS_ACCESS_KEY_ID: KEY_ID,
           SMS_ACCESS_KEY_SECRET: SECRET,
           SMS_ENDPOINT: gw.url,
@@ -237,7 +238,7 @@ describe('production settings', () => {
       SMS_ACCESS_KEY_SECRET: SECRET,
     });
     const err = (await buildApp({ dataDir: dataDir(), config }).catch((e: unknown) => e)) as Error;
-    for (const name of ['SMS_TEMPLATE_LOGIN', 'SMS_TEMPLATE_REG', 'SMS_ACCESS_KEY_ID'])
+    for (const name of ['SMS_TEMPLATE_LOGIN', 'SMS_TEMPLATE_REG', 'SMS_TEMPLATE_ALARM', 'SMS_ACCESS_KEY_ID'])
       expect(err.message).toContain(`${name} is not set`);
     expect(err.message).not.toContain('SMS_SIGN_NAME');
     expect(err.message).not.toContain(SECRET);

@@ -13,6 +13,7 @@ export interface SmsSettings {
   SMS_TEMPLATE_LOGIN: string | undefined;
   SMS_TEMPLATE_REG: string | undefined;
   SMS_TEMPLATE_PARAMS: Record<string, string>;
+  SMS_TEMPLATE_ALARM: string | undefined;
   SMS_ACCESS_KEY_ID: string | undefined;
   SMS_ACCESS_KEY_SECRET: string | undefined;
   SMS_ENDPOINT: string | undefined;
@@ -61,6 +62,7 @@ export function smsTemplates(s: SmsSettings): SmsTemplates {
     signName: s.SMS_SIGN_NAME ?? 'Brisel',
     login: s.SMS_TEMPLATE_LOGIN ?? 'login',
     reg: s.SMS_TEMPLATE_REG ?? 'reg',
+    alarm: s.SMS_TEMPLATE_ALARM ?? 'alarm',
     params: s.SMS_TEMPLATE_PARAMS,
   };
 }
@@ -84,6 +86,7 @@ export function smsGatewayFromSettings(
       'SMS_SIGN_NAME',
       'SMS_TEMPLATE_LOGIN',
       'SMS_TEMPLATE_REG',
+      'SMS_TEMPLATE_ALARM',
       'SMS_ACCESS_KEY_ID',
       'SMS_ACCESS_KEY_SECRET',
     ] as const;

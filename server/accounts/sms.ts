@@ -6,7 +6,10 @@ import { CHINA_OFFSET_SEC } from '../core/china-time';
 import { lockKey, SMS_LOCK, transaction } from '../db/db';
 import { Refusal } from '../core/envelope';
 
-export type SmsPurpose = 'login' | 'reg';
+/** The codes of the sign-in screens. */
+export type CodePurpose = 'login' | 'reg';
+/** The codes, and the message to a user's emergency contact. */
+export type SmsPurpose = CodePurpose | 'alarm';
 
 declare module '../core/context' {
   interface AppContext {
@@ -16,11 +19,12 @@ declare module '../core/context' {
   }
 }
 
-/** One verification code on its way to a number, as the gateway's template takes it. */
+/** One message on its way to a number, as the gateway's template takes it. */
 export interface SmsMessage {
   /** E.164: "+8613800000001". */
   to: string;
   purpose: SmsPurpose;
+  /** The verification code; '' for a message that carries none. */
   code: string;
   templateId: string;
   signName: string;
@@ -52,6 +56,8 @@ export interface SmsTemplates {
   signName: string;
   login: string;
   reg: string;
+  /** The emergency contact's message; its parameters are `name`, `address` and `link`. */
+  alarm: string;
   params: Record<string, string>;
 }
 
@@ -67,13 +73,15 @@ export function nationalNumber(to: string): string {
   return to.startsWith('+86') ? to.slice(3) : to;
 }
 
-/** Development stand-in: the code only goes to the server log. */
+/** Development stand-in: the code (or the message) only goes to the server log. */
 export function logSmsProvider(log: () => FastifyBaseLogger): SmsProvider {
   return {
     async send(m) {
       log().info(
         { to: m.to, purpose: m.purpose, template: m.templateId },
-        `development SMS code for ${m.to}: ${m.code}`,
+        m.code
+          ? `development SMS code for ${m.to}: ${m.code}`
+          : `development SMS to ${m.to}: ${JSON.stringify(m.params)}`,
       );
       return { messageId: `dev-${crypto.randomUUID()}` };
     },
@@ -111,7 +119,7 @@ export function readCap(name: string, value: string | undefined, fallback: numbe
   return n;
 }
 
-function codeHash(secret: Buffer, mobile: string, purpose: SmsPurpose, code: string): string {
+function codeHash(secret: Buffer, mobile: string, purpose: CodePurpose, code: string): string {
   return crypto.createHmac('sha256', secret).update(`${purpose}:${mobile}:${code}`).digest('hex');
 }
 
@@ -123,7 +131,7 @@ function dayStartMs(now: number): number {
 export async function sendCode(
   ctx: AppContext,
   mobile: string,
-  purpose: SmsPurpose,
+  purpose: CodePurpose,
   clientIp: string,
 ): Promise<string> {
   const { db, smsCaps } = ctx;
@@ -219,11 +227,29 @@ export async function sendCode(
   return code;
 }
 
+/** Sends a message that is not a code (the emergency contact's); rejects when the gateway refuses it. */
+export async function sendNotice(
+  ctx: AppContext,
+  mobile: string,
+  purpose: Exclude<SmsPurpose, CodePurpose>,
+  params: Record<string, string>,
+): Promise<SmsSent> {
+  const t = ctx.smsTemplates;
+  return ctx.sms.send({
+    to: e164(mobile),
+    purpose,
+    code: '',
+    templateId: t[purpose],
+    signName: t.signName,
+    params,
+  });
+}
+
 /** Consumes the code when it matches; refuses with the reason otherwise. */
 export async function checkCode(
   ctx: AppContext,
   mobile: string,
-  purpose: SmsPurpose,
+  purpose: CodePurpose,
   code: string,
 ): Promise<void> {
   const { db } = ctx;

@@ -153,6 +153,8 @@ export async function closeAccount(db: DB, userId: number, nowSec: number): Prom
       .where('closed_at', 'is', null)
       .executeTakeFirst();
     await revokeUserTokens(trx, userId);
+    // The emergency contact is a third person's name and number: it goes with the account.
+    await trx.deleteFrom('emergency_contacts').where('user_id', '=', userId).execute();
     return closed.numUpdatedRows > 0n;
   });
   signalSignOuts(db);

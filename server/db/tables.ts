@@ -876,6 +876,49 @@ export interface OrderRequestsTable {
   paid_at: Generated<number>;
 }
 
+export interface EmergencyContactsTable {
+  user_id: number;
+  name: string;
+  mobile: string;
+  updated_at: number;
+}
+
+export type AlarmSide = 'customer' | 'worker' | 'watch';
+export type AlarmKind = 'sos' | 'overrun' | 'no_start';
+
+export interface AlarmsTable {
+  id: Generated<number>;
+  order_id: number;
+  /** The user who pressed the button; 0 for the watch. */
+  user_id: Generated<number>;
+  side: AlarmSide;
+  kind: AlarmKind;
+  /** 1 sounds in the console. */
+  loud: number;
+  /** Held while the alarm may not be raised again; null once a press is closed. */
+  once_key: string | null;
+  /** The raiser's position, GCJ-02. */
+  lon: number | null;
+  lat: number | null;
+  raised_at: number;
+  closed_at: Generated<number>;
+  closed_by: Generated<number>;
+  close_note: Generated<string>;
+  /** SHA-256 (hex) of the follow link's token. */
+  track_hash: string | null;
+  track_until: Generated<number>;
+  contact_mobile: Generated<string>;
+  sms_state: Generated<'' | 'sent' | 'failed'>;
+}
+
+export interface AlarmPointsTable {
+  id: Generated<number>;
+  alarm_id: number;
+  lon: number;
+  lat: number;
+  located_at: number;
+}
+
 export interface WorkerBlocksTable {
   worker_id: number;
   user_id: number;
@@ -991,6 +1034,9 @@ export interface Database {
   reports: ReportsTable;
   order_requests: OrderRequestsTable;
   worker_blocks: WorkerBlocksTable;
+  emergency_contacts: EmergencyContactsTable;
+  alarms: AlarmsTable;
+  alarm_points: AlarmPointsTable;
   money_logs: MoneyLogsTable;
   withdrawals: WithdrawalsTable;
   payouts: PayoutsTable;

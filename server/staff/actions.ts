@@ -69,6 +69,8 @@ export const STAFF_ACTIONS = {
   'verifications.approve': { method: 'POST', roles: ['admin', 'reviewer'], title: '通过技师认证' },
   'verifications.refuse': { method: 'POST', roles: ['admin', 'reviewer'], title: '拒绝技师认证' },
   'verifications.reveal': { method: 'POST', roles: ['admin'], title: '查看完整身份证号' },
+  'alarms.list': { method: 'GET', roles: ['admin', 'support'], title: '查看紧急求助' },
+  'alarms.close': { method: 'POST', roles: ['admin', 'support'], title: '关闭紧急求助' },
 } as const satisfies Record<string, ActionRule>;
 
 export type ActionName = keyof typeof STAFF_ACTIONS;

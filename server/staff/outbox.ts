@@ -13,7 +13,9 @@ export function outboxSmsProvider(db: DB, inner: SmsProvider, now: () => number)
     async send(message) {
       const sent = await inner.send(message);
       const ms = now();
-      const { purpose, code } = message;
+      const { purpose } = message;
+      // A message without a code is kept by its parameters (the emergency contact's link).
+      const code = message.code || Object.values(message.params).join(' ');
       await db
         .insertInto('sms_outbox')
         .values({ mobile: nationalNumber(message.to), purpose, code, created_ms: ms })

@@ -2,6 +2,7 @@
 // (the server's table decides; the menu only follows it). Pages are imported statically: a
 // dynamic import would pull the build's preload helper out of the app's start-up chunk.
 import type { Component } from 'vue';
+import AlarmsPage from './pages/AlarmsPage.vue';
 import AuditPage from './pages/AuditPage.vue';
 import FeedbackPage from './pages/FeedbackPage.vue';
 import NoticesPage from './pages/NoticesPage.vue';
@@ -41,6 +42,7 @@ export const PAGES: ConsolePage[] = [
   { key: 'notices', title: '公告', action: 'notices.list', component: NoticesPage },
   { key: 'feedback', title: '反馈', action: 'feedback.list', component: FeedbackPage },
   { key: 'reports', title: '投诉', action: 'reports.list', component: ReportsPage },
+  { key: 'alarms', title: '紧急求助', action: 'alarms.list', component: AlarmsPage },
   { key: 'audit', title: '操作记录', action: 'audit.list', component: AuditPage },
   {
     key: 'outbox',

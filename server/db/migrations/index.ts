@@ -35,6 +35,7 @@ import * as setOut from './182-set-out';
 import * as orderRequests from './190-order-requests';
 import * as verifications from './200-verifications';
 import * as orderChat from './210-order-chat';
+import * as alarms from './220-alarms';
 
 // Append only. Each runs once per database in this order; an applied one that was edited,
 // moved or removed stops the server at start.
@@ -75,4 +76,5 @@ export const MIGRATIONS: Migration[] = [
   { name: '190-order-requests', up: orderRequests.up },
   { name: '200-verifications', up: verifications.up },
   { name: '210-order-chat', up: orderChat.up },
+  { name: '220-alarms', up: alarms.up },
 ];

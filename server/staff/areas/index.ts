@@ -13,6 +13,7 @@ import { withdrawalsArea } from './withdrawals';
 import { supportArea } from './support';
 import { reportsArea } from './reports';
 import { verificationsArea } from './verifications';
+import { alarmsArea } from './alarms';
 
 /** Every area of the console; a new area adds its register function here. */
 export function registerAreas(staff: StaffApi): void {
@@ -31,4 +32,5 @@ export function registerAreas(staff: StaffApi): void {
   supportArea(staff);
   reportsArea(staff);
   verificationsArea(staff);
+  alarmsArea(staff);
 }
