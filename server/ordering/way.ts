@@ -7,6 +7,7 @@ import { distanceMetres, type LonLat } from '../discovery/public';
 import { moveOrder, MOVES, MSG_NO_ORDER, noteOrder } from './machine';
 import { releaseOrder } from './release';
 import { findPosition, savePosition } from './workers.queries';
+import { tellLateCancel, tellReminder } from './way-messages';
 
 /** Arrival marked farther than this from the address is confirmed by the technician first. */
 export const FAR_METRES = 1000;
@@ -154,6 +155,7 @@ export async function cancelLate(
     { orderId, actorId: userId, nowSec, set: { cancel_desc: LATE_REASON } },
     async (trx, moved) => {
       refunds = await releaseOrder(trx, moved, LATE_REASON, false, nowSec);
+      await tellLateCancel(trx, moved.id, nowSec);
     },
   );
   return refunds;
@@ -201,6 +203,7 @@ export async function remindDue(db: DB, nowSec: number): Promise<number> {
       if (res.numUpdatedRows !== 1n) return false;
       await noteOrder(trx, id, 'remind_customer', nowSec);
       await noteOrder(trx, id, 'remind_worker', nowSec);
+      await tellReminder(trx, id, nowSec);
       return true;
     });
     if (claimed) sent++;
@@ -294,4 +297,15 @@ export async function markEarlyEnd(db: DB, orderId: number, nowSec: number): Pro
     .where('end_note', '=', '')
     .where((eb) => eb(eb('serv_started_at', '+', eb.ref('serv_time')), '>', nowSec))
     .execute();
+}
+
+/** How often customers left this technician's orders because the technician was late. */
+export async function lateCancelCount(db: DB, workerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_events')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('worker_id', '=', workerId)
+    .where('move', '=', 'late_cancel')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
