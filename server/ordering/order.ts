@@ -43,7 +43,7 @@ import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { confirmEffects } from './confirm';
-import { cancelLate, wayRecord } from './way';
+import { cancelLate, onTheWay, wayRecord } from './way';
 import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
@@ -395,11 +395,14 @@ async function orderDetails(
   { lateSec, citySpeedKmh: speedKmh }: { lateSec: number; citySpeedKmh: number },
 ): Promise<OrderDetailsReply> {
   const record = detailRecord(row, nowSec);
+  const customer = row.user_id === viewerId;
   // The technician reaches the customer through the call button, never by the number itself.
-  if (row.user_id !== viewerId) record.express_phone = maskMobile(record.express_phone);
+  if (!customer) record.express_phone = maskMobile(record.express_phone);
+  // The customer follows where the technician is only while they are on their way.
+  const followed = !customer || onTheWay(row);
   return {
     ...record,
-    ...(await technicianDistance(db, row)),
+    ...(followed ? await technicianDistance(db, row) : {}),
     ...(await orderRefund(db, row.id)),
     ...(await wayRecord(db, row, lateSec, speedKmh, nowSec)),
     confirm_note: row.status >= 4 && (await confirmedByPlatform(db, row)) ? AUTO_CONFIRM_NOTE : '',

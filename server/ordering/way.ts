@@ -48,6 +48,13 @@ export function isLate(o: WayOrder, lateSec: number, nowSec: number): boolean {
   );
 }
 
+/** Between setting out and arriving: the only time the customer may follow the technician. */
+export function onTheWay(
+  o: Pick<WayOrder, 'status' | 'server_status' | 'set_out_at' | 'arrived_at'>,
+): boolean {
+  return o.status === 3 && o.server_status === 0 && o.set_out_at > 0 && o.arrived_at === 0;
+}
+
 /** Minutes to the address at the city speed, rounded up to five. */
 export function arrivalMinutes(metres: number, speedKmh: number): number {
   const minutes = (metres / 1000 / speedKmh) * 60;
@@ -266,7 +273,7 @@ export type WayRecord = Awaited<ReturnType<typeof wayRecord>>;
 
 /** What the details show of the way there and how the service ended. */
 export async function wayRecord(db: DB, o: WayRow, lateSec: number, speedKmh: number, nowSec: number) {
-  const onWay = o.status === 3 && o.server_status === 0 && o.set_out_at > 0 && o.arrived_at === 0;
+  const onWay = onTheWay(o);
   let way: { way_metres: number; way_minutes: number } | Record<string, never> = {};
   if (onWay) {
     const p = await findPosition(db, o.worker_id);
