@@ -1,5 +1,5 @@
 import { yuanText } from '../core/money';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
 import { distanceMetres, type Box, type LonLat } from './geo';
 import { BANDS_PER_DEGREE, latBands, nearestPage, nearness } from './nearby';
@@ -10,6 +10,8 @@ export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 // ---- Technicians and stores near a point ----
 
 export interface WorkerFilters {
+  /** The moment whose suspensions count: a technician staff suspended or closed is listed nowhere. */
+  nowSec: number;
   cateId?: number;
   shopId?: number;
   /** 1 several pictures, 2 red-card recommended, 3 member zone. */
@@ -43,7 +45,7 @@ const WORKER_FIRST_RADIUS_M = 200;
 function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
   const term = (column: 'w.cate_id' | 'w.score') =>
     near ? sql<number>`+${sql.ref(column)}` : sql.ref(column);
-  let q = db.selectFrom('workers as w');
+  let q = db.selectFrom('workers as w').where(listedWorker('w.id', f.nowSec));
   if (f.cateId) q = q.where(term('w.cate_id'), '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {
@@ -88,6 +90,15 @@ function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
     );
   }
   return q;
+}
+
+/**
+ * True for a technician whose account is open and not suspended at `nowSec`; a suspension that
+ * ran out lists them again by itself.
+ */
+export function listedWorker(idRef: string, nowSec: number) {
+  return sql<SqlBool>`not exists (select 1 from workers lw inner join users lu on lu.id = lw.user_id
+    where lw.id = ${sql.ref(idRef)} and (lu.closed_at is not null or lu.suspended_until > ${nowSec}))`;
 }
 
 type CardRow = Awaited<ReturnType<typeof readCards>>[number];

@@ -81,15 +81,15 @@ function registerIndex(api: Api): void {
       auth: 'none',
       query: z.object({ clon: optionalNumber(-180, 180), clat: optionalNumber(-90, 90) }),
     },
-    async ({ query, db }): Promise<HomeReply> => {
+    async ({ query, db, nowSec }): Promise<HomeReply> => {
       const sent = query.clon !== undefined && query.clat !== undefined;
       const from = wgs84ToGcj02(sent ? { lon: query.clon!, lat: query.clat! } : DEFAULT_CUSTOMER_POINT);
       const [ad, item_cate, site_list, tj_js, pool] = await Promise.all([
         listBanners(db),
         listCategories(db),
         listShops(db, from, 0, 3),
-        listWorkers(db, from, { recommended: true }, 0, 0, 8),
-        listWorkers(db, from, {}, 0, 0, HOME_POOL),
+        listWorkers(db, from, { nowSec, recommended: true }, 0, 0, 8),
+        listWorkers(db, from, { nowSec }, 0, 0, HOME_POOL),
       ]);
       // Ranked among those nearby: within the home radius, or as far as it takes to fill a list.
       const reach = Math.max(HOME_RADIUS_M, pool[PAGE_SIZE - 1]?.distance ?? 0);
@@ -123,11 +123,12 @@ function registerIndex(api: Api): void {
         user_locat: userLocat(),
       }),
     },
-    async ({ query, db }): Promise<WorkerListReply> => {
+    async ({ query, db, nowSec }): Promise<WorkerListReply> => {
       const worker_list = await listWorkers(
         db,
         customerPoint(query.user_locat),
         {
+          nowSec,
           cateId: query.cate_id,
           shopId: query.shop_id,
           tag: query.tag_num,
@@ -160,7 +161,7 @@ function registerIndex(api: Api): void {
   api.get(
     'index/worker_info',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db, user }): Promise<WorkerProfileReply> => {
+    async ({ query, db, user, nowSec }): Promise<WorkerProfileReply> => {
       const from = customerPoint(query.user_locat);
       const info = await findWorkerProfile(db, query.id, from);
       if (!info) throw new Refusal(MSG_NO_WORKER);
@@ -168,7 +169,7 @@ function registerIndex(api: Api): void {
         followerCount(db, info.id),
         user ? isFollowing(db, user.id, info.id) : Promise.resolve(false),
         workerItems(db, info.id),
-        listWorkers(db, from, { recommended: true, exceptId: info.id }, 0, 0, 6),
+        listWorkers(db, from, { nowSec, recommended: true, exceptId: info.id }, 0, 0, 6),
       ]);
       return {
         info,
@@ -193,7 +194,7 @@ function registerIndex(api: Api): void {
   api.get(
     'index/shop_detail',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db }): Promise<ShopDetailsReply> => {
+    async ({ query, db, nowSec }): Promise<ShopDetailsReply> => {
       const found = await findShop(db, query.id);
       if (!found) throw new Refusal(MSG_NO_SHOP);
       const { name, ...row } = found.row;
@@ -201,7 +202,7 @@ function registerIndex(api: Api): void {
       const worker_list = await listWorkers(
         db,
         customerPoint(query.user_locat),
-        { shopId: row.id },
+        { nowSec, shopId: row.id },
         0,
         0,
         100,

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { isBlocked } from '../safety/public';
+import { isBlocked, workerOffService } from '../safety/public';
 import { MSG_WORKER_BLOCKED } from '@shared/reports';
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
@@ -134,6 +134,13 @@ function expressAddress(a: { prov: string; city: string; area: string; address: 
   return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
 }
 
+/** A technician staff took off the platform, or one who blocked this customer, is not booked. */
+async function refuseUnbookable(db: DB, workerId: number, userId: number, nowSec: number) {
+  const off = await workerOffService(db, workerId, nowSec);
+  if (off) throw new Refusal(off);
+  if (await isBlocked(db, workerId, userId)) throw new Refusal(MSG_WORKER_BLOCKED);
+}
+
 function registerOrder(api: Api): void {
   api.get(
     'order/pre_create_order',
@@ -151,7 +158,7 @@ function registerOrder(api: Api): void {
     async ({ query, user, db, app, nowSec }) => {
       const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
       if (!b) throw new Refusal('该服务项目不存在');
-      if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+      await refuseUnbookable(db, b.worker_id, user.id, nowSec);
       const addr = query.addr_id
         ? await findOwnAddress(db, user.id, query.addr_id)
         : await defaultAddress(db, user.id);
@@ -171,7 +178,7 @@ function registerOrder(api: Api): void {
     if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
-    if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+    await refuseUnbookable(db, b.worker_id, user.id, nowSec);
     const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;
