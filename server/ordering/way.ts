@@ -245,6 +245,14 @@ export async function lateOrders(db: DB, lateSec: number, nowSec: number, offset
         'o.taken_at',
         'o.set_out_at',
         'w.name as worker_name',
+        // How often this technician's lateness already cost a customer their order.
+        (eb) =>
+          eb
+            .selectFrom('order_events as e')
+            .select((se) => se.fn.countAll<number | string>().as('n'))
+            .whereRef('e.worker_id', '=', 'o.worker_id')
+            .where('e.move', '=', 'late_cancel')
+            .as('worker_late_cancels'),
       ])
       .orderBy('o.id')
       .limit(limit)
@@ -254,7 +262,11 @@ export async function lateOrders(db: DB, lateSec: number, nowSec: number, offset
   ]);
   return {
     total: Number(total.n),
-    rows: rows.map((r) => ({ ...r, due_at: bookedStart(r) + lateSec })),
+    rows: rows.map((r) => ({
+      ...r,
+      worker_late_cancels: Number(r.worker_late_cancels ?? 0),
+      due_at: bookedStart(r) + lateSec,
+    })),
   };
 }
 
