@@ -22,12 +22,9 @@ export function usePullRefresh(reload: () => Promise<PullOutcome> | PullOutcome)
   const ctx = usePage();
   const later = useLater();
   onPullDownRefresh(async () => {
-    const [outcome] = await Promise.all([
-      Promise.resolve()
-        .then(reload)
-        .catch(() => false as const),
-      new Promise<void>((done) => later(PULL_MIN_MS, done)),
-    ]);
+    // Started right in the pull, so what it sends belongs to the moment of the pull.
+    const reloaded = (async () => reload())().catch(() => false as const);
+    const [outcome] = await Promise.all([reloaded, new Promise<void>((done) => later(PULL_MIN_MS, done))]);
     if (outcome === null) return;
     const failed =
       outcome === false || ctx.loadFailed.value || ctx.lists.some((l) => l.load_type === 'failed');
