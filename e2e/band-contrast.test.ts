@@ -94,6 +94,48 @@ describe('on the green', () => {
     expect(await lowestContrast(icon, await inkOf(page, src))).toBeGreaterThanOrEqual(4.5);
   });
 
+  it('the title of a header on the band keeps 4.5:1 with the band scrolled away', async () => {
+    await page.goto(baseUrl() + 'pages/personalcenter/service');
+    const title = screen(page).locator('.page-header .title');
+    await expect.poll(() => title.innerText()).toBe('平台客服');
+    // The moment between content moving (a chat scrolled to its end, taller lines of another
+    // font) and the header turning solid: the scroll is kept from the screen, so it stays plain.
+    await page.evaluate(() => {
+      document.addEventListener('scroll', (e) => e.stopPropagation(), true);
+      const host = document.querySelector<HTMLElement>('.page-host:not([style*="display: none"])')!;
+      const room = document.createElement('div');
+      room.style.height = '2000px';
+      host.querySelector('.service')!.append(room);
+      host.scrollTop = 600;
+    });
+    await expect
+      .poll(() => title.evaluate((el) => el.closest('.page-header')!.classList.contains('solid')))
+      .toBe(false);
+    expect(await lowestContrast(title, await textColour(title))).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('the title of a header on the band has a solid ground the moment the header turns solid', async () => {
+    await page.goto(baseUrl() + 'pages/personalcenter/service');
+    const title = screen(page).locator('.page-header .title');
+    await expect.poll(() => title.innerText()).toBe('平台客服');
+    // Read in the same task as the switch, as an audit running just then would see it.
+    const ground = await page.evaluate(
+      () =>
+        new Promise<string>((done) => {
+          const host = document.querySelector<HTMLElement>('.page-host:not([style*="display: none"])')!;
+          const header = host.querySelector<HTMLElement>('.page-header')!;
+          new MutationObserver(() => {
+            if (header.classList.contains('solid')) done(getComputedStyle(header).backgroundColor);
+          }).observe(header, { attributes: true, attributeFilter: ['class'] });
+          const room = document.createElement('div');
+          room.style.height = '2000px';
+          host.querySelector('.service')!.append(room);
+          host.scrollTop = 600;
+        }),
+    );
+    expect(ground).toMatch(/^rgb\(/);
+  });
+
   it('the headset of the messages tab keeps 4.5:1 on its disc', async () => {
     await page.goto(baseUrl() + 'pages/news/news');
     const glyph = screen(page).locator('[data-test="support"] .icon .van-icon');

@@ -50,5 +50,22 @@ describe('pull-down refresh', () => {
     const asked = page.waitForRequest((r) => r.url().includes('api/info/plat_last_msg'), { timeout: 5000 });
     await pull(page, startY, 120);
     await asked;
+    await expect.poll(() => page.locator('.van-toast').innerText()).toContain('刷新成功');
+  });
+
+  it('says the refresh failed, not "刷新成功", when the server cannot be reached', async () => {
+    await page.goto(baseUrl() + 'pages/news/news');
+    await expect.poll(() => screen(page).innerText()).toContain('系统消息');
+    await page.route('**/api/info/plat_last_msg*', (r) => r.abort());
+    try {
+      await pull(page, 700, 120);
+      await expect.poll(() => page.locator('.van-toast').innerText()).toContain('刷新失败，请稍后重试');
+      await expect.poll(() => screen(page).innerText()).toContain('重新加载');
+      await page.unroute('**/api/info/plat_last_msg*');
+      await screen(page).getByRole('button', { name: '重新加载' }).click();
+      await expect.poll(() => screen(page).innerText()).not.toContain('重新加载');
+    } finally {
+      await page.unrouteAll();
+    }
   });
 });

@@ -1,6 +1,6 @@
 import type { DB } from '../db/db';
 import { couponRecord } from '../ordering/public';
-import { cardsInOrder, type LonLat, type WorkerCard } from '../discovery/public';
+import { cardsInOrder, listedWorker, type LonLat, type WorkerCard } from '../discovery/public';
 
 export const PAGE_SIZE = 10;
 
@@ -85,11 +85,13 @@ export async function followedWorkers(
   userId: number,
   from: LonLat,
   page: number,
+  nowSec: number,
 ): Promise<WorkerCard[]> {
   const rows = await db
     .selectFrom('follows')
     .select('worker_id')
     .where('user_id', '=', userId)
+    .where(listedWorker('worker_id', nowSec))
     .orderBy('created_at', 'desc')
     .orderBy('worker_id', 'desc')
     .limit(PAGE_SIZE)

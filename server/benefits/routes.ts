@@ -82,7 +82,8 @@ function registerBenefits(api: Api): void {
       query: z.object({ page: page() }),
       body: z.object({ user_locat: z.string().max(100).optional() }).default({}),
     },
-    ({ query, body, user, db }) => followedWorkers(db, user.id, customerPoint(body.user_locat), query.page),
+    ({ query, body, user, db, nowSec }) =>
+      followedWorkers(db, user.id, customerPoint(body.user_locat), query.page, nowSec),
   );
 }
 

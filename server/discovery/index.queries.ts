@@ -1,6 +1,6 @@
 import { yuanText } from '../core/money';
 import { chinaDate } from '../core/china-time';
-import { sql } from 'kysely';
+import { sql, type SqlBool } from 'kysely';
 import { containsPattern, type DB } from '../db/db';
 import { distanceMetres, type Box, type LonLat } from './geo';
 import { BANDS_PER_DEGREE, latBands, nearestPage, nearness } from './nearby';
@@ -11,6 +11,8 @@ export const APP_INIT_KEYS = ['kf', 'app_version', 'item_news'] as const;
 // ---- Technicians and stores near a point ----
 
 export interface WorkerFilters {
+  /** The moment whose suspensions count: a technician staff suspended or closed is listed nowhere. */
+  nowSec: number;
   cateId?: number;
   shopId?: number;
   /** 1 several pictures, 2 red-card recommended, 3 member zone. */
@@ -45,7 +47,7 @@ function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
   const term = (column: 'w.cate_id' | 'w.score') =>
     near ? sql<number>`+${sql.ref(column)}` : sql.ref(column);
   // A lapsed certificate keeps a technician out of every list until a renewal is approved.
-  let q = db.selectFrom('workers as w').where('w.cert_lapsed', '=', 0);
+  let q = db.selectFrom('workers as w').where('w.cert_lapsed', '=', 0).where(listedWorker('w.id', f.nowSec));
   if (f.cateId) q = q.where(term('w.cate_id'), '=', f.cateId);
   if (f.shopId) q = q.where('w.shop_id', '=', f.shopId);
   if (f.tag === 1) {
@@ -90,6 +92,15 @@ function filteredWorkers(db: DB, f: WorkerFilters, near = false) {
     );
   }
   return q;
+}
+
+/**
+ * True for a technician whose account is open and not suspended at `nowSec`; a suspension that
+ * ran out lists them again by itself.
+ */
+export function listedWorker(idRef: string, nowSec: number) {
+  return sql<SqlBool>`not exists (select 1 from workers lw inner join users lu on lu.id = lw.user_id
+    where lw.id = ${sql.ref(idRef)} and (lu.closed_at is not null or lu.suspended_until > ${nowSec}))`;
 }
 
 type CardRow = Awaited<ReturnType<typeof readCards>>[number];

@@ -82,15 +82,15 @@ function registerIndex(api: Api): void {
       auth: 'none',
       query: z.object({ clon: optionalNumber(-180, 180), clat: optionalNumber(-90, 90) }),
     },
-    async ({ query, db }): Promise<HomeReply> => {
+    async ({ query, db, nowSec }): Promise<HomeReply> => {
       const sent = query.clon !== undefined && query.clat !== undefined;
       const from = wgs84ToGcj02(sent ? { lon: query.clon!, lat: query.clat! } : DEFAULT_CUSTOMER_POINT);
       const [ad, item_cate, site_list, tj_js, pool] = await Promise.all([
         listBanners(db),
         listCategories(db),
         listShops(db, from, 0, 3),
-        listWorkers(db, from, { recommended: true }, 0, 0, 8),
-        listWorkers(db, from, {}, 0, 0, HOME_POOL),
+        listWorkers(db, from, { nowSec, recommended: true }, 0, 0, 8),
+        listWorkers(db, from, { nowSec }, 0, 0, HOME_POOL),
       ]);
       // Ranked among those nearby: within the home radius, or as far as it takes to fill a list.
       const reach = Math.max(HOME_RADIUS_M, pool[PAGE_SIZE - 1]?.distance ?? 0);
@@ -124,11 +124,12 @@ function registerIndex(api: Api): void {
         user_locat: userLocat(),
       }),
     },
-    async ({ query, db }): Promise<WorkerListReply> => {
+    async ({ query, db, nowSec }): Promise<WorkerListReply> => {
       const worker_list = await listWorkers(
         db,
         customerPoint(query.user_locat),
         {
+          nowSec,
           cateId: query.cate_id,
           shopId: query.shop_id,
           tag: query.tag_num,
@@ -169,7 +170,7 @@ function registerIndex(api: Api): void {
         followerCount(db, info.id),
         user ? isFollowing(db, user.id, info.id) : Promise.resolve(false),
         workerItems(db, info.id),
-        listWorkers(db, from, { recommended: true, exceptId: info.id }, 0, 0, 6),
+        listWorkers(db, from, { nowSec, recommended: true, exceptId: info.id }, 0, 0, 6),
         workerBadges(db, info.id, nowSec),
       ]);
       return {
@@ -196,7 +197,7 @@ function registerIndex(api: Api): void {
   api.get(
     'index/shop_detail',
     { auth: 'none', query: z.object({ id: optionalId(), user_locat: userLocat() }) },
-    async ({ query, db }): Promise<ShopDetailsReply> => {
+    async ({ query, db, nowSec }): Promise<ShopDetailsReply> => {
       const found = await findShop(db, query.id);
       if (!found) throw new Refusal(MSG_NO_SHOP);
       const { name, ...row } = found.row;
@@ -204,7 +205,7 @@ function registerIndex(api: Api): void {
       const worker_list = await listWorkers(
         db,
         customerPoint(query.user_locat),
-        { shopId: row.id },
+        { nowSec, shopId: row.id },
         0,
         0,
         100,

@@ -3,5 +3,5 @@
 export { customerPoint, distanceMetres, distanceText, type LonLat, wgs84ToGcj02 } from './geo';
 export { goodsRoutes } from './goods';
 export { PAGE_SIZE, indexRoutes } from './index';
-export { cardsInOrder, type WorkerCard, workerExists } from './index.queries';
+export { cardsInOrder, listedWorker, type WorkerCard, workerExists } from './index.queries';
 export { PLACES } from './places';

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { isBlocked } from '../safety/public';
+import { isBlocked, workerOffService } from '../safety/public';
 import { MSG_WORKER_BLOCKED } from '@shared/reports';
 import { z } from 'zod';
 import { area, type Api } from '../core/api';
@@ -44,7 +44,7 @@ import { AUTO_CONFIRM_NOTE } from './clock';
 import { checkBookable, openSlots, technicianDistance } from './availability';
 import { countSale, newTradeNo } from './payments/payments';
 import { confirmEffects } from './confirm';
-import { cancelLate, wayRecord } from './way';
+import { cancelLate, onTheWay, wayRecord } from './way';
 import type { OrderDetailsReply } from './order.queries';
 import { addressRecord, findOwnAddress } from '../accounts/public';
 
@@ -137,6 +137,13 @@ function expressAddress(a: { prov: string; city: string; area: string; address: 
   return `${a.prov}${a.city}${a.area}${a.address} ${a.house_sn}`.trim();
 }
 
+/** A technician staff took off the platform, or one who blocked this customer, is not booked. */
+async function refuseUnbookable(db: DB, workerId: number, userId: number, nowSec: number) {
+  const off = await workerOffService(db, workerId, nowSec);
+  if (off) throw new Refusal(off);
+  if (await isBlocked(db, workerId, userId)) throw new Refusal(MSG_WORKER_BLOCKED);
+}
+
 function registerOrder(api: Api): void {
   api.get(
     'order/pre_create_order',
@@ -154,7 +161,7 @@ function registerOrder(api: Api): void {
     async ({ query, user, db, app, nowSec }) => {
       const b = await findBookable(db, query.wid, query.item_id, query.spec_id);
       if (!b) throw new Refusal('该服务项目不存在');
-      if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+      await refuseUnbookable(db, b.worker_id, user.id, nowSec);
       if (b.worker_lapsed) throw new Refusal(MSG_WORKER_LAPSED);
       const addr = query.addr_id
         ? await findOwnAddress(db, user.id, query.addr_id)
@@ -175,7 +182,7 @@ function registerOrder(api: Api): void {
     if (earlier) return ok(listRecord(earlier), '下单成功');
     const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
-    if (await isBlocked(db, b.worker_id, user.id)) throw new Refusal(MSG_WORKER_BLOCKED);
+    await refuseUnbookable(db, b.worker_id, user.id, nowSec);
     if (b.worker_lapsed) throw new Refusal(MSG_WORKER_LAPSED);
     const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
@@ -400,11 +407,14 @@ async function orderDetails(
   { lateSec, citySpeedKmh: speedKmh }: { lateSec: number; citySpeedKmh: number },
 ): Promise<OrderDetailsReply> {
   const record = detailRecord(row, nowSec);
+  const customer = row.user_id === viewerId;
   // The technician reaches the customer through the call button, never by the number itself.
-  if (row.user_id !== viewerId) record.express_phone = maskMobile(record.express_phone);
+  if (!customer) record.express_phone = maskMobile(record.express_phone);
+  // The customer follows where the technician is only while they are on their way.
+  const followed = !customer || onTheWay(row);
   return {
     ...record,
-    ...(await technicianDistance(db, row)),
+    ...(followed ? await technicianDistance(db, row) : {}),
     ...(await orderRefund(db, row.id)),
     ...(await wayRecord(db, row, lateSec, speedKmh, nowSec)),
     ...(await requestsRecord(db, row)),

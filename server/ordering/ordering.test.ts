@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chinaWallTime } from '../core/china-time';
 import { payKeys } from './payments/config';
+import { lateCancelCount } from './way';
 import { bookTrade, notificationFor, signedNotice } from './payments/sandbox';
 import type { IncomingNotification } from './payments/provider';
 import { FakeProvider, postNotice } from './money.fixtures';
@@ -522,6 +524,15 @@ const eventsOf = async (id: number) =>
   (
     await s.db.selectFrom('order_events').select('move').where('order_id', '=', id).orderBy('id').execute()
   ).map((r) => r.move);
+/** The personal messages one user got about one order. */
+const messagesTo = (userId: number, orderId: number) =>
+  s.db
+    .selectFrom('user_messages')
+    .select(['title', 'content', 'url'])
+    .where('user_id', '=', userId)
+    .where('url', 'like', `%?id=${orderId}`)
+    .orderBy('id')
+    .execute();
 const details = async (id: number, token = customer) =>
   (await s.get(`/api/order/order_detail?order_id=${id}`, token)).data as Record<string, unknown>;
 
@@ -611,6 +622,7 @@ describe('the way there', () => {
   });
 
   it('lets the customer leave a late technician with everything back', async () => {
+    const lateBefore = await lateCancelCount(s.db, 1);
     const start = (Math.floor(now() / 1800) + 2) * 1800;
     const id = await takenOrder({ appoint: start });
     s.clock.ms = (start + 29 * 60) * 1000;
@@ -634,6 +646,27 @@ describe('the way there', () => {
     });
     expect((await details(id, technician)).cancel_desc).toBe(gone.cancel_desc);
     expect((await eventsOf(id)).at(-1)).toBe('late_cancel');
+    // At the technician's charge: no earnings from it, one more on their record, and told why.
+    const workerUser = Number((await s.row('SELECT user_id FROM workers WHERE id = 1'))!.user_id);
+    expect(
+      Number(
+        (await s.row(
+          'SELECT count(*) AS n FROM money_logs WHERE user_id = ? AND ref_id = ?',
+          workerUser,
+          id,
+        ))!.n,
+      ),
+    ).toBe(0);
+    expect(await lateCancelCount(s.db, 1)).toBe(lateBefore + 1);
+    const told = await messagesTo(workerUser, id);
+    expect(told).toEqual([
+      {
+        title: '订单因迟到已取消',
+        content: expect.stringContaining('客户已取消订单'),
+        url: `/pages/personalcenter/serv_order/details?id=${id}`,
+      },
+    ]);
+    expect(told[0]!.content).toContain('不计收入');
   });
 
   it('refuses the late cancel once the technician has arrived', async () => {
@@ -657,6 +690,19 @@ describe('the way there', () => {
     await Promise.all([s.app.moneyWork(), s.app.moneyWork()]);
     await s.app.moneyWork();
     expect(await eventsOf(id)).toEqual(['pay', 'take', 'remind_customer', 'remind_worker']);
+    // And a personal message to each side, once, with the booked start.
+    const at = chinaWallTime(start).slice(0, 16);
+    const workerUser = Number((await s.row('SELECT user_id FROM workers WHERE id = 1'))!.user_id);
+    expect(await messagesTo(1, id)).toEqual([
+      { title: '服务即将开始', content: expect.stringContaining(at), url: `/pages/order/details?id=${id}` },
+    ]);
+    expect(await messagesTo(workerUser, id)).toEqual([
+      {
+        title: '服务即将开始',
+        content: expect.stringContaining(at),
+        url: `/pages/personalcenter/serv_order/details?id=${id}`,
+      },
+    ]);
   });
 });
 

@@ -65,6 +65,7 @@ export {
   arrive,
   CODE_CONFIRM_FAR,
   endAbsent,
+  lateCancelCount,
   lateOrders,
   markEarlyEnd,
   remindDue,

@@ -7,6 +7,7 @@ import { distanceMetres, type LonLat } from '../discovery/public';
 import { moveOrder, MOVES, MSG_NO_ORDER, noteOrder } from './machine';
 import { releaseOrder } from './release';
 import { findPosition, savePosition } from './workers.queries';
+import { tellLateCancel, tellReminder } from './way-messages';
 
 /** Arrival marked farther than this from the address is confirmed by the technician first. */
 export const FAR_METRES = 1000;
@@ -45,6 +46,13 @@ export function isLate(o: WayOrder, lateSec: number, nowSec: number): boolean {
     o.taken_at > 0 &&
     bookedStart(o) + lateSec <= nowSec
   );
+}
+
+/** Between setting out and arriving: the only time the customer may follow the technician. */
+export function onTheWay(
+  o: Pick<WayOrder, 'status' | 'server_status' | 'set_out_at' | 'arrived_at'>,
+): boolean {
+  return o.status === 3 && o.server_status === 0 && o.set_out_at > 0 && o.arrived_at === 0;
 }
 
 /** Minutes to the address at the city speed, rounded up to five. */
@@ -154,6 +162,7 @@ export async function cancelLate(
     { orderId, actorId: userId, nowSec, set: { cancel_desc: LATE_REASON } },
     async (trx, moved) => {
       refunds = await releaseOrder(trx, moved, LATE_REASON, false, nowSec);
+      await tellLateCancel(trx, moved.id, nowSec);
     },
   );
   return refunds;
@@ -201,6 +210,7 @@ export async function remindDue(db: DB, nowSec: number): Promise<number> {
       if (res.numUpdatedRows !== 1n) return false;
       await noteOrder(trx, id, 'remind_customer', nowSec);
       await noteOrder(trx, id, 'remind_worker', nowSec);
+      await tellReminder(trx, id, nowSec);
       return true;
     });
     if (claimed) sent++;
@@ -235,6 +245,14 @@ export async function lateOrders(db: DB, lateSec: number, nowSec: number, offset
         'o.taken_at',
         'o.set_out_at',
         'w.name as worker_name',
+        // How often this technician's lateness already cost a customer their order.
+        (eb) =>
+          eb
+            .selectFrom('order_events as e')
+            .select((se) => se.fn.countAll<number | string>().as('n'))
+            .whereRef('e.worker_id', '=', 'o.worker_id')
+            .where('e.move', '=', 'late_cancel')
+            .as('worker_late_cancels'),
       ])
       .orderBy('o.id')
       .limit(limit)
@@ -244,7 +262,11 @@ export async function lateOrders(db: DB, lateSec: number, nowSec: number, offset
   ]);
   return {
     total: Number(total.n),
-    rows: rows.map((r) => ({ ...r, due_at: bookedStart(r) + lateSec })),
+    rows: rows.map((r) => ({
+      ...r,
+      worker_late_cancels: Number(r.worker_late_cancels ?? 0),
+      due_at: bookedStart(r) + lateSec,
+    })),
   };
 }
 
@@ -263,7 +285,7 @@ export type WayRecord = Awaited<ReturnType<typeof wayRecord>>;
 
 /** What the details show of the way there and how the service ended. */
 export async function wayRecord(db: DB, o: WayRow, lateSec: number, speedKmh: number, nowSec: number) {
-  const onWay = o.status === 3 && o.server_status === 0 && o.set_out_at > 0 && o.arrived_at === 0;
+  const onWay = onTheWay(o);
   let way: { way_metres: number; way_minutes: number } | Record<string, never> = {};
   if (onWay) {
     const p = await findPosition(db, o.worker_id);
@@ -294,4 +316,15 @@ export async function markEarlyEnd(db: DB, orderId: number, nowSec: number): Pro
     .where('end_note', '=', '')
     .where((eb) => eb(eb('serv_started_at', '+', eb.ref('serv_time')), '>', nowSec))
     .execute();
+}
+
+/** How often customers left this technician's orders because the technician was late. */
+export async function lateCancelCount(db: DB, workerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('order_events')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('worker_id', '=', workerId)
+    .where('move', '=', 'late_cancel')
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -6,8 +6,11 @@ export {
   isSuspended,
   listReports,
   MSG_NO_REPORT,
+  MSG_WORKER_CLOSED,
+  MSG_WORKER_SUSPENDED,
   REPORT_STATES,
   type ReportDecision,
   reportSnapshot,
+  workerOffService,
 } from './reports';
 export { reportRoutes } from './routes';

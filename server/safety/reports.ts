@@ -127,6 +127,27 @@ export async function isSuspended(db: DB, userId: number, nowSec: number): Promi
   return Number(row?.suspended_until ?? 0) > nowSec;
 }
 
+export const MSG_WORKER_SUSPENDED = '该技师暂停服务中，暂不可预约';
+export const MSG_WORKER_CLOSED = '该技师已停止服务，不可预约';
+
+/** Why a technician cannot be booked because of staff's decision; undefined when they can. */
+export async function workerOffService(
+  db: DB,
+  workerId: number,
+  nowSec: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('workers as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .select(['u.closed_at', 'u.suspended_until'])
+    .where('w.id', '=', workerId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.closed_at !== null) return MSG_WORKER_CLOSED;
+  if (Number(row.suspended_until) > nowSec) return MSG_WORKER_SUSPENDED;
+  return undefined;
+}
+
 // ---- Staff ----
 
 export const REPORT_STATES = ['open', 'warned', 'suspended', 'closed', 'dismissed'] as const;

@@ -199,11 +199,24 @@ describe('technician applications', () => {
     const workerId = await num('SELECT id FROM workers WHERE user_id = ?', await userId(TECHNICIAN));
     const before = String((await s.row('SELECT name FROM workers WHERE id = ?', workerId))!.name);
     const id = await pendingApplication(TECHNICIAN, 'edit');
-    const list = await call<{ list: { id: number; current: { id: number; name: string } | null }[] }>(
-      'reviewer',
-      'technicians.list',
-    );
-    expect(list.data.list.find((a) => a.id === id)?.current).toMatchObject({ id: workerId, name: before });
+    const newcomer = await pendingApplication('13800000003', 'new');
+    // Two orders customers left because the technician came late count on their record.
+    for (const move of ['late_cancel', 'late_cancel', 'cancel'])
+      await s.row(
+        'INSERT INTO order_events (order_id, user_id, worker_id, move, status, server_status, created_at) VALUES (0, 0, ?, ?, 0, 0, 0)',
+        workerId,
+        move,
+      );
+    const list = await call<{
+      list: { id: number; current: { id: number; name: string } | null; late_cancels: number | null }[];
+    }>('reviewer', 'technicians.list');
+    expect(list.data.list.find((a) => a.id === id)).toMatchObject({
+      current: { id: workerId, name: before },
+      late_cancels: 2,
+    });
+    // An applicant is no technician yet: nothing to count.
+    expect(list.data.list.find((a) => a.id === newcomer)?.late_cancels).toBeNull();
+    await s.row('DELETE FROM worker_applications WHERE id = ?', newcomer);
     expect(await call('admin', 'technicians.approve', { id })).toMatchObject({ code: 1 });
     expect(await s.row('SELECT name FROM workers WHERE id = ?', workerId)).toEqual({ name: '测试申请' });
     expect(await lastAudit()).toMatchObject({

@@ -536,14 +536,23 @@ describe('orders', () => {
     const technician = await s.login(TECHNICIAN);
     await s.get(`/api/worker/take_order?order_id=${id}`, technician);
     const token = await signIn('support1');
-    const late = async () =>
-      json<{ total: number; rows: { id: number; due_at: number }[] }>(
+    const lateRows = async () =>
+      json<{ total: number; rows: { id: number; due_at: number; worker_late_cancels: number }[] }>(
         await call('orders.late', { token }),
-      ).data.rows.map((r) => r.id);
+      ).data.rows;
+    const late = async () => (await lateRows()).map((r) => r.id);
     s.clock.ms += 29 * 60_000;
     expect(await late()).not.toContain(id);
     s.clock.ms += 60_000;
     expect(await late()).toContain(id);
+    // Beside the order, how often the technician's lateness cost a customer an order before.
+    const workerId = Number((await s.row('SELECT worker_id FROM orders WHERE id = ?', id))!.worker_id);
+    const before = (await lateRows()).find((r) => r.id === id)!.worker_late_cancels;
+    await s.row(
+      "INSERT INTO order_events (order_id, user_id, worker_id, move, status, server_status, created_at) VALUES (0, 0, ?, 'late_cancel', 0, 0, 0)",
+      workerId,
+    );
+    expect((await lateRows()).find((r) => r.id === id)!.worker_late_cancels).toBe(before + 1);
     await s.get(`/api/worker/set_out?order_id=${id}&lon=119.3&lat=26.08`, technician);
     await s.get(`/api/worker/arrive?order_id=${id}&lon=119.3&lat=26.08&sure=1`, technician);
     expect(await late()).not.toContain(id);

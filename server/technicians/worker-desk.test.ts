@@ -206,28 +206,41 @@ describe('position reports', () => {
     expect(Number(row.lat)).toBeLessThan(26.09);
   });
 
-  it("shows the customer the technician's distance while the order is taken and not yet served", async () => {
+  it("shows the customer the technician's distance only between set-out and arrival", async () => {
     // The reported point is the service address itself, as the national grid moves it.
     await s.get('/api/worker/auto_location?lon=119.3&lat=26.1', technician);
     const stored = (await s.row('SELECT lon, lat FROM worker_positions WHERE worker_id = 1'))!;
-    const detail = async (state: State) => {
+    const detail = async (state: State, setOut: number, arrived: number, token = customer) => {
       const id = await orderIn(state);
       await s.row(
-        'UPDATE orders SET express_lon = ?, express_lat = ? WHERE id = ?',
+        'UPDATE orders SET express_lon = ?, express_lat = ?, set_out_at = ?, arrived_at = ? WHERE id = ?',
         stored.lon,
         stored.lat,
+        setOut,
+        arrived,
         id,
       );
-      return (await s.get(`/api/order/order_detail?order_id=${id}`, customer)).data as Record<
-        string,
-        unknown
-      >;
+      return (await s.get(`/api/order/order_detail?order_id=${id}`, token)).data as Record<string, unknown>;
     };
-    for (const state of ['taken', 'serving'] as const) {
-      expect(await detail(state), state).toMatchObject({ worker_distance: 0, worker_located_at: now() });
+    const t = now();
+    expect(await detail('taken', t, 0)).toMatchObject({ worker_distance: 0, worker_located_at: now() });
+    for (const [state, setOut, arrived, name] of [
+      ['taken', 0, 0, 'before set-out'],
+      ['taken', t, t, 'after arrival'],
+      ['serving', t, t, 'serving'],
+      ['served', t, t, 'served'],
+      ['cancelled', t, 0, 'cancelled on the way'],
+      ['paid', 0, 0, 'paid'],
+      ['confirmed', t, t, 'confirmed'],
+    ] as const) {
+      const d = await detail(state, setOut, arrived);
+      expect(d, name).not.toHaveProperty('worker_distance');
+      expect(d, name).not.toHaveProperty('worker_located_at');
+      expect(d, name).not.toHaveProperty('way_metres');
     }
-    for (const state of ['paid', 'served', 'confirmed'] as const) {
-      expect(await detail(state), state).not.toHaveProperty('worker_distance');
+    // The technician's own view keeps their distance to the address while the order is theirs.
+    for (const state of ['taken', 'serving'] as const) {
+      expect(await detail(state, 0, 0, technician), state).toMatchObject({ worker_distance: 0 });
     }
   });
 

@@ -69,6 +69,21 @@ export function workerDistanceText(distance: unknown, locatedAt: unknown): strin
   return `距您${km_fixed(distance)}公里 · ${format_time(at).slice(5, 16)}更新`;
 }
 
+/** Between setting out and arriving: the only time the customer follows the technician. */
+export function onTheWay(o: {
+  status?: unknown;
+  server_status?: unknown;
+  set_out_at?: unknown;
+  arrived_at?: unknown;
+}): boolean {
+  return (
+    Number(o.status) === 3 &&
+    Number(o.server_status) === 0 &&
+    Number(o.set_out_at) > 0 &&
+    !(Number(o.arrived_at) > 0)
+  );
+}
+
 /**
  * The technician's way as the customer reads it: "技师已出发 · 距服务地址1.23公里 · 预计15分钟后到达"
  * while on the way, "技师已到达" once there and until the service starts; '' otherwise.

@@ -43,6 +43,7 @@ export {
   useLater,
   useLoad,
 } from './page';
+export { usePullRefresh, type PullOutcome } from './pull-refresh';
 export { settings } from './settings';
 export { sys } from './system';
 export { userLocat, setUserLocat } from './position';

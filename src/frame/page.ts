@@ -124,6 +124,13 @@ export function useLater(onDrop?: () => void): (ms: number, fn: () => void) => v
   };
 }
 
+/** A pull on the screen: its handlers run; the indicator ends when the promises they return settle. */
+export function runPullDown(ctx: PageContext): void {
+  ctx.refreshing.value = true;
+  const pending = ctx.hooks.pullDownRefresh.map((fn) => fn()).filter((r) => r instanceof Promise);
+  if (pending.length) void Promise.allSettled(pending).then(() => (ctx.refreshing.value = false));
+}
+
 /** Ends the pull-down indicator of the calling screen. */
 export function usePullDown(): { stop(): void } {
   const ctx = usePage();

@@ -11,6 +11,7 @@ import { resetEvents } from '@/frame/events';
 import { resetLive } from '@/frame/live-stream';
 import { stopUserFresh } from '@/frame/user-record';
 import { livePages } from '@/frame/live';
+import { runPullDown } from '@/frame/page';
 import { loadView } from '@/frame/views';
 import { settleLoads } from '@/common/load-once';
 import { launch } from '@/frame/launch';
@@ -155,9 +156,7 @@ export class Harness {
   }
 
   async pullDown(): Promise<void> {
-    const c = this.ctx();
-    c.refreshing.value = true;
-    c.hooks.pullDownRefresh.forEach((f) => f());
+    runPullDown(this.ctx());
     await this.flush();
   }
 

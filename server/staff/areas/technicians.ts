@@ -6,8 +6,10 @@ import {
   listWorkerApplications,
   MSG_NO_APPLICATION,
   refuseWorkerApplication,
+  workerIdOf,
   workerInfo,
 } from '../../technicians/public';
+import { lateCancelCount } from '../../ordering/public';
 import { id } from '../../core/schemas';
 import { staffArea, type StaffApi } from '../console';
 import { decided, pageQuery, staffText } from './common';
@@ -27,12 +29,15 @@ function registerTechnicians(staff: StaffApi): void {
       const titles = new Map(categories.map((c) => [c.id, c.title]));
       const list = [];
       for (const a of page.list) {
+        const workerId = await workerIdOf(db, a.user_id);
         list.push({
           ...a,
           cate_title: titles.get(a.cate_id) ?? '',
           images: a.images.split('|').filter((p) => p !== ''),
           // A change is read beside what it changes.
           current: a.kind === 'edit' ? ((await workerInfo(db, a.user_id)) ?? null) : null,
+          // Orders customers left because this technician came late; null for no technician.
+          late_cancels: workerId === undefined ? null : await lateCancelCount(db, workerId),
         });
       }
       return { total: page.total, list };

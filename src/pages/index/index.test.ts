@@ -269,7 +269,7 @@ describe('search bar pinning', () => {
 });
 
 describe('pull-down refresh', () => {
-  it('locates again and ends after 1000 ms with "刷新成功", reply or not', async () => {
+  it('locates again and ends with "刷新成功" once the reply is in, not before 1000 ms', async () => {
     const h = await home();
     h.server.hold(API);
     h.fake.position.next = { longitude: 118.1, latitude: 24.5 };
@@ -279,6 +279,11 @@ describe('pull-down refresh', () => {
     expect(h.toasts()).toEqual([]);
     expect(h.refreshing()).toBe(true);
     await h.advance(1);
+    // A reply still out is no refresh yet.
+    expect(h.toasts()).toEqual([]);
+    expect(h.refreshing()).toBe(true);
+    h.server.held.at(-1)!.reply(homeData());
+    await h.flush();
     expect(h.lastToast()).toBe('刷新成功');
     expect(h.refreshing()).toBe(false);
   });

@@ -3,15 +3,13 @@ import type { Banner, Category, HomeReply, ShopCard, WorkerCard } from '@server/
 import {
   device,
   onLoad,
-  onPullDownRefresh,
   onReady,
   onUnload,
   req,
   setUserLocat,
   showMsg,
-  useLater,
   usePage,
-  usePullDown,
+  usePullRefresh,
   type Reply,
   useLoad,
 } from '@/frame';
@@ -37,8 +35,6 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
  */
 export function useHome() {
   const page = usePage();
-  const pullDown = usePullDown();
-  const later = useLater();
 
   const locationData = ref('福州市');
   const naVselect = ref(0);
@@ -68,14 +64,17 @@ export function useHome() {
     page.pageLoading.value = false;
   }
 
-  /** Stores the point as the customer's position and asks for what is near it. */
-  function loadHome(longitude: number, latitude: number) {
+  /** Stores the point as the customer's position and asks for what is near it; settles with the answer. */
+  function loadHome(longitude: number, latitude: number): Promise<void> {
     lastPoint = { longitude, latitude };
     setUserLocat(longitude, latitude);
+    let answered = () => {};
+    const settled = new Promise<void>((done) => (answered = done));
     req<HomeReply>({
       url: 'api/index/index',
       data: { clon: longitude, clat: latitude },
       success: (res) => {
+        answered();
         endFirst();
         const reply = (res.data ?? {}) as Reply<HomeReply>;
         if (reply.code !== 1) {
@@ -94,10 +93,12 @@ export function useHome() {
         master03.value = list(d.hot_js);
       },
       fail: (err) => {
+        answered();
         endFirst();
         device.log('home data failed', err);
       },
     });
+    return settled;
   }
 
   function fix(): Promise<{ longitude: number; latitude: number }> {
@@ -120,7 +121,7 @@ export function useHome() {
   // A home that cannot reach the server says so, with a way to try again.
   const locateAndLoad = useLoad(async () => {
     const p = await fix();
-    if (alive.value) loadHome(p.longitude, p.latitude);
+    if (alive.value) await loadHome(p.longitude, p.latitude);
   });
 
   async function choosePlace() {
@@ -132,7 +133,7 @@ export function useHome() {
       return;
     }
     if (!place || !alive.value) return;
-    loadHome(place.longitude, place.latitude);
+    void loadHome(place.longitude, place.latitude);
   }
 
   onLoad(() => void locateAndLoad());
@@ -144,13 +145,7 @@ export function useHome() {
     if (!firstEnded) page.pageLoading.value = true;
   });
 
-  onPullDownRefresh(() => {
-    void locateAndLoad();
-    later(1000, () => {
-      showMsg('刷新成功');
-      pullDown.stop();
-    });
-  });
+  usePullRefresh(locateAndLoad);
 
   return { locationData, naVselect, info, current, menus, shop, master, shown, arrived, alive, choosePlace };
 }

@@ -400,6 +400,33 @@ describe('the technician on the way', () => {
     expect(h.toasts()).toHaveLength(toasts);
   });
 
+  it('stops following the technician once arrived: no distance, late reports ignored', async () => {
+    const arrived = order({
+      server_status: 0,
+      set_out_at: 1,
+      arrived_at: 2,
+      worker_distance: 300,
+      worker_located_at: 1780000000,
+    });
+    const server = new FakeServer()
+      .on('api/live/ticket', { code: 1, data: { ticket: 't1' } })
+      .on(DETAIL, { code: 1, data: arrived });
+    const h = await mountApp({ server, ...signedIn() });
+    await h.open('/pages/order/details?id=7');
+    await h.flush();
+    h.fake.live.accept();
+    expect(way(h)).toBe('技师已到达');
+    expect(h.find('[data-test="distance"]')).toBeNull();
+    h.fake.live.send(
+      'order',
+      { id: 5, order_id: 7, move: 'way', status: 3, server_status: 0, created_at: 3, role: 'customer' },
+      '5.0',
+    );
+    await h.flush();
+    expect(h.server.calls(DETAIL)).toHaveLength(1);
+    expect(way(h)).toBe('技师已到达');
+  });
+
   it('offers support about an early end, naming the order', async () => {
     const h = await open({ code: 1, data: order({ server_status: 2, end_note: '技师提前结束服务' }) });
     expect(way(h)).toContain('技师提前结束服务');

@@ -46,7 +46,11 @@ describe('order details on the live stream', () => {
     const server = withTickets(new FakeServer()).sequence(
       DETAIL,
       { code: 1, data: detail(2, 0) },
-      { code: 1, data: detail(3, 0, { worker_distance: 1234, worker_located_at: 1780000000 }) },
+      // Taken and set out at once: the distance shows while the technician is on the way.
+      {
+        code: 1,
+        data: detail(3, 0, { set_out_at: 1780000000, worker_distance: 1234, worker_located_at: 1780000000 }),
+      },
       { code: 1, data: detail(3, 1, { real_stime: 60 }) },
       { code: 1, data: detail(3, 2, { real_stime: 60 }) },
     );

@@ -144,14 +144,15 @@ describe('service order desk', () => {
     expect(h.get('待服务').getAttribute('aria-selected')).toBe('true');
   });
 
-  it('refreshes on pull-down and says so after a second, whatever the load does', async () => {
-    const h = await open(new FakeServer().sequence(LIST, NO_ANSWER, NO_ANSWER));
+  it('refreshes on pull-down and says so after a second, once the page came', async () => {
+    const h = await open(new FakeServer().sequence(LIST, NO_ANSWER, page([row(1)])));
     expect(footer(h)).toBe('failed');
     await h.pullDown();
     expect(h.server.calls(LIST)).toHaveLength(2);
     await h.advance(1000);
     expect(h.lastToast()).toBe('刷新成功');
     expect(h.refreshing()).toBe(false);
+    expect(ids(h)).toEqual([1]);
   });
 });
 

@@ -3,7 +3,6 @@ import {
   device,
   get_uid,
   navTo,
-  onPullDownRefresh,
   onReachBottom,
   reqReply,
   showMsg,
@@ -11,7 +10,7 @@ import {
   useInterval,
   useLater,
   usePagedList,
-  usePullDown,
+  usePullRefresh,
   useOrderEvents,
 } from '@/frame';
 import { applyMove, workerMoveText } from '@/common/order-live';
@@ -27,7 +26,6 @@ const REPORT_MS = 600_000;
  * live moves; taking an order and handing one back with a reason.
  */
 export function useDeskOrders() {
-  const pull = usePullDown();
   // Pending steps hold the loading indicator; leaving must not strand it.
   const later = useLater(() => ui.hideLoading());
 
@@ -72,7 +70,7 @@ export function useDeskOrders() {
   }
 
   function restart() {
-    void list.reset();
+    return list.reset();
   }
 
   /** The tab from the address (0 unless it names one), and its first page. */
@@ -88,7 +86,7 @@ export function useDeskOrders() {
     if (e.role !== 'worker') return;
     if (e.move === 'pay') {
       showMsg('您有新的订单');
-      if (select.value <= 1) restart();
+      if (select.value <= 1) void restart();
       return;
     }
     const row = rowOf(e.order_id);
@@ -107,17 +105,11 @@ export function useDeskOrders() {
     if (e.move === 'arrive') row.arrived_at = e.created_at;
   });
 
-  onPullDownRefresh(() => {
-    restart();
-    later(1000, () => {
-      showMsg('刷新成功');
-      pull.stop();
-    });
-  });
+  usePullRefresh(restart);
 
   function chooseTab(i: number) {
     select.value = i;
-    restart();
+    void restart();
   }
 
   function openDetails(row: DeskRow) {
