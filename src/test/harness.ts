@@ -69,6 +69,8 @@ export class Harness {
     for (let i = 0; i < 100 && calm < 2; i++) {
       await Promise.all([...nav.stack, ...nav.tabs].map((e) => loadView(e.route)));
       await settleLoads();
+      // Pieces a screen loads only when it shows them arrive like its own view.
+      await vi.dynamicImportSettled();
       await flushPromises();
       await nextTick();
       const now = this.footprint();

@@ -17,6 +17,8 @@ const order = {
   order_no: 'NO7',
   status: 3,
   server_status: 1,
+  // Set out: the button is not offered before.
+  set_out_at: 1_780_000_000,
   real_stime: 0,
   express_name: '林小满',
   express_phone: '138****0001',
@@ -122,8 +124,9 @@ describe('the emergency button', () => {
   it('asks again when its state did not arrive', async () => {
     const h = await open(CUSTOMER_SCREEN, new FakeServer().sequence(STATE, NO_ANSWER, state()));
     expect(h.find('[data-test="sos"]')).toBeNull();
-    // Part of the screen's load, its failure is said as the frame says it.
-    expect(h.text()).toContain('加载失败');
+    // It comes after the screen's load: its own failure leaves the order shown.
+    expect(h.text()).not.toContain('加载失败');
+    expect(h.text()).toContain('肩颈推拿');
     await h.advance(10_000);
     expect(h.find('[data-test="sos"]')).not.toBeNull();
   });
