@@ -171,11 +171,11 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** One round of the money worker now (tests, and the staff console's "retry now"). */
-    moneyWork: () => Promise<void>;
+    moneyWork: () => Promise<boolean>;
     /** Every route as the framework registered it, with the file that declares it (`npm run routes`). */
     apiRoutes: RouteEntry[];
     /** One round of the push sender now (tests). */
-    pushWork: () => Promise<void>;
+    pushWork: () => Promise<boolean>;
   }
 }
 
@@ -484,7 +484,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const moneyMs = opts.moneyWorkerMs ?? DEFAULT_WORKER_MS;
   const pushMs = opts.pushWorkerMs ?? DEFAULT_PUSH_MS;
-  const beats = new WorkerBeats();
+  const beats = new WorkerBeats(now);
   beats.expect('money', moneyMs);
   beats.expect('push', pushMs);
   const ops = registerOps(fastify, {
@@ -497,9 +497,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     stuckRefunds: () => countStuckRefunds(db),
     abnormalPayouts: () => countAbnormalPayouts(db),
     openReconDiffs: () => countOpenReconDiffs(db),
+    now,
   });
 
-  fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
+  // A round asked for by hand counts as a round of the worker as well.
+  fastify.decorate('moneyWork', () => beats.counted('money', runMoneyWork(fastify, ctx)));
   startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
   await fastify.register(messageRoutes, area);
   await fastify.register(inboxRoutes, area);
@@ -514,7 +516,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     onFailure: (outcome) => ops.pushFailures.inc({ outcome }),
   };
-  fastify.decorate('pushWork', () => runPushWork(pushCtx));
+  fastify.decorate('pushWork', () => beats.counted('push', runPushWork(pushCtx)));
   startPushWorker(fastify, pushCtx, pushMs, () => beats.beat('push'));
 
   await servePictures(fastify, pictures, db, uploadsDir);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../testing';
 import { WorkerBeats } from './beats';
@@ -72,6 +73,46 @@ describe('what an operator reads', () => {
   it('has no metrics address without a token', async () => {
     s = await startServer();
     expect((await s.app.inject({ url: '/metrics' })).statusCode).toBe(404);
+  });
+});
+
+describe('readiness through a database outage', () => {
+  // What the money worker's jobs read, taken away as a lost database would be, and given back.
+  const TABLES = [
+    'orders',
+    'payments',
+    'refunds',
+    'payouts',
+    'call_bindings',
+    'recon_days',
+    'sandbox_trades',
+  ];
+  const rename = async (db: TestServer['db'], from: string, to: string) => {
+    for (const t of TABLES) await sql.raw(`alter table ${t}${from} rename to ${t}${to}`).execute(db);
+  };
+
+  it('counts no round whose every job failed, so readiness goes false past the allowance', async () => {
+    // An hour's pause: the timer never fires during the test, the rounds are run by hand.
+    s = await startServer({ moneyWorkerMs: 3_600_000, paySandbox: true });
+    const ready = async () => {
+      const res = await s!.app.inject({ url: '/readyz' });
+      return [res.statusCode, res.json().workers];
+    };
+    expect(await s.app.moneyWork()).toBe(true);
+    expect(await ready()).toEqual([200, 'running']);
+
+    await rename(s.db, '', '_away');
+    s.clock.ms += 2 * 3600_000;
+    expect(await s.app.moneyWork()).toBe(false);
+    expect(await ready()).toEqual([200, 'running']);
+    // Three pauses without a round that did its work.
+    s.clock.ms += 2 * 3600_000;
+    expect(await s.app.moneyWork()).toBe(false);
+    expect(await ready()).toEqual([503, { stalled: ['money'] }]);
+
+    await rename(s.db, '_away', '');
+    expect(await s.app.moneyWork()).toBe(true);
+    expect(await ready()).toEqual([200, 'running']);
   });
 });
 
