@@ -47,6 +47,7 @@ import {
   DEFAULT_WORKER_MS,
   loadSignKey,
   countOpenReconDiffs,
+  countUnreconciledDays,
   countStuckRefunds,
   MAX_UNPAID,
   type PayConfig,
@@ -497,6 +498,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     stuckRefunds: () => countStuckRefunds(db),
     abnormalPayouts: () => countAbnormalPayouts(db),
     openReconDiffs: () => countOpenReconDiffs(db),
+    unreconciledDays: () =>
+      countUnreconciledDays(
+        db,
+        ctx.pay.providers.map((p) => p.name),
+      ),
     now,
   });
 

@@ -70,6 +70,49 @@ describe('what an operator reads', () => {
     } else expect(pool).toEqual([]);
   });
 
+  it('counts unreconciled days per provider: an open difference or no clean bill, not the differences', async () => {
+    s = await startServer({ metricsToken: 't', paySandbox: true });
+    const day = async (d: string, provider: string, status: 'waiting' | 'done', diffs: number[] = []) => {
+      const row = await s!.db
+        .insertInto('recon_days')
+        .values({ day: d, provider, status, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, handledAt] of diffs.entries())
+        await s!.db
+          .insertInto('recon_diffs')
+          .values({
+            recon_day_id: row.id,
+            bucket: 'ours_only',
+            kind: 'payment',
+            trade_no: `T${i}`,
+            handled_at: handledAt,
+          })
+          .execute();
+    };
+    await day('2025-05-01', 'sandbox', 'done', [0, 0, 0]); // three open differences, one day
+    await day('2025-05-02', 'sandbox', 'done', [0, 1700000000]);
+    await day('2025-05-03', 'sandbox', 'done', [1700000000]); // all handled: reconciled
+    await day('2025-05-04', 'sandbox', 'done'); // a clean bill
+    await day('2025-05-05', 'sandbox', 'waiting'); // no bill yet
+    await day('2025-05-01', 'elsewhere', 'done', [0]);
+    const text = (await s.app.inject({ url: '/metrics', headers: { authorization: 'Bearer t' } })).body;
+    const days = Object.fromEntries(
+      [...text.matchAll(/brisel_recon_unreconciled_days\{provider="(\w+)"\} (\d+)/g)].map((m) => [
+        m[1],
+        Number(m[2]),
+      ]),
+    );
+    expect(days).toEqual({ sandbox: 3, elsewhere: 1 });
+    expect(text).toMatch(/brisel_recon_open_differences 5/);
+  });
+
+  it('names each provider with no unreconciled day as 0', async () => {
+    s = await startServer({ metricsToken: 't', paySandbox: true });
+    const text = (await s.app.inject({ url: '/metrics', headers: { authorization: 'Bearer t' } })).body;
+    expect(text).toMatch(/brisel_recon_unreconciled_days\{provider="sandbox"\} 0/);
+  });
+
   it('has no metrics address without a token', async () => {
     s = await startServer();
     expect((await s.app.inject({ url: '/metrics' })).statusCode).toBe(404);

@@ -39,6 +39,7 @@ export type * from './payments/provider';
 export { requestRefund } from './payments/payments';
 export {
   countOpenReconDiffs,
+  countUnreconciledDays,
   listReconDays,
   listReconDiffs,
   markDiffHandled,
