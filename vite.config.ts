@@ -123,7 +123,12 @@ function maskableIcon(): Plugin {
  * few hundred bytes each cost more in round trips than in bytes.
  */
 const SHARED =
-  /[\\/]shared[\\/]patterns\.ts$|[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
+  /[\\/]shared[\\/]patterns\.ts$|[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|a11y\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage|PageHeader|TabStrip)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
+
+/** The pieces of the profile screens (technician, store), and of the order lists (the customer's, the desk). */
+const PROFILE = /[\\/]src[\\/]components[\\/](profile[\\/]|RichText\.vue)/;
+const ORDER_LIST =
+  /[\\/]src[\\/](components[\\/]order[\\/](OrderTabs|OrderCard)\.vue|common[\\/]order-live\.ts)/;
 
 /**
  * The start-up script joins that chunk and brings along everything it imports, so the page waits
@@ -268,6 +273,8 @@ export default defineConfig({
           groups: [
             { name: 'vue', test: VUE, priority: 2 },
             { name: 'shared', test: (id) => SHARED.test(id.split('?')[0]) || START.test(id), priority: 1 },
+            { name: 'profile', test: (id) => PROFILE.test(id.split('?')[0]) },
+            { name: 'order-list', test: (id) => ORDER_LIST.test(id.split('?')[0]) },
           ],
         },
         // The console's own files under assets/staff/, so the app's service worker can leave them out.

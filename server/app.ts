@@ -48,6 +48,7 @@ import {
   DEFAULT_WORKER_MS,
   loadSignKey,
   countOpenReconDiffs,
+  countUnreconciledDays,
   countStuckRefunds,
   MAX_UNPAID,
   type PayConfig,
@@ -178,13 +179,13 @@ export interface BuildOptions {
 declare module 'fastify' {
   interface FastifyInstance {
     /** One round of the money worker now (tests, and the staff console's "retry now"). */
-    moneyWork: () => Promise<void>;
+    moneyWork: () => Promise<boolean>;
     /** Every route as the framework registered it, with the file that declares it (`npm run routes`). */
     apiRoutes: RouteEntry[];
     /** One round of the push sender now (tests). */
-    pushWork: () => Promise<void>;
+    pushWork: () => Promise<boolean>;
     /** One round of the overrun watch now (tests). */
-    alarmWork: () => Promise<void>;
+    alarmWork: () => Promise<boolean>;
   }
 }
 
@@ -504,7 +505,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   const moneyMs = opts.moneyWorkerMs ?? DEFAULT_WORKER_MS;
   const pushMs = opts.pushWorkerMs ?? DEFAULT_PUSH_MS;
-  const beats = new WorkerBeats();
+  const beats = new WorkerBeats(now);
   beats.expect('money', moneyMs);
   beats.expect('push', pushMs);
   const ops = registerOps(fastify, {
@@ -517,9 +518,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     stuckRefunds: () => countStuckRefunds(db),
     abnormalPayouts: () => countAbnormalPayouts(db),
     openReconDiffs: () => countOpenReconDiffs(db),
+    unreconciledDays: () =>
+      countUnreconciledDays(
+        db,
+        ctx.pay.providers.map((p) => p.name),
+      ),
+    now,
   });
 
-  fastify.decorate('moneyWork', () => runMoneyWork(fastify, ctx));
+  // A round asked for by hand counts as a round of the worker as well.
+  fastify.decorate('moneyWork', () => beats.counted('money', runMoneyWork(fastify, ctx)));
   startMoneyWorker(fastify, ctx, moneyMs, () => beats.beat('money'));
   await fastify.register(messageRoutes, area);
   await fastify.register(inboxRoutes, area);
@@ -539,7 +547,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     sessionIdleSec: idleSec,
     onFailure: (outcome) => ops.pushFailures.inc({ outcome }),
   };
-  fastify.decorate('pushWork', () => runPushWork(pushCtx));
+  fastify.decorate('pushWork', () => beats.counted('push', runPushWork(pushCtx)));
   startPushWorker(fastify, pushCtx, pushMs, () => beats.beat('push'));
 
   await servePictures(fastify, pictures, db, uploadsDir);

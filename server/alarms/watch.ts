@@ -4,8 +4,8 @@ import { runJobs, startPeriodic } from '../core/periodic';
 import { keepTrails, watchOrders } from './alarms';
 
 /** One round: the overrun watch, and the new positions on the open follow links. */
-export async function runAlarmWork(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
-  await runJobs(fastify.log, 'alarm watch', [
+export async function runAlarmWork(fastify: FastifyInstance, ctx: AppContext): Promise<boolean> {
+  return runJobs(fastify.log, 'alarm watch', [
     [
       'watch overrunning orders',
       async () => {

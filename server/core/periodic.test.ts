@@ -33,7 +33,7 @@ describe('the periodic worker', () => {
     let finish: () => void = () => {};
     startPeriodic(fastify, 1000, () => {
       rounds++;
-      return new Promise<void>((resolve) => (finish = resolve));
+      return new Promise<boolean>((resolve) => (finish = () => resolve(true)));
     });
     await fastify.ready();
     await vi.advanceTimersByTimeAsync(3500);
@@ -52,28 +52,58 @@ describe('the periodic worker', () => {
   it('runs none with a pause of 0', async () => {
     vi.useFakeTimers();
     const fastify = Fastify();
-    const round = vi.fn(async () => {});
+    const round = vi.fn(async () => true);
     startPeriodic(fastify, 0, round);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(round).not.toHaveBeenCalled();
     await fastify.close();
   });
 
-  it('logs a failing job and runs the next', async () => {
+  it('logs a failing job and runs the next; a round worked unless every job failed', async () => {
     const errors: string[] = [];
     const log = { error: (_o: unknown, msg: string) => errors.push(msg) } as never;
     const ran: string[] = [];
-    await runJobs(log, 'test worker', [
+    const down = (name: string) =>
       [
-        'first',
+        name,
         async () => {
-          ran.push('first');
-          throw new Error('down');
+          ran.push(name);
+          throw new Error('connect ECONNREFUSED');
         },
-      ],
-      ['second', async () => void ran.push('second')],
-    ]);
+      ] as [string, () => Promise<void>];
+    expect(
+      await runJobs(log, 'test worker', [down('first'), ['second', async () => void ran.push('second')]]),
+    ).toBe(true);
     expect(ran).toEqual(['first', 'second']);
     expect(errors).toEqual(['test worker: first failed']);
+    expect(await runJobs(log, 'test worker', [down('a'), down('b')])).toBe(false);
+    expect(await runJobs(log, 'test worker', [])).toBe(true);
+  });
+
+  it('hears only of rounds that worked', async () => {
+    vi.useFakeTimers();
+    const fastify = Fastify({ logger: false });
+    const outcomes = [true, false, true];
+    let heard = 0;
+    let rounds = 0;
+    startPeriodic(
+      fastify,
+      1000,
+      async () => {
+        const next = outcomes[rounds++];
+        if (next === undefined) throw new Error('database gone');
+        return next;
+      },
+      () => heard++,
+    );
+    await fastify.ready();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect([rounds, heard]).toEqual([2, 1]);
+    // A round that throws is no beat either, and the rounds go on.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([rounds, heard]).toEqual([4, 2]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rounds).toBe(5);
+    await fastify.close();
   });
 });

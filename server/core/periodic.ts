@@ -5,26 +5,34 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
 export type Job = [name: string, run: () => Promise<unknown>];
 
-/** Runs every job once, in order; a failing job is logged as `<worker>: <job> failed` and the next runs. */
-export async function runJobs(log: FastifyBaseLogger, worker: string, jobs: Job[]): Promise<void> {
+/**
+ * Runs every job once, in order; a failing job is logged as `<worker>: <job> failed` and the next
+ * runs. True when at least one job did its work (or there were none): a round in which every job
+ * failed, as during a database outage, did nothing and is no sign of a working worker.
+ */
+export async function runJobs(log: FastifyBaseLogger, worker: string, jobs: Job[]): Promise<boolean> {
+  let failed = 0;
   for (const [name, run] of jobs) {
     try {
       await run();
     } catch (err) {
+      failed++;
       log.error({ err }, `${worker}: ${name} failed`);
     }
   }
+  return jobs.length === 0 || failed < jobs.length;
 }
 
 /**
  * Runs `round` every `everyMs` until the server closes; 0 runs none. A round still going when the
  * next is due is not doubled up, and the close waits for it, before the database closes.
- * `onRound` hears of each finished round (the readiness check and the metrics).
+ * `onRound` hears of each round that did its work, one whose `round` resolved true (the readiness
+ * check and the metrics); a round whose jobs all failed, or that threw, is not heard of.
  */
 export function startPeriodic(
   fastify: FastifyInstance,
   everyMs: number,
-  round: () => Promise<void>,
+  round: () => Promise<boolean>,
   onRound?: () => void,
 ): void {
   if (everyMs <= 0) return;
@@ -32,10 +40,14 @@ export function startPeriodic(
   let stopped = false;
   const timer = setInterval(() => {
     if (running || stopped) return;
-    running = round().finally(() => {
-      running = null;
-      onRound?.();
-    });
+    running = round()
+      .then((worked) => {
+        if (worked) onRound?.();
+      })
+      .catch((err: unknown) => fastify.log.error({ err }, 'periodic round failed'))
+      .finally(() => {
+        running = null;
+      });
   }, everyMs);
   // A timer alone never keeps the process up.
   timer.unref();

@@ -1,5 +1,6 @@
-// Each periodic worker reports its finished rounds here, so the readiness check and the metrics
-// can tell a worker that runs from one that stalled or never started.
+// Each periodic worker reports the rounds that did their work here, so the readiness check and the
+// metrics can tell a worker that runs from one that stalled, never started, or cannot reach the
+// database: a round whose every job failed is no beat.
 export class WorkerBeats {
   private readonly expected = new Map<string, number>();
   private readonly last = new Map<string, number>();
@@ -13,6 +14,13 @@ export class WorkerBeats {
 
   beat(name: string): void {
     this.last.set(name, this.now());
+  }
+
+  /** A round's outcome: one that did its work is a beat. */
+  async counted(name: string, round: Promise<boolean>): Promise<boolean> {
+    const worked = await round;
+    if (worked) this.beat(name);
+    return worked;
   }
 
   /** Seconds since each expected worker's last round; since start-up when it has had none. */

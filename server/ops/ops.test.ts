@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../testing';
 import { WorkerBeats } from './beats';
@@ -69,9 +70,92 @@ describe('what an operator reads', () => {
     } else expect(pool).toEqual([]);
   });
 
+  it('counts unreconciled days per provider: an open difference or no clean bill, not the differences', async () => {
+    s = await startServer({ metricsToken: 't', paySandbox: true });
+    const day = async (d: string, provider: string, status: 'waiting' | 'done', diffs: number[] = []) => {
+      const row = await s!.db
+        .insertInto('recon_days')
+        .values({ day: d, provider, status, created_at: 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [i, handledAt] of diffs.entries())
+        await s!.db
+          .insertInto('recon_diffs')
+          .values({
+            recon_day_id: row.id,
+            bucket: 'ours_only',
+            kind: 'payment',
+            trade_no: `T${i}`,
+            handled_at: handledAt,
+          })
+          .execute();
+    };
+    await day('2025-05-01', 'sandbox', 'done', [0, 0, 0]); // three open differences, one day
+    await day('2025-05-02', 'sandbox', 'done', [0, 1700000000]);
+    await day('2025-05-03', 'sandbox', 'done', [1700000000]); // all handled: reconciled
+    await day('2025-05-04', 'sandbox', 'done'); // a clean bill
+    await day('2025-05-05', 'sandbox', 'waiting'); // no bill yet
+    await day('2025-05-01', 'elsewhere', 'done', [0]);
+    const text = (await s.app.inject({ url: '/metrics', headers: { authorization: 'Bearer t' } })).body;
+    const days = Object.fromEntries(
+      [...text.matchAll(/brisel_recon_unreconciled_days\{provider="(\w+)"\} (\d+)/g)].map((m) => [
+        m[1],
+        Number(m[2]),
+      ]),
+    );
+    expect(days).toEqual({ sandbox: 3, elsewhere: 1 });
+    expect(text).toMatch(/brisel_recon_open_differences 5/);
+  });
+
+  it('names each provider with no unreconciled day as 0', async () => {
+    s = await startServer({ metricsToken: 't', paySandbox: true });
+    const text = (await s.app.inject({ url: '/metrics', headers: { authorization: 'Bearer t' } })).body;
+    expect(text).toMatch(/brisel_recon_unreconciled_days\{provider="sandbox"\} 0/);
+  });
+
   it('has no metrics address without a token', async () => {
     s = await startServer();
     expect((await s.app.inject({ url: '/metrics' })).statusCode).toBe(404);
+  });
+});
+
+describe('readiness through a database outage', () => {
+  // What the money worker's jobs read, taken away as a lost database would be, and given back.
+  const TABLES = [
+    'orders',
+    'payments',
+    'refunds',
+    'payouts',
+    'call_bindings',
+    'recon_days',
+    'sandbox_trades',
+  ];
+  const rename = async (db: TestServer['db'], from: string, to: string) => {
+    for (const t of TABLES) await sql.raw(`alter table ${t}${from} rename to ${t}${to}`).execute(db);
+  };
+
+  it('counts no round whose every job failed, so readiness goes false past the allowance', async () => {
+    // An hour's pause: the timer never fires during the test, the rounds are run by hand.
+    s = await startServer({ moneyWorkerMs: 3_600_000, paySandbox: true });
+    const ready = async () => {
+      const res = await s!.app.inject({ url: '/readyz' });
+      return [res.statusCode, res.json().workers];
+    };
+    expect(await s.app.moneyWork()).toBe(true);
+    expect(await ready()).toEqual([200, 'running']);
+
+    await rename(s.db, '', '_away');
+    s.clock.ms += 2 * 3600_000;
+    expect(await s.app.moneyWork()).toBe(false);
+    expect(await ready()).toEqual([200, 'running']);
+    // Three pauses without a round that did its work.
+    s.clock.ms += 2 * 3600_000;
+    expect(await s.app.moneyWork()).toBe(false);
+    expect(await ready()).toEqual([503, { stalled: ['money'] }]);
+
+    await rename(s.db, '_away', '');
+    expect(await s.app.moneyWork()).toBe(true);
+    expect(await ready()).toEqual([200, 'running']);
   });
 });
 

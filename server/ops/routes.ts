@@ -21,6 +21,8 @@ export interface OpsOptions {
   abnormalPayouts?: () => Promise<number>;
   /** Bill differences no staff member has marked handled yet. */
   openReconDiffs?: () => Promise<number>;
+  /** Per provider, days with a difference not yet handled or with no clean bill yet. */
+  unreconciledDays?: () => Promise<Map<string, number>>;
   now?: () => number;
 }
 
@@ -125,6 +127,18 @@ export function registerOps(fastify: FastifyInstance, opts: OpsOptions): OpsMetr
     registers: [registry],
     async collect() {
       if (opts.openReconDiffs) this.set(await opts.openReconDiffs());
+    },
+  });
+  new client.Gauge({
+    name: 'brisel_recon_unreconciled_days',
+    help: 'Days with a bill difference not yet handled by staff, or without a clean bill yet, by provider',
+    labelNames: ['provider'],
+    registers: [registry],
+    async collect() {
+      if (!opts.unreconciledDays) return;
+      const days = await opts.unreconciledDays();
+      this.reset();
+      for (const [provider, n] of days) this.set({ provider }, n);
     },
   });
   const pushFailures = new client.Counter({

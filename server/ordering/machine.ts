@@ -247,23 +247,25 @@ export async function moveOrder(
       throw new Refusal(rule.refused);
     }
     await then?.(trx, { id: before.id, user_id: before.user_id, worker_id: before.worker_id, from });
-    // Read after `then`, which may have set the technician (a take) or more.
-    const after = await trx
-      .selectFrom('orders')
-      .select(['user_id', 'worker_id'])
-      .where('id', '=', req.orderId)
-      .executeTakeFirstOrThrow();
+    // The sides as they are after `then`, which may have set the technician (a take) or more:
+    // read by the insert itself, one round trip less while the order's row is locked.
     await trx
       .insertInto('order_events')
-      .values({
-        order_id: req.orderId,
-        user_id: after.user_id,
-        worker_id: after.worker_id,
-        move,
-        status: to.status,
-        server_status: to.server_status,
-        created_at: req.nowSec,
-      })
+      .columns(['order_id', 'user_id', 'worker_id', 'move', 'status', 'server_status', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('orders')
+          .select((o) => [
+            'id',
+            'user_id',
+            'worker_id',
+            o.val(move).as('move'),
+            o.val(to.status).as('status'),
+            o.val(to.server_status).as('server_status'),
+            o.val(req.nowSec).as('created_at'),
+          ])
+          .where('id', '=', req.orderId),
+      )
       .execute();
     return { moved: true };
   });

@@ -178,13 +178,19 @@ function registerOrder(api: Api): void {
   api.post('order/quick_create_order', { body: createBody }, async ({ body, user, db, app, nowSec }) => {
     // A repeat of one attempt (a retry, a second tap after the cashier was closed) names the
     // order the first one made.
-    const earlier = await findOrderByKey(db, user.id, body.request_key);
+    // Reads that do not depend on each other go out at once: one wait instead of four.
+    const [earlier, b, off, blocked, address] = await Promise.all([
+      findOrderByKey(db, user.id, body.request_key),
+      findBookable(db, body.wid, body.item_id, body.spec_id),
+      workerOffService(db, body.wid, nowSec),
+      isBlocked(db, body.wid, user.id),
+      body.addr ? findOwnAddress(db, user.id, body.addr) : undefined,
+    ]);
     if (earlier) return ok(listRecord(earlier), '下单成功');
-    const b = await findBookable(db, body.wid, body.item_id, body.spec_id);
     if (!b) throw new Refusal('该服务项目不存在');
-    await refuseUnbookable(db, b.worker_id, user.id, nowSec);
+    if (off) throw new Refusal(off);
+    if (blocked) throw new Refusal(MSG_WORKER_BLOCKED);
     if (b.worker_lapsed) throw new Refusal(MSG_WORKER_LAPSED);
-    const address = body.addr ? await findOwnAddress(db, user.id, body.addr) : undefined;
     if (!address || (address.lon === 0 && address.lat === 0)) throw new Refusal(MSG_NEED_ADDRESS, -2);
     const servSeconds = b.serv_time * 60;
     checkTime(body.appoint_time, nowSec);

@@ -858,7 +858,7 @@ describe('payment', () => {
     },
   );
 
-  it('delivers the notification over HTTP when the server listens', async () => {
+  it('delivers the notification through its route, in-process, also when the server listens', async () => {
     const live = await startServer({ paySignKey: KEY });
     try {
       await live.app.listen({ port: 0, host: '127.0.0.1' });

@@ -42,6 +42,7 @@ export type * from './payments/provider';
 export { requestRefund } from './payments/payments';
 export {
   countOpenReconDiffs,
+  countUnreconciledDays,
   listReconDays,
   listReconDiffs,
   markDiffHandled,

@@ -248,14 +248,14 @@ async function forgetOld(db: DB, now: number): Promise<void> {
 }
 
 /** One round: fan out, send, tidy. Tests call it instead of waiting for the timer. */
-export async function runPushWork(p: PushContext): Promise<void> {
+export async function runPushWork(p: PushContext): Promise<boolean> {
   const jobs: Job[] = [
     ['fan out order events', () => fanOut(p.db, p.nowSec(), p.sessionIdleSec)],
     ['fan out personal messages', () => fanOutMessages(p.db, p.nowSec(), p.sessionIdleSec)],
     ['send notifications', () => deliverDue(p)],
     ['forget old deliveries', () => forgetOld(p.db, p.nowSec())],
   ];
-  await runJobs(p.log, 'push sender', jobs);
+  return runJobs(p.log, 'push sender', jobs);
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */

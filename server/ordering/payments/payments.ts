@@ -182,12 +182,16 @@ export async function markPaid(
   db: DB,
   paid: { tradeNo: string; providerTradeNo: string; amountCents: number },
   nowSec: number,
+  /** The provider that says so: it speaks only for the trades it opened. */
+  provider?: string,
 ): Promise<Settled> {
   if (!TRADE_NO.test(paid.tradeNo)) return { result: 'refused', reason: 'unknown trade' };
   return transaction(db, async (trx): Promise<Settled> => {
     const payment = await findPayment(trx, paid.tradeNo);
     const ours = { tradeNo: paid.tradeNo };
     if (!payment) return { result: 'refused', reason: 'unknown trade', ...ours };
+    if (provider !== undefined && payment.provider !== '' && payment.provider !== provider)
+      return { result: 'refused', reason: "another provider's trade", ...ours };
     if (paid.amountCents !== payment.amount_cents)
       return { result: 'refused', reason: 'amount differs', ...ours };
     const res = await trx
@@ -240,13 +244,7 @@ export async function settleNotification(
     return { result: 'refused', reason: checked.refused, tradeNo: named ? checked.tradeNo : undefined };
   }
   const e = checked.event;
-  if (e.kind === 'paid') {
-    const payment = TRADE_NO.test(e.tradeNo) ? await findPayment(db, e.tradeNo) : undefined;
-    // A provider speaks only for the trades it opened.
-    if (payment && payment.provider !== '' && payment.provider !== provider.name)
-      return { result: 'refused', reason: "another provider's trade", tradeNo: e.tradeNo };
-    return markPaid(db, e, nowSec);
-  }
+  if (e.kind === 'paid') return markPaid(db, e, nowSec, provider.name);
   if (e.kind === 'refund') {
     await recordRefundOutcome(db, e.refundNo, e.tradeNo, e.state, nowSec);
     return { result: 'refund', tradeNo: e.tradeNo };

@@ -319,3 +319,30 @@ export async function countOpenReconDiffs(db: DB): Promise<number> {
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/**
+ * Per provider, the days not reconciled: with a difference staff have not handled, or with no
+ * clean bill yet (still waiting for it). Every given provider is named, with 0 when all is clean.
+ */
+export async function countUnreconciledDays(db: DB, providers: string[]): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('recon_days as d')
+    .select((eb) => ['d.provider', eb.fn.count<number | string>('d.day').distinct().as('days')])
+    .where((eb) =>
+      eb.or([
+        eb('d.status', '=', 'waiting'),
+        eb.exists(
+          eb
+            .selectFrom('recon_diffs as x')
+            .select('x.id')
+            .whereRef('x.recon_day_id', '=', 'd.id')
+            .where('x.handled_at', '=', 0),
+        ),
+      ]),
+    )
+    .groupBy('d.provider')
+    .execute();
+  const out = new Map(providers.map((p) => [p, 0]));
+  for (const r of rows) out.set(r.provider, Number(r.days));
+  return out;
+}

@@ -2,7 +2,6 @@
 // asked to pay as a provider would, keeps its own book of trades, and tells the platform through
 // the same signed notification a provider sends.
 import crypto from 'node:crypto';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { DB } from '../../db/db';
 import { Refusal } from '../../core/envelope';
@@ -66,6 +65,17 @@ export function cashierView(p: PaymentRow) {
  * trade, or one past its deadline, takes no money.
  */
 export async function bookTrade(db: DB, p: PaymentRow, nowSec: number): Promise<string> {
+  const pay = () =>
+    db
+      .updateTable('sandbox_trades')
+      .set({ status: 'paid', paid_at: nowSec, notified: 0, next_notify_at: nowSec })
+      .where('trade_no', '=', p.trade_no)
+      .where('status', '=', 'pending')
+      .where((eb) => eb.or([eb('expires_at', '=', 0), eb('expires_at', '>', nowSec)]))
+      .returning('transaction_id');
+  // The trade opened when the cashier was prepared: paid in one statement.
+  const paid = await pay().executeTakeFirst();
+  if (paid) return paid.transaction_id;
   await db
     .insertInto('sandbox_trades')
     .values({
@@ -79,13 +89,7 @@ export async function bookTrade(db: DB, p: PaymentRow, nowSec: number): Promise<
     })
     .onConflict((oc) => oc.column('trade_no').doNothing())
     .execute();
-  await db
-    .updateTable('sandbox_trades')
-    .set({ status: 'paid', paid_at: nowSec, notified: 0, next_notify_at: nowSec })
-    .where('trade_no', '=', p.trade_no)
-    .where('status', '=', 'pending')
-    .where((eb) => eb.or([eb('expires_at', '=', 0), eb('expires_at', '>', nowSec)]))
-    .execute();
+  await pay().execute();
   const trade = await db
     .selectFrom('sandbox_trades')
     .select(['transaction_id', 'status'])
@@ -165,16 +169,16 @@ export function readSignedNotice(
 }
 
 /**
- * Posts the notification as it is to this instance's own notification endpoint: over HTTP
- * when it listens, else straight into it (a server under test that is never started).
- * True when the platform answered "success".
+ * Hands the notification as it is (raw body and headers) to this instance's own notification
+ * endpoint, through the whole route but in-process: a real provider's notification costs the
+ * instance one request; over loopback HTTP the sandbox's would cost it a client request and a
+ * second server request per payment. True when the platform answered "success".
  */
 export async function deliver(fastify: FastifyInstance, n: IncomingNotification): Promise<boolean> {
   const headers = Object.fromEntries(
     Object.entries(n.headers).filter((e): e is [string, string] => typeof e[1] === 'string'),
   );
-  const address = fastify.server.listening ? (fastify.server.address() as AddressInfo | null) : null;
-  if (!address || typeof address !== 'object') {
+  try {
     const res = await fastify.inject({
       method: 'POST',
       url: SANDBOX_NOTIFY_PATH,
@@ -182,25 +186,9 @@ export async function deliver(fastify: FastifyInstance, n: IncomingNotification)
       headers,
     });
     return res.body === 'success';
-  }
-  const host = ownHost(address);
-  try {
-    const res = await fetch(`http://${host}:${address.port}${SANDBOX_NOTIFY_PATH}`, {
-      method: 'POST',
-      headers,
-      body: n.rawBody,
-      signal: AbortSignal.timeout(10_000),
-    });
-    return (await res.text()) === 'success';
   } catch {
     return false;
   }
-}
-
-function ownHost(a: AddressInfo): string {
-  if (a.address === '0.0.0.0' || a.address === '') return '127.0.0.1';
-  if (a.address === '::') return '[::1]';
-  return a.family === 'IPv6' ? `[${a.address}]` : a.address;
 }
 
 /** The sandbox as the platform's payment provider: both channels, its own book of trades and refunds. */

@@ -120,7 +120,7 @@ export async function closeUnpayable(ctx: AppContext, log: FastifyBaseLogger): P
 }
 
 /** One round of every job; tests call it instead of waiting for the timer. */
-export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): Promise<boolean> {
   const log = fastify.log;
   const jobs: Job[] = [
     ['lapse unpaid orders', () => lapseUnpaid(ctx)],
@@ -149,7 +149,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
       () => redeliverNotifications(fastify, ctx.db, ctx.pay.notifyKey, nowSec(ctx)),
     ]);
   }
-  await runJobs(log, 'money worker', jobs);
+  return runJobs(log, 'money worker', jobs);
 }
 
 /** Runs the rounds every `everyMs` until the server closes; 0 runs none. */
