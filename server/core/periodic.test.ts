@@ -59,7 +59,7 @@ describe('the periodic worker', () => {
     await fastify.close();
   });
 
-  it('logs a failing job and runs the next; a round worked unless every job failed', async () => {
+  it('logs a failing job and runs the next; a round worked unless every job that counts failed', async () => {
     const errors: string[] = [];
     const log = { error: (_o: unknown, msg: string) => errors.push(msg) } as never;
     const ran: string[] = [];
@@ -77,6 +77,10 @@ describe('the periodic worker', () => {
     expect(ran).toEqual(['first', 'second']);
     expect(errors).toEqual(['test worker: first failed']);
     expect(await runJobs(log, 'test worker', [down('a'), down('b')])).toBe(false);
+    // A job that needs no database still runs in an outage, but is no sign the worker works.
+    const keys: [string, () => Promise<void>, 'aside'] = ['keys', async () => void ran.push('keys'), 'aside'];
+    expect(await runJobs(log, 'test worker', [down('c'), keys])).toBe(false);
+    expect(ran).toContain('keys');
     expect(await runJobs(log, 'test worker', [])).toBe(true);
   });
 

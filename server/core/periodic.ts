@@ -3,24 +3,28 @@
 // by one doubling pause.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 
-export type Job = [name: string, run: () => Promise<unknown>];
+/** `aside`: a job that needs no database (keys from a provider), so its success is no sign of one. */
+export type Job = [name: string, run: () => Promise<unknown>, kind?: 'aside'];
 
 /**
  * Runs every job once, in order; a failing job is logged as `<worker>: <job> failed` and the next
  * runs. True when at least one job did its work (or there were none): a round in which every job
- * failed, as during a database outage, did nothing and is no sign of a working worker.
+ * failed, as during a database outage, did nothing and is no sign of a working worker. Jobs set
+ * `aside` run alike but are no such sign.
  */
 export async function runJobs(log: FastifyBaseLogger, worker: string, jobs: Job[]): Promise<boolean> {
-  let failed = 0;
-  for (const [name, run] of jobs) {
+  let counted = 0;
+  let worked = 0;
+  for (const [name, run, kind] of jobs) {
+    if (kind !== 'aside') counted++;
     try {
       await run();
+      if (kind !== 'aside') worked++;
     } catch (err) {
-      failed++;
       log.error({ err }, `${worker}: ${name} failed`);
     }
   }
-  return jobs.length === 0 || failed < jobs.length;
+  return counted === 0 || worked > 0;
 }
 
 /**

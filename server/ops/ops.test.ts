@@ -129,6 +129,8 @@ describe('readiness through a database outage', () => {
     'call_bindings',
     'recon_days',
     'sandbox_trades',
+    'order_requests',
+    'worker_verifications',
   ];
   const rename = async (db: TestServer['db'], from: string, to: string) => {
     for (const t of TABLES) await sql.raw(`alter table ${t}${from} rename to ${t}${to}`).execute(db);

@@ -133,7 +133,7 @@ export async function runMoneyWork(fastify: FastifyInstance, ctx: AppContext): P
     ['carry out refunds', async () => carryOutRefunds(ctx, await dueRefunds(ctx.db, nowSec(ctx)), log)],
     ['unbind masked numbers', () => unbindEnded(ctx, nowSec(ctx), log)],
     ['reconcile bills', () => reconcileDue(ctx, log)],
-    ['refresh provider keys', () => Promise.all(ctx.pay.providers.map((p) => p.refreshKeys?.(log)))],
+    ['refresh provider keys', () => Promise.all(ctx.pay.providers.map((p) => p.refreshKeys?.(log))), 'aside'],
     ['watch certificate expiry', () => watchCertificates(ctx)],
   ];
   const payouts = { db: ctx.db, provider: ctx.payouts.provider, log };
