@@ -286,10 +286,13 @@ describe('a decision made while the app is open', () => {
     const { page } = await openApp(APPLICANT);
     expect(await screen(page).innerText()).toContain('技师入驻');
     expect(await screen(page).locator('[data-test="duty"]').count()).toBe(0);
+    // This applicant's: other journeys on the same server leave applications waiting too.
     const [waiting] = await db
-      .selectFrom('worker_applications')
-      .select('id')
-      .where('state', '=', 'pending')
+      .selectFrom('worker_applications as a')
+      .innerJoin('users as u', 'u.id', 'a.user_id')
+      .select('a.id')
+      .where('a.state', '=', 'pending')
+      .where('u.phone', '=', APPLICANT)
       .execute();
     await decide((await browser.newContext()).request, 'zhao', 'technicians/approve', { id: waiting!.id });
     await expect.poll(() => screen(page).innerText(), { timeout: 15_000 }).toContain('技师信息');
