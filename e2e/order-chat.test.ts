@@ -1,11 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../server/db/db';
-import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
+import type { DB } from '../server/db/db';
 import { addStaff } from '../server/staff/accounts';
 import { audit, launchBrowser, phonePage, screen, storeSignIn } from './browser';
-import { startServer, type RunningServer } from './server';
+import type { RunningServer } from './server';
 import { smsSignIn } from './sms';
+import { hasPostgres, startTwoInstances, type TwoInstances } from './two-instances';
 
 // The order chat across two instances on one PostgreSQL: the customer writes on one, the
 // technician reads and answers on the other, and the answer arrives in the customer's open chat;
@@ -73,33 +73,22 @@ async function takenOrder(on: string, customer: string, technician: string): Pro
 
 const texts = (page: Page) => screen(page).locator('[data-test="text"]').allInnerTexts();
 
-describe.runIf(findPgBin() !== null)('order chat on two instances', () => {
-  let cluster: PgCluster;
+describe.runIf(hasPostgres())('order chat on two instances', () => {
+  let instances: TwoInstances;
   let one: RunningServer;
   let two: RunningServer;
   let browser: Browser;
   let db: DB;
-  const shared = {
-    serverSecret: 'chat-journey-shared-secret-0123456789',
-    paySignKey: 'chat-journey-pay-key-0123456789abcdef',
-  };
 
   beforeAll(async () => {
-    cluster = await startCluster();
-    const url = await cluster.createDatabase();
-    const start = () => startServer({ folderPrefix: 'brisel-chat-pg-', databaseUrl: url, ...shared });
-    one = await start();
-    two = await start();
-    db = openDatabase(url, '').db;
+    instances = await startTwoInstances('chat');
+    ({ one, two, db } = instances);
     await addStaff(db, { name: 'kefu', role: 'support', password: PASSWORD }, Date.now());
     browser = await launchBrowser();
   }, 120_000);
   afterAll(async () => {
     await browser?.close();
-    await db?.destroy();
-    await two?.close();
-    await one?.close();
-    cluster?.stop();
+    await instances?.close();
   });
 
   it('carries a message from the customer on one to the technician on the other, and the answer back', async () => {
