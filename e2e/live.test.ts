@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../server/db/db';
-import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
 import { addStaff } from '../server/staff/accounts';
 import {
   accessibilityFindings,
@@ -14,6 +13,7 @@ import {
   walkToAddress,
 } from './browser';
 import { startServer, type RunningServer } from './server';
+import { hasPostgres, startTwoInstances, type TwoInstances } from './two-instances';
 
 // Live progress: the customer keeps the order details open while the technician, in a browser
 // of their own, carries the order out; and a support question answered from the console arrives
@@ -188,30 +188,18 @@ describe('live order progress', () => {
 
   // Two instances behind one address would each hold some of the streams: the customer's stream
   // on one, the technician's moves on the other.
-  describe.runIf(findPgBin() !== null)('with two instances on one PostgreSQL', () => {
-    let cluster: PgCluster;
-    let one: RunningServer;
-    let two: RunningServer;
-    const shared = {
-      serverSecret: 'live-journey-shared-secret-0123456789',
-      paySignKey: 'live-journey-pay-key-0123456789abcdef',
-    };
+  describe.runIf(hasPostgres())('with two instances on one PostgreSQL', () => {
+    let instances: TwoInstances;
 
     beforeAll(async () => {
-      cluster = await startCluster();
-      const url = await cluster.createDatabase();
-      const start = () => startServer({ folderPrefix: 'brisel-live-pg-', databaseUrl: url, ...shared });
-      one = await start();
-      two = await start();
+      instances = await startTwoInstances('live');
     }, 120_000);
     afterAll(async () => {
-      await two?.close();
-      await one?.close();
-      cluster?.stop();
+      await instances?.close();
     });
 
     it('follows on one instance the moves made on the other', async () => {
-      await followOrder(one.base, two.base);
+      await followOrder(instances.one.base, instances.two.base);
     });
   });
 });

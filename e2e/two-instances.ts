@@ -2,8 +2,11 @@ import { openDatabase, type DB } from '../server/db/db';
 import { findPgBin, startCluster, type PgCluster } from '../server/db/pg-cluster';
 import { startServer, type RunningServer } from './server';
 
-/** Whether this machine can run the two-instance journeys (PostgreSQL binaries found). */
-export const hasPostgres = (): boolean => findPgBin() !== null;
+/**
+ * Whether the two-instance journeys run: where PostgreSQL is installed, and always in CI
+ * (`REQUIRE_POSTGRES=1`), where a missing PostgreSQL fails them instead of skipping them.
+ */
+export const hasPostgres = (): boolean => process.env.REQUIRE_POSTGRES === '1' || findPgBin() !== null;
 
 export interface TwoInstances {
   /** The first instance: where a journey's app usually starts. */
