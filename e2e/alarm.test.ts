@@ -201,11 +201,10 @@ describe.runIf(hasPostgres())('an alarm on two instances', () => {
       .executeTakeFirstOrThrow();
     expect(logged).toEqual({ note: '已电话联系客户，误触', staff_name: 'zhao' });
 
-    // The app on the first instance, opened again, has no open alarm: the button is back alone
+    // The app on the first instance hears of the close without a reload: the button is back alone
     // while the service lasts, and a press would ask before raising a new one.
-    await phone.reload();
+    await expect.poll(() => screen(phone).innerText()).not.toContain('平台客服正在处理');
     await expect.poll(() => press.count()).toBe(1);
-    expect(await screen(phone).innerText()).not.toContain('平台客服正在处理');
     await press.click();
     await expect.poll(() => phone.locator('.van-dialog').innerText()).toContain('确定求助吗？');
     await phone.locator('.van-dialog__cancel').click();

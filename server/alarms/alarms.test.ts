@@ -360,6 +360,13 @@ describe('closing', () => {
     expect(JSON.parse(String(audit!.before_json))).toMatchObject({ closed_at: 0 });
     expect(JSON.parse(String(audit!.after_json))).toMatchObject({ close_note: '误触，已与客户确认' });
     expect((await openAlarms()).some((a) => a.id === alarm.id)).toBe(false);
+    // Both sides' open screens hear of the close.
+    expect(
+      await s.row(
+        "SELECT user_id, worker_id FROM order_events WHERE order_id = ? AND move = 'alarm_closed'",
+        id,
+      ),
+    ).toBeTruthy();
     const closed = (await staff<{ rows: ListedAlarm[] }>('alarms.list', { state: 'closed' })).data.rows;
     expect(closed.find((a) => a.id === alarm.id)).toMatchObject({ close_note: '误触，已与客户确认' });
     // A false alarm costs nothing: the order and its money are as they were.

@@ -7,7 +7,7 @@ import { Refusal } from '../core/envelope';
 import { nowSec, type AppContext } from '../core/context';
 import { maskMobile } from '../core/mask';
 import { sendNotice, sha256 } from '../accounts/public';
-import { savePosition } from '../ordering/public';
+import { noteOrder, savePosition } from '../ordering/public';
 import { emergencyContact } from './contacts';
 
 // Alarms on orders: a press of "紧急求助" by either side while the two may be together, and the
@@ -326,23 +326,27 @@ export async function closeAlarm(
 ): Promise<void> {
   const a = await db
     .selectFrom('alarms')
-    .select(['closed_at', 'kind'])
+    .select(['closed_at', 'kind', 'order_id'])
     .where('id', '=', id)
     .executeTakeFirst();
   if (!a) throw new Refusal(MSG_NO_ALARM);
-  const res = await db
-    .updateTable('alarms')
-    .set({
-      closed_at: now,
-      closed_by: staffId,
-      close_note: note,
-      // The watch's key stays, so the same order is not raised again.
-      ...(a.kind === 'sos' ? { once_key: null } : {}),
-    })
-    .where('id', '=', id)
-    .where('closed_at', '=', 0)
-    .executeTakeFirst();
-  if (res.numUpdatedRows === 0n) throw new Refusal(MSG_CLOSED);
+  await transaction(db, async (trx) => {
+    const res = await trx
+      .updateTable('alarms')
+      .set({
+        closed_at: now,
+        closed_by: staffId,
+        close_note: note,
+        // The watch's key stays, so the same order is not raised again.
+        ...(a.kind === 'sos' ? { once_key: null } : {}),
+      })
+      .where('id', '=', id)
+      .where('closed_at', '=', 0)
+      .executeTakeFirst();
+    if (res.numUpdatedRows === 0n) throw new Refusal(MSG_CLOSED);
+    // The open screens of both sides hear of it and stop saying help is on its way.
+    if (a.kind === 'sos') await noteOrder(trx, a.order_id, 'alarm_closed', now);
+  });
 }
 
 export async function alarmSnapshot(db: DB, key: number | string) {

@@ -14,7 +14,7 @@ export { chatForStaff, chatSnapshot } from './chat.queries';
 export { orderChatRoutes } from './chat';
 export { couponRecord } from './coupons';
 export { couponRoutes } from './coupon';
-export { moveOrder, MSG_NO_ORDER, type StateName, stateOf } from './machine';
+export { moveOrder, MSG_NO_ORDER, noteOrder, type StateName, stateOf } from './machine';
 export { MAX_UNPAID, orderRoutes } from './order';
 export { listRecord, listWorkerOrders } from './order.queries';
 export { payRoutes } from './pay';
