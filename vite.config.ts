@@ -120,10 +120,17 @@ function maskableIcon(): Plugin {
 
 /**
  * The small pieces the first screens share travel as one chunk: over HTTP/1.1 a dozen files of a
- * few hundred bytes each cost more in round trips than in bytes.
+ * few hundred bytes each cost more in round trips than in bytes. The component library's icon and
+ * the touch and expose helpers every popup and pull-down needs go there too, or they would follow
+ * whichever group claims them first.
  */
 const SHARED =
-  /[\\/]shared[\\/]patterns\.ts$|[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position|paging)\.ts|common[\\/]utils\.ts|components[\\/](cards\.ts|a11y\.ts|(StoreRow|TechnicianRow|ListFooter|EmptyState|AvatarImage|PageHeader|TabStrip)\.vue))|[\\/]static[\\/](map-pin|bg11)\.png$/;
+  /[\\/]shared[\\/]patterns\.ts$|[\\/]src[\\/](frame[\\/](guards|timers|uploads|index|events|position)\.ts|common[\\/]utils\.ts|components[\\/](a11y\.ts|(PageHeader|TabStrip)\.vue))|[\\/]static[\\/]bg11\.png$|[\\/]vant[\\/]es[\\/]((icon|badge|config-provider)[\\/]|composables[\\/]use-(touch|expose)\.mjs$|utils[\\/]constant\.mjs$)/;
+/** Technician and store rows: only the screens that list them (the home screen among them) load them. */
+const ROWS =
+  /[\\/]src[\\/]components[\\/](cards\.ts|(StoreRow|TechnicianRow)\.vue)|[\\/]static[\\/]map-pin\.png$/;
+/** The paged lists' footer and empty notice, one chunk for the list screens (the home screen has none). */
+const LISTS = /[\\/]src[\\/](frame[\\/]paging\.ts|components[\\/](ListFooter|EmptyState)\.vue)/;
 
 /** The pieces of the profile screens (technician, store), and of the order lists (the customer's, the desk). */
 const PROFILE = /[\\/]src[\\/]components[\\/](profile[\\/]|RichText\.vue)/;
@@ -271,8 +278,11 @@ export default defineConfig({
       output: {
         codeSplitting: {
           groups: [
-            { name: 'vue', test: VUE, priority: 2 },
-            { name: 'shared', test: (id) => SHARED.test(id.split('?')[0]) || START.test(id), priority: 1 },
+            { name: 'vue', test: VUE, priority: 3 },
+            // Below `shared`: a group brings along what its modules import that no group above claimed.
+            { name: 'rows', test: (id) => ROWS.test(id.split('?')[0]), priority: 1 },
+            { name: 'lists', test: (id) => LISTS.test(id.split('?')[0]), priority: 1 },
+            { name: 'shared', test: (id) => SHARED.test(id.split('?')[0]) || START.test(id), priority: 2 },
             { name: 'profile', test: (id) => PROFILE.test(id.split('?')[0]) },
             { name: 'order-list', test: (id) => ORDER_LIST.test(id.split('?')[0]) },
           ],
