@@ -90,18 +90,30 @@ describe('the user record', () => {
     expect(h.store.userInfo).toEqual(approved);
   });
 
-  it('is read again when the stream opens anew after a drop (changes meanwhile came with no event)', async () => {
-    const h = await start(server(stale, approved));
+  it('is read again whenever the stream opens, so a change made while it was not open shows', async () => {
+    // Approved between the first read and the stream's first opening: no event ever came for it.
+    const first = await start(server(stale, approved));
+    await first.flush();
+    expect(first.text()).not.toContain('技师信息');
+    first.fake.live.accept();
+    await first.flush();
+    expect(first.server.calls(RECORD)).toHaveLength(2);
+    expect(first.text()).toContain('技师信息');
+    first.unmount();
+
+    // Approved while the stream was down.
+    const h = await start(server(stale, stale, approved));
     await h.flush();
     h.fake.live.accept();
     await h.flush();
-    expect(h.server.calls(RECORD)).toHaveLength(1);
+    expect(h.server.calls(RECORD)).toHaveLength(2);
+    expect(h.text()).not.toContain('技师信息');
     h.fake.live.drop();
     // The first pause, with the most its random part can add.
     await h.advance(1000 + RECONNECT_SPREAD_MS);
     h.fake.live.accept();
     await h.flush();
-    expect(h.server.calls(RECORD)).toHaveLength(2);
+    expect(h.server.calls(RECORD)).toHaveLength(3);
     expect(h.text()).toContain('技师信息');
   });
 

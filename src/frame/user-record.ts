@@ -74,12 +74,10 @@ export function keepUserFresh(): void {
       { immediate: true },
     );
     leave.push(() => live?.());
-    // What changed while the stream was down came with no event.
-    let opened = false;
+    // What changed while the stream was down came with no event; so did a change made between the
+    // record's first read and the stream's first opening (a decision right after the start).
     watch(liveOpen, (open) => {
-      if (!open || !store.hasLogin) return;
-      if (opened) void refreshUser();
-      opened = true;
+      if (open && store.hasLogin) void refreshUser();
     });
     scopeEnd = () => leave.forEach((f) => f());
   });
