@@ -24,7 +24,17 @@ export {
   withQuery,
   type QueryValues,
 } from './app';
-export { req, areq, reqReply, uploadFile, uploadImage, isNoAnswer, type Reply, type Data } from './request';
+export {
+  req,
+  areq,
+  reqReply,
+  reqAside,
+  uploadFile,
+  uploadImage,
+  isNoAnswer,
+  type Reply,
+  type Data,
+} from './request';
 export type { ReqResponse } from './request';
 export type { CashierPage } from '@/platform';
 export { usePagedList, PAGE_SIZE, type PagedList, type LoadType } from './paging';

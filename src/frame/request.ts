@@ -70,8 +70,8 @@ function forShownLoad(): (() => void) | undefined {
   return claimForLoad(t && livePages.get(t.key));
 }
 
-function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POST') {
-  const failed = forShownLoad();
+function send(address: string, data: Data | '' | undefined, method: 'GET' | 'POST', aside = false) {
+  const failed = aside ? undefined : forShownLoad();
   const answer = withinTime(
     platform().http.request({
       url: method === 'GET' ? withQuery(address, data) : address,
@@ -161,7 +161,19 @@ export function reqReply<T = unknown>(
   data?: Data | '',
   method: 'GET' | 'POST' = 'GET',
 ): Promise<Reply<T> | undefined> {
-  return send(settings().site_url + url, data, method).then(
+  return replyOf<T>(send(settings().site_url + url, data, method));
+}
+
+/**
+ * `reqReply` for a piece beside a screen's content (a badge, a button's own state) that says its
+ * own failure: no part of the screen's load, so no answer for it never hides what the screen shows.
+ */
+export function reqAside<T = unknown>(url: string, data?: Data | ''): Promise<Reply<T> | undefined> {
+  return replyOf<T>(send(settings().site_url + url, data, 'GET', true));
+}
+
+function replyOf<T>(sent: ReturnType<typeof send>): Promise<Reply<T> | undefined> {
+  return sent.then(
     (res) => asReply(res.data) as Reply<T>,
     () => undefined,
   );
