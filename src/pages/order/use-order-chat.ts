@@ -5,14 +5,12 @@ import {
   onUnload,
   reqReply,
   showMsg,
-  ui,
-  useLater,
   useLoad,
   useNeedsUser,
   useOrderChatEvents,
   useOrderEvents,
-  usePage,
 } from '@/frame';
+import { useChatMessages } from '@/common/use-chat-messages';
 import type { OrderChatMessage, OrderChatReply, OrderChatUnreadReply } from '@server/ordering/replies';
 
 const PAGE = 50;
@@ -23,31 +21,16 @@ export const MSG_NOT_SENT = '消息未发出，请检查网络后重试';
  * the other side's messages as they come (the order's live events), and posting one.
  */
 export function useOrderChat() {
-  const page = usePage();
-  const later = useLater(() => ui.hideLoading());
   const needsUser = useNeedsUser();
 
   const orderId = ref(0);
-  const messages = ref<OrderChatMessage[]>([]);
+  const { messages, merge, toBottom } = useChatMessages<OrderChatMessage>();
   const chat = ref<Omit<OrderChatReply, 'list'> | null>(null);
   const older = ref(false);
   const sending = ref(false);
   let visible = true;
 
   const open = computed(() => chat.value?.state === 'open');
-
-  function toBottom() {
-    later(50, () => page.scrollTo(Number.MAX_SAFE_INTEGER));
-  }
-
-  /** Adds messages not shown yet, in id order: the stream and a reply may both bring one. */
-  function merge(list: OrderChatMessage[]) {
-    const known = new Set(messages.value.map((m) => m.id));
-    const fresh = list.filter((m) => m && typeof m.id === 'number' && !known.has(m.id));
-    if (!fresh.length) return false;
-    messages.value = [...messages.value, ...fresh].sort((a, b) => a.id - b.id);
-    return true;
-  }
 
   async function markRead() {
     const last = messages.value.at(-1)?.id;
