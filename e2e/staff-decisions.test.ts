@@ -173,6 +173,26 @@ describe('decisions in the staff console', () => {
     expect(await accessibilityFindings(staff)).toEqual([]);
   });
 
+  it('support answers a feedback only with a text, and it leaves the unanswered list', async () => {
+    const { id } = await db
+      .insertInto('feedback')
+      .values({ user_id: 1, type: 1, content: '订单页偶尔白屏', created_at: Math.floor(Date.now() / 1000) })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const staff = await consolePage('wang');
+    await menu(staff).getByText('反馈', { exact: true }).click();
+    const card = staff.getByRole('article', { name: `反馈 ${id}` });
+    await expect.poll(() => card.innerText()).toContain('订单页偶尔白屏');
+    await card.getByRole('button', { name: `回复反馈 ${id}` }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('请填写回复');
+    await card.getByLabel('回复（用户将在消息中看到）').fill('已修复，请更新后再试');
+    await card.getByRole('button', { name: `回复反馈 ${id}` }).click();
+    await staff.getByRole('dialog', { name: '回复反馈' }).getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => staff.getByRole('status').innerText()).toBe('已回复，用户将在消息中看到');
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await accessibilityFindings(staff)).toEqual([]);
+  });
+
   it('finance sees the withdrawals with a header over the actions, each control named apart', async () => {
     const phone = await browser.newContext();
     const technician = await signedInAs(phone.request, '13800000002');

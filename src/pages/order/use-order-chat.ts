@@ -1,60 +1,36 @@
 import { computed, ref } from 'vue';
 import {
-  device,
   onLoad,
   onShow,
   onUnload,
   reqReply,
   showMsg,
-  ui,
-  uploadInOrder,
-  useLater,
   useLoad,
   useNeedsUser,
   useOrderChatEvents,
   useOrderEvents,
-  usePage,
-  useTapGuard,
 } from '@/frame';
+import { useChatMessages } from '@/common/use-chat-messages';
 import type { OrderChatMessage, OrderChatReply, OrderChatUnreadReply } from '@server/ordering/replies';
 
-export const MAX_TEXT = 500;
 const PAGE = 50;
 export const MSG_NOT_SENT = '消息未发出，请检查网络后重试';
 
 /**
  * One order's chat as one of its two sides has it: the newest page first, older pages on demand,
- * the other side's messages as they come (the order's live events), and sending.
+ * the other side's messages as they come (the order's live events), and posting one.
  */
 export function useOrderChat() {
-  const page = usePage();
-  const later = useLater(() => ui.hideLoading());
   const needsUser = useNeedsUser();
-  const guard = useTapGuard(800, { text: '' });
 
   const orderId = ref(0);
-  const messages = ref<OrderChatMessage[]>([]);
+  const { messages, merge, toBottom } = useChatMessages<OrderChatMessage>();
   const chat = ref<Omit<OrderChatReply, 'list'> | null>(null);
   const older = ref(false);
-  const words = ref('');
   const sending = ref(false);
   let visible = true;
 
-  const left = computed(() => MAX_TEXT - [...words.value].length);
   const open = computed(() => chat.value?.state === 'open');
-
-  function toBottom() {
-    later(50, () => page.scrollTo(Number.MAX_SAFE_INTEGER));
-  }
-
-  /** Adds messages not shown yet, in id order: the stream and a reply may both bring one. */
-  function merge(list: OrderChatMessage[]) {
-    const known = new Set(messages.value.map((m) => m.id));
-    const fresh = list.filter((m) => m && typeof m.id === 'number' && !known.has(m.id));
-    if (!fresh.length) return false;
-    messages.value = [...messages.value, ...fresh].sort((a, b) => a.id - b.id);
-    return true;
-  }
 
   async function markRead() {
     const last = messages.value.at(-1)?.id;
@@ -136,29 +112,7 @@ export function useOrderChat() {
     return true;
   }
 
-  async function send() {
-    const text = words.value.trim();
-    if (!text) return showMsg('请输入消息内容');
-    if ([...text].length > MAX_TEXT) return showMsg(`消息不能超过${MAX_TEXT}字`);
-    if (sending.value || !guard()) return;
-    if (await post(text, '')) words.value = '';
-  }
-
-  async function sendPicture() {
-    if (sending.value) return;
-    const picked = await device.chooseImage(1);
-    if (!picked.length) return;
-    ui.showLoading('上传中');
-    const paths = await uploadInOrder([picked[0].path], {
-      text: '图片上传失败,请重试',
-      onFail: () => ui.hideLoading(),
-    });
-    if (!paths) return;
-    ui.hideLoading();
-    await post('', paths[0]);
-  }
-
   const loadOlder = () => fetch({ before_id: messages.value[0]?.id ?? 0 });
 
-  return { chat, messages, older, words, sending, left, open, send, sendPicture, loadOlder };
+  return { chat, messages, older, sending, open, post, loadOlder };
 }

@@ -1,4 +1,4 @@
-import { onMounted, ref, watch, type Ref } from 'vue';
+import { onMounted, reactive, ref, watch, type Ref } from 'vue';
 import { confirmAction, toast } from '../../ui';
 import { errorText } from './files';
 
@@ -123,4 +123,35 @@ export function useNotedAction<T>(staffAction: ReturnType<typeof useStaffAction>
   }
 
   return { target, note, start, send };
+}
+
+/**
+ * Notes typed on the cards of a list, one a row (a closing note, an answer), each sent through
+ * `act` and cleared once the action is through.
+ */
+export function useCardNotes(staffAction: ReturnType<typeof useStaffAction>) {
+  const notes = reactive<Record<number, string>>({});
+
+  async function send(
+    id: number,
+    missing: string,
+    question: readonly [title: string, message: string],
+    post: (note: string) => Promise<{ msg: string }>,
+    done: string,
+  ) {
+    if (staffAction.busy.value) return;
+    const text = (notes[id] ?? '').trim();
+    if (!text) {
+      toast(missing);
+      return;
+    }
+    await staffAction.act(
+      question,
+      () => post(text),
+      done,
+      () => (notes[id] = ''),
+    );
+  }
+
+  return { notes, send };
 }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { staffPost } from '../../api';
+import { staffGet, staffPost } from '../../api';
 import { toast } from '../../ui';
 import { useFilteredRows, useStaffAction, type RowsPage } from './lists';
 
@@ -9,6 +9,14 @@ export const REVIEW_STATES = [
   { value: 'approved', title: '已通过' },
   { value: 'refused', title: '已拒绝' },
 ];
+
+/** Reads one page of a list action that answers `{ list, total }`. */
+export function readPaged<A>(action: string) {
+  return async (state: string, page: number): Promise<RowsPage<A>> => {
+    const res = await staffGet<{ list: A[]; total: number }>(action, { state, page });
+    return { rows: res.list, total: res.total };
+  };
+}
 
 /**
  * A list of applications to approve or refuse with a reason: filtered by state, a page at a time,
