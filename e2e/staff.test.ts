@@ -210,8 +210,11 @@ describe('staff console', () => {
     await finance.getByRole('button', { name: '登录' }).click();
     await finance.getByRole('navigation', { name: '页面' }).getByRole('link', { name: '对账' }).click();
     const days = finance.locator('table.staff-table').first();
+    // This journey's own days: after the reconciliation hour the worker adds yesterday's as well.
+    const ownDays = async () =>
+      (await days.locator('tbody tr').allInnerTexts()).filter((t) => t.startsWith('2026-06-'));
     await expect
-      .poll(() => days.locator('tbody tr').allInnerTexts())
+      .poll(ownDays)
       .toEqual([
         expect.stringMatching(/2026-06-02\s+sandbox[\s\S]*账单未出，稍后重试/),
         expect.stringMatching(/2026-06-01\s+sandbox\s+3\s+3\s+2 处差异，2 处待处理/),
@@ -236,7 +239,9 @@ describe('staff console', () => {
     await expect
       .poll(() => diffs.locator('tbody tr').first().innerText())
       .toMatch(/已处理（.+）：渠道少退一分，已补/);
-    await expect.poll(() => days.locator('tbody tr').nth(1).innerText()).toContain('2 处差异，1 处待处理');
+    await expect
+      .poll(() => days.locator('tbody tr', { hasText: '2026-06-01' }).innerText())
+      .toContain('2 处差异，1 处待处理');
     await audit(finance);
     await finance.context().close();
   });
