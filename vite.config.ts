@@ -134,8 +134,8 @@ const LISTS = /[\\/]src[\\/](frame[\\/]paging\.ts|components[\\/](ListFooter|Emp
 
 /** The pieces of the profile screens (technician, store), and of the order lists (the customer's, the desk). */
 const PROFILE = /[\\/]src[\\/]components[\\/](profile[\\/]|RichText\.vue)/;
-const ORDER_LIST =
-  /[\\/]src[\\/](components[\\/]order[\\/](OrderTabs|OrderCard)\.vue|common[\\/]order-live\.ts)/;
+// The live texts stay out: the order details need them without the lists' cards.
+const ORDER_LIST = /[\\/]src[\\/]components[\\/]order[\\/](OrderTabs|OrderCard)\.vue/;
 
 /**
  * The start-up script joins that chunk and brings along everything it imports, so the page waits
