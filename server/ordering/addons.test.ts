@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ledgerMismatches } from '../wallet/ledger';
 import { bookTrade, notificationFor } from './payments/sandbox';
 import { payKeys } from './payments/config';
-import { postNotice } from './money.fixtures';
+import { addTestSpec, bookSpec, postNotice } from './money.fixtures';
 import {
   CUSTOMER,
   requestKey,
@@ -32,13 +32,7 @@ beforeAll(async () => {
   technician = await s.login(TECHNICIAN);
   other = await s.login('13800000003');
   await s.get('/api/worker/set_worker_status?status=1', technician);
-  const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
-  item = Number(wi.item_id);
-  const row = await s.row(
-    "INSERT INTO item_specs (item_id, spec, price_cents, serv_time, sort) VALUES (?, '测试 60分钟', 19800, 60, 99) RETURNING id",
-    item,
-  );
-  spec = Number(row!.id);
+  ({ item, spec } = await addTestSpec(s));
   await technicianAt(s, 1, 1);
 });
 afterAll(() => s.close());
@@ -63,24 +57,7 @@ async function cashier(res: Record<string, unknown>) {
 }
 
 async function paidOrder(appoint = 0): Promise<number> {
-  const res = await s.post(
-    '/api/order/quick_create_order',
-    {
-      act: 'buynow',
-      item_id: item,
-      spec_id: spec,
-      wid: 1,
-      use_coupon: [],
-      use_score: '',
-      user_note: '',
-      addr: { id: 1 },
-      appoint_time: appoint,
-      request_key: requestKey(),
-    },
-    customer,
-  );
-  expect(res).toMatchObject({ code: 1 });
-  const o = res.data as { id: number; pay_price: string };
+  const o = await bookSpec(s, customer, { item, spec }, appoint);
   await cashier(
     await s.post(
       '/api/user/pay',

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { payKeys } from './payments/config';
 import { bookTrade, notificationFor } from './payments/sandbox';
-import { postNotice } from './money.fixtures';
+import { addTestSpec, bookSpec, postNotice } from './money.fixtures';
 import { ledgerMismatches } from '../wallet/ledger';
 import { DEFAULT_TARIFF, readTariff, travelFeeCents } from './travel';
 import { MSG_CHARGE_CHANGED } from './order';
@@ -48,13 +48,7 @@ beforeAll(async () => {
   customer = await s.login(CUSTOMER);
   technician = await s.login(TECHNICIAN);
   await s.get('/api/worker/set_worker_status?status=1', technician);
-  const wi = (await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
-  item = Number(wi.item_id);
-  const row = await s.row(
-    "INSERT INTO item_specs (item_id, spec, price_cents, serv_time, sort) VALUES (?, '测试 60分钟', 19800, 60, 99) RETURNING id",
-    item,
-  );
-  spec = Number(row!.id);
+  ({ item, spec } = await addTestSpec(s));
 });
 afterAll(() => s.close());
 
@@ -64,26 +58,7 @@ const num = async (sql: string, ...params: unknown[]) =>
 const technicianMoney = () =>
   num('SELECT money_cents FROM users WHERE id = (SELECT user_id FROM workers WHERE id = 1)');
 
-async function book(appoint = 0) {
-  const res = await s.post(
-    '/api/order/quick_create_order',
-    {
-      act: 'buynow',
-      item_id: item,
-      spec_id: spec,
-      wid: 1,
-      use_coupon: [],
-      use_score: '',
-      user_note: '',
-      addr: { id: 1 },
-      appoint_time: appoint,
-      request_key: requestKey(),
-    },
-    customer,
-  );
-  expect(res).toMatchObject({ code: 1 });
-  return res.data as { id: number; pay_price: string };
-}
+const book = (appoint = 0) => bookSpec(s, customer, { item, spec }, appoint);
 
 async function paidOrder(appoint = 0) {
   const o = await book(appoint);

@@ -16,8 +16,49 @@ import type {
 import { NOTIFY_PATH, readSignedNotice } from './payments/sandbox';
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import type { TestServer } from '../testing';
+import { requestKey, type TestServer } from '../testing';
 import { findPayment } from './payments/payments';
+
+/** A 60-minute spec (¥198 unless told) on the demo technician's first item, for tests to book. */
+export async function addTestSpec(
+  x: TestServer,
+  priceCents = 19800,
+): Promise<{ item: number; spec: number }> {
+  const wi = (await x.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1'))!;
+  const row = await x.row(
+    "INSERT INTO item_specs (item_id, spec, price_cents, serv_time, sort) VALUES (?, '测试 60分钟', ?, 60, 99) RETURNING id",
+    wi.item_id,
+    priceCents,
+  );
+  return { item: Number(wi.item_id), spec: Number(row!.id) };
+}
+
+/** The customer's booking of a spec with the demo technician at their first address; the new order. */
+export async function bookSpec(
+  x: TestServer,
+  token: string,
+  booked: { item: number; spec: number },
+  appoint = 0,
+): Promise<{ id: number; pay_price: string }> {
+  const res = await x.post(
+    '/api/order/quick_create_order',
+    {
+      act: 'buynow',
+      item_id: booked.item,
+      spec_id: booked.spec,
+      wid: 1,
+      use_coupon: [],
+      use_score: '',
+      user_note: '',
+      addr: { id: 1 },
+      appoint_time: appoint,
+      request_key: requestKey(),
+    },
+    token,
+  );
+  expect(res).toMatchObject({ code: 1 });
+  return res.data as { id: number; pay_price: string };
+}
 
 let redirectBookings = 0;
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeProvider, postNotice } from './money.fixtures';
+import { addTestSpec, FakeProvider, postNotice } from './money.fixtures';
 import type { IncomingNotification } from './payments/provider';
 import { MSG_TOO_MANY_UNPAID } from './order';
 import { payKeys } from './payments/config';
@@ -54,14 +54,7 @@ afterAll(async () => {
 
 const nowOf = (x: TestServer) => Math.floor(x.clock.ms / 1000);
 
-async function addSpec(x: TestServer, priceCents: number): Promise<number> {
-  const row = await x.row(
-    "INSERT INTO item_specs (item_id, spec, price_cents, serv_time, sort) VALUES (?, '测试 60分钟', ?, 60, 99) RETURNING id",
-    item,
-    priceCents,
-  );
-  return Number(row!.id);
-}
+const addSpec = async (x: TestServer, priceCents: number) => (await addTestSpec(x, priceCents)).spec;
 
 async function addCoupon(x: TestServer, moneyCents: number) {
   const row = await x.row(
