@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertOrder, type OrderState } from './order.fixtures';
 import { browserSubscription, FakePushService } from '../push/push.fixtures';
 import { addStaff } from '../staff/accounts';
 import { STAFF_COOKIE, STAFF_HEADER } from '../staff/console';
@@ -22,7 +23,6 @@ let customer: string;
 let technician: string;
 let stranger: string;
 let seq = 0;
-const now = () => Math.floor(s.clock.ms / 1000);
 const HOUR = 3600;
 const CONTACT = '13912345678';
 
@@ -40,36 +40,15 @@ beforeAll(async () => {
 afterAll(() => s.close());
 
 /** An order of the demo customer with technician 1; times are seconds ago. */
-async function order(state: {
-  status: number;
-  server_status?: number;
-  taken?: number;
-  served?: number;
-  cancelled?: number;
-}) {
+function order(state: OrderState) {
   seq += 1;
-  const wi = await s.row('SELECT item_id FROM worker_items WHERE worker_id = 1 ORDER BY sort LIMIT 1');
-  const spec = await s.row('SELECT id FROM item_specs WHERE item_id = ? ORDER BY id LIMIT 1', wi!.item_id);
-  const at = (ago: number | undefined) => (ago === undefined ? 0 : now() - ago);
-  const row = await s.row(
-    `INSERT INTO orders (order_no, user_id, worker_id, item_id, spec_id, status, server_status, goods_title,
-       goods_logo, goods_spec, price_selling_cents, serv_time, price_total_cents, pay_price_cents,
-       express_name, express_phone, express_address, express_lon, express_lat, created_at,
-       taken_at, served_at, cancelled_at)
-     VALUES (?, 1, 1, ?, ?, ?, ?, '肩颈推拿', 'a.png', '60分钟', 100, 3600, 100, 100, '林小姐', ?,
-       '福州', 119.3, 26.1, ?, ?, ?, ?) RETURNING id`,
-    `CHAT${seq}`,
-    wi!.item_id,
-    spec!.id,
-    state.status,
-    state.server_status ?? 0,
-    CONTACT,
-    now() - 30 * HOUR,
-    at(state.taken),
-    at(state.served),
-    at(state.cancelled),
-  );
-  return Number(row!.id);
+  return insertOrder(s, {
+    ...state,
+    no: `CHAT${seq}`,
+    title: '肩颈推拿',
+    phone: CONTACT,
+    createdAgo: 30 * HOUR,
+  });
 }
 
 const send = (id: number, token: string, body: Record<string, unknown>) =>
